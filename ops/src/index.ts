@@ -1,0 +1,2 @@
+export * from './define';
+export * as account from './account';
