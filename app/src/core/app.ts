@@ -1,0 +1,167 @@
+import { platform, isIOS, type Params } from '@/platform';
+
+/** The signed-in user, as the login reply filled it. */
+export interface UserState {
+  token?: string;
+  userid?: string;
+  username?: string;
+  truename?: string;
+  nickname?: string;
+  headimg?: string;
+  mobile?: string;
+  personal?: string;
+  lastresid?: string;
+  qq?: string;
+  wechat?: string;
+  sex?: string;
+  rootPath?: string;
+  idcardType?: string;
+  idcardNumb?: string;
+  msgNumber?: number | string;
+}
+
+export interface AppOption {
+  autoLogin?: boolean;
+  isFirstRun?: string;
+}
+
+export const USER_STATE_KEY = '$resUserState';
+export const APP_OPTION_KEY = '$resAppOption';
+
+/** Reads one stored record; nothing stored, or text that isn't a record, reads as empty. */
+export function readRecord<T extends object>(key: string): T {
+  const text = platform.storage.getItem(key);
+  if (!text) return {} as T;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : ({} as T);
+  } catch {
+    return {} as T;
+  }
+}
+
+/** Stores the whole record; an absent record stores an empty one. */
+export function writeRecord(key: string, record: object | null | undefined): void {
+  platform.storage.setItem(key, JSON.stringify(record ?? {}));
+}
+
+/** Tokens this long or longer count as signed in. */
+const MIN_TOKEN_LENGTH = 20;
+
+export const app = {
+  getUserState: (): UserState => readRecord<UserState>(USER_STATE_KEY),
+  setUserState: (state?: UserState | null): void => writeRecord(USER_STATE_KEY, state),
+  getAppOption: (): AppOption => readRecord<AppOption>(APP_OPTION_KEY),
+  setAppOption: (option?: AppOption | null): void => writeRecord(APP_OPTION_KEY, option),
+
+  /** True when signed in; otherwise opens the login screen and gives false. */
+  checkLogin(): boolean {
+    if (app.loginStatus()) return true;
+    platform.windows.open('login', {}, { id: 'login', animation: 'pop-in', showWaiting: false });
+    return false;
+  },
+
+  loginStatus(): boolean {
+    const token = app.getUserState().token;
+    return !isNull(token) && String(token).length >= MIN_TOKEN_LENGTH;
+  },
+};
+
+/** Empty: absent, null, '', '{}', 0, false or an empty list. */
+export function isNull(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (value === '' || value === '{}' || value === 0 || value === false) return true;
+  return Array.isArray(value) && value.length === 0;
+}
+
+export function consoleLog(text: string): void {
+  console.log(`<debug>${text}`);
+}
+
+export function replaceAll(text: string | null | undefined, pattern: string | RegExp, replacement: string): string {
+  if (text === null || text === undefined) return '';
+  const re = pattern instanceof RegExp ? new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g') : new RegExp(pattern, 'g');
+  return String(text).replace(re, replacement);
+}
+
+/** 9 gives "09"; 10 and above are returned unchanged. */
+export function lzeroNumb(n: number): string | number {
+  return n < 10 ? `0${n}` : n;
+}
+
+export function getDate(now: Date = new Date()): string {
+  return `${now.getFullYear()}${lzeroNumb(now.getMonth() + 1)}${lzeroNumb(now.getDate())}`;
+}
+
+export function getDateTime(now: Date = new Date()): string {
+  return `${getDate(now)}${lzeroNumb(now.getHours())}${lzeroNumb(now.getMinutes())}${lzeroNumb(now.getSeconds())}`;
+}
+
+/** Characters from..to, counted from 1, as the conversions take them. */
+const cut = (text: string, from: number, to: number) => text.substring(from - 1, to);
+
+/** Builds a conversion: empty input gives ''; otherwise the pieces joined by their separators. */
+function conversion(pieces: [number, number][], separators: string[], suffix = '') {
+  return (value: string | null | undefined): string => {
+    if (isNull(value)) return '';
+    const text = String(value);
+    return pieces.map(([a, b], i) => cut(text, a, b) + (separators[i] ?? '')).join('') + suffix;
+  };
+}
+
+export const fmDates = conversion([[1, 4], [5, 6], [7, 8]], ['-', '-']);
+export const fmDay = fmDates;
+export const fmTime = conversion([[1, 2], [3, 4], [5, 6]], [':', ':']);
+export const fmDateTime = conversion([[1, 4], [5, 6], [7, 8], [9, 10], [11, 12], [13, 14]], ['-', '-', ' ', ':', ':']);
+export const fmDateTimeLess = conversion([[1, 4], [5, 6], [7, 8], [9, 10], [11, 12]], ['-', '-', ' ', ':']);
+export const fmDate = conversion([[5, 6], [7, 8], [9, 10], [11, 12]], ['.', ' ', ':']);
+export const parseDat = conversion([[1, 4], [6, 7], [9, 10]], []);
+export const parseDateTimeLess = conversion([[1, 4], [6, 7], [9, 10], [12, 13], [15, 16]], []);
+export const parseDateTime = conversion([[1, 4], [6, 7], [9, 10], [12, 13], [15, 16]], [], '00');
+
+export interface DictEntry {
+  id: string | number;
+  text: string;
+}
+
+export function getDictJsonText(dict: DictEntry[] | null | undefined, code: unknown): string {
+  if (isNull(dict) || !Array.isArray(dict)) return '';
+  // Codes compare as texts, so the number 1 finds the entry "1".
+  const hit = dict.find((e) => String(e.id) === String(code));
+  return hit ? hit.text : '';
+}
+
+/** Opens a screen in a new window registered under its screen id. */
+export function openUrl(screenId: string, params?: Params) {
+  return platform.windows.open(screenId, params ?? {}, { showWaiting: true });
+}
+
+export type ConfirmHandler = (answer: number) => void;
+
+/**
+ * A two-button confirmation whose handler gets 1 for the confirming button
+ * and 0 for the other, whatever the phone's own dialog reports.
+ */
+export function appConfirm(
+  message: string,
+  title: string,
+  buttons?: string[] | ConfirmHandler | null,
+  handler?: ConfirmHandler,
+): Promise<void> {
+  if (isIOS()) {
+    // iOS: the dialog's own index; its default pair puts the confirming button second.
+    const labels = (Array.isArray(buttons) && buttons.length >= 2 ? buttons : ['取消', '确定']) as [string, string];
+    const done = typeof buttons === 'function' ? buttons : handler;
+    return platform.ui.confirm(message, title, labels).then((index) => done?.(index));
+  }
+  let done = handler;
+  let labels: string[] | null | undefined = buttons as string[] | null | undefined;
+  if (typeof buttons === 'function') {
+    done = buttons;
+    labels = ['确定', '取消'];
+  } else if (isNull(labels)) {
+    labels = ['确定', '取消'];
+  }
+  const pair = [labels![0], labels![1]] as [string, string];
+  return platform.ui.confirm(message, title, pair).then((index) => done?.(index === 1 ? 0 : 1));
+}

@@ -1,0 +1,165 @@
+import type { DataOf, Envelope, FormFields, Operation, RequestOf } from '@chenglan/ops';
+import { platform } from '@/platform';
+import { app, consoleLog, isNull } from './app';
+
+/** Server origin; in the browser the page's own origin unless configured. */
+export function serverHost(): string {
+  const configured = import.meta.env.VITE_SERVER_HOST as string | undefined;
+  if (configured) return configured.replace(/\/$/, '');
+  return globalThis.location?.origin ?? '';
+}
+
+export const SERVER_HOST = serverHost();
+export const SERVER_URL = `${SERVER_HOST}/tavo_res`;
+export const IMAGE_PATH = '/tavo_admin/upload';
+
+export const NO_NETWORK_TEXT = '网络无法连接，请检查WIFI或数据服务是否正常';
+export const TRANSPORT_FAILURE_TEXT = '网络连接或服务端有问题，请稍后再试！';
+export const TIMEOUT_TOAST_TEXT = '连接超时,请稍后再试';
+
+export const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8;';
+export const SYNC_TIMEOUT = 2000;
+export const ASYNC_TIMEOUT = 3000;
+
+const MASK = '******';
+const MASKED_FIELDS = new Set(['passwd', 'oldPass', 'newPass', 'app_token']);
+
+/** The form fields as the debug log shows them: secrets masked. */
+export function maskFields(fields: FormFields): FormFields {
+  const out: FormFields = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = MASKED_FIELDS.has(k) ? MASK : v;
+  return out;
+}
+
+/** A reply as the debug log shows it: every `token` value masked, at any depth. */
+export function maskReply(reply: unknown): unknown {
+  if (Array.isArray(reply)) return reply.map(maskReply);
+  if (reply && typeof reply === 'object') {
+    return Object.fromEntries(
+      Object.entries(reply as Record<string, unknown>).map(([k, v]) => [k, k === 'token' ? MASK : maskReply(v)]),
+    );
+  }
+  return reply;
+}
+
+/** Form body, URL-encoded in UTF-8; absent values travel as empty texts. */
+export function encodeForm(fields: FormFields): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`)
+    .join('&');
+}
+
+function withAuthFields(fields: FormFields): FormFields {
+  const state = app.getUserState();
+  if (isNull(state) || isNull(state.token)) return { ...fields };
+  return { ...fields, app_token: state.token, app_userid: state.userid, app_username: state.username };
+}
+
+function reportTransportFailure(): void {
+  try {
+    void platform.ui.alert(TRANSPORT_FAILURE_TEXT);
+  } catch {
+    platform.ui.toast(TIMEOUT_TOAST_TEXT);
+  }
+}
+
+/** Reads a JSON reply envelope; null when the transport failed in any way. */
+async function fetchEnvelope(method: 'GET' | 'POST', url: string, body: string | undefined, timeout: number) {
+  try {
+    const res = await platform.http.request({
+      method,
+      url,
+      timeout,
+      body,
+      headers: method === 'POST' ? { 'Content-Type': CONTENT_TYPE } : undefined,
+    });
+    if (res.status < 200 || res.status >= 300) return null;
+    const reply: unknown = JSON.parse(res.text);
+    if (!reply || typeof reply !== 'object') return null;
+    return reply as Envelope;
+  } catch {
+    return null;
+  } finally {
+    platform.ui.closeWaiting();
+  }
+}
+
+export type ReplyHandler<D> = (reply: Envelope<D>) => void | Promise<void>;
+
+export const appajax = {
+  checkNetworkStatus(isAlert: boolean): boolean {
+    const type = platform.network.connectionType();
+    const connected = type !== 'none' && type !== 'unknown';
+    if (!connected && isAlert) void platform.ui.alert(NO_NETWORK_TEXT);
+    return connected;
+  },
+
+  /**
+   * Sends one operation. The promise settles only after the reply's handler
+   * has run, so a screen can `await` it and read the verdict on the next line.
+   * Resolves false when there was no network (nothing was sent).
+   */
+  async SendRequestByPost<O extends Operation<FormFields, unknown>>(
+    operation: O,
+    fields: RequestOf<O>,
+    success: ReplyHandler<DataOf<O>>,
+    failure?: ReplyHandler<DataOf<O>> | null,
+    isAsync = false,
+  ): Promise<boolean> {
+    if (!appajax.checkNetworkStatus(true)) return false;
+    platform.ui.closeWaiting();
+    platform.ui.showWaiting();
+    const url = SERVER_URL + operation.path;
+    const form = withAuthFields(fields);
+    consoleLog(`debug-posturl:${url}`);
+    consoleLog(`debug-postdata:${JSON.stringify(maskFields(form))}`);
+    const reply = await fetchEnvelope('POST', url, encodeForm(form), isAsync ? ASYNC_TIMEOUT : SYNC_TIMEOUT);
+    if (!reply) {
+      reportTransportFailure();
+      return true;
+    }
+    consoleLog(`ajax return data:${JSON.stringify(maskReply(reply))}`);
+    if (reply.info === 'success') {
+      await success(reply as Envelope<DataOf<O>>);
+    } else {
+      consoleLog(`execute failure,info:${reply.info},message:${reply.message}`);
+      await failure?.(reply as Envelope<DataOf<O>>);
+    }
+    return true;
+  },
+
+  async SendRequestByGet<D = unknown>(
+    path: string,
+    fields: FormFields,
+    success: ReplyHandler<D>,
+    failure?: ReplyHandler<D> | null,
+  ): Promise<boolean> {
+    if (!appajax.checkNetworkStatus(true)) return false;
+    platform.ui.closeWaiting();
+    platform.ui.showWaiting();
+    const query = encodeForm(fields);
+    const url = SERVER_URL + path + (query ? (path.includes('?') ? '&' : '?') + query : '');
+    const reply = await fetchEnvelope('GET', url, undefined, SYNC_TIMEOUT);
+    if (!reply) {
+      reportTransportFailure();
+      return true;
+    }
+    if (reply.info === 'success') {
+      await success(reply as Envelope<D>);
+    } else {
+      platform.ui.toast(String(reply.message ?? ''));
+      await failure?.(reply as Envelope<D>);
+    }
+    return true;
+  },
+};
+
+/** A server picture path shown from the server's origin. */
+export function serverImage(path: string | null | undefined): string {
+  return isNull(path) ? '' : SERVER_HOST + String(path);
+}
+
+/** Rich text from the server with its uploaded pictures pointing at the server. */
+export function rewriteImagePaths(html: string | null | undefined): string {
+  return String(html ?? '').split(IMAGE_PATH).join(SERVER_HOST + IMAGE_PATH);
+}

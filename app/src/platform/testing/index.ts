@@ -1,0 +1,156 @@
+import { defineComponent, h } from 'vue';
+import type { ConnectionType, HttpRequest, HttpResponse, Platform, PushEvent, SystemName, UiService } from '../types';
+import { unavailable } from '../unavailable';
+import { WindowManager } from '../windows/manager';
+
+/** One thing the ui showed, in order. */
+export type UiRecord =
+  | { kind: 'toast'; message: string; long: boolean }
+  | { kind: 'toastSuccess'; message: string }
+  | { kind: 'alert'; message: string; title?: string; button?: string }
+  | { kind: 'confirm'; message: string; title: string; buttons: [string, string] }
+  | { kind: 'waiting'; text?: string }
+  | { kind: 'closeWaiting' };
+
+export type HttpScript = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export interface TestingPlatform extends Platform {
+  windows: WindowManager;
+  shown: UiRecord[];
+  /** Answers the next confirmations take, by button index (default 0). */
+  confirmAnswers: number[];
+  requests: HttpRequest[];
+  http: Platform['http'] & { script: HttpScript };
+  setConnection(type: ConnectionType): void;
+  setSystem(name: SystemName): void;
+  store: Map<string, string>;
+  quitCalls: number;
+  opened: string[];
+  pushHandlers: Map<PushEvent, ((payload: unknown) => void)[]>;
+  launchArgs: string;
+  /** Texts shown by toasts and alerts, in order. */
+  messages(): string[];
+}
+
+/** A screen stand-in: the testing window manager mounts nothing real. */
+const Blank = defineComponent({ render: () => h('div') });
+
+export function createTestingPlatform(): TestingPlatform {
+  const shown: UiRecord[] = [];
+  const confirmAnswers: number[] = [];
+  let connection: ConnectionType = 'wifi';
+  let system: SystemName = 'android';
+  let waiting = false;
+  const store = new Map<string, string>();
+  const requests: HttpRequest[] = [];
+  const pushHandlers = new Map<PushEvent, ((payload: unknown) => void)[]>();
+
+  const ui: UiService = {
+    showWaiting(text) {
+      waiting = true;
+      shown.push({ kind: 'waiting', text });
+    },
+    closeWaiting() {
+      if (waiting) shown.push({ kind: 'closeWaiting' });
+      waiting = false;
+    },
+    toast(message, options) {
+      shown.push({ kind: 'toast', message, long: !!options?.long });
+    },
+    toastSuccess(message) {
+      shown.push({ kind: 'toastSuccess', message });
+    },
+    async alert(message, title, button) {
+      shown.push({ kind: 'alert', message, title, button });
+    },
+    async confirm(message, title, buttons) {
+      shown.push({ kind: 'confirm', message, title, buttons });
+      return confirmAnswers.shift() ?? 0;
+    },
+    dialogOpen: () => false,
+  };
+
+  const opened: string[] = [];
+  const windows = new WindowManager(async (id) => {
+    opened.push(id);
+    return Blank;
+  }, () => ui);
+
+  const http = {
+    script: (() => ({ status: 200, text: '{"info":"success","message":"","data":""}' })) as HttpScript,
+    async request(req: HttpRequest) {
+      requests.push(req);
+      return http.script(req);
+    },
+  };
+
+  const p: TestingPlatform = {
+    windows,
+    ui,
+    shown,
+    confirmAnswers,
+    requests,
+    http,
+    store,
+    opened,
+    pushHandlers,
+    quitCalls: 0,
+    launchArgs: '',
+    setConnection: (t) => {
+      connection = t;
+    },
+    setSystem: (s) => {
+      system = s;
+    },
+    messages: () =>
+      shown.flatMap((r) => (r.kind === 'toast' || r.kind === 'toastSuccess' || r.kind === 'alert' ? [r.message] : [])),
+    storage: {
+      async hydrate() {},
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    },
+    uploader: { upload: async () => ({ status: 200, body: '{}' }) },
+    network: { connectionType: () => connection },
+    runtime: {
+      version: () => '1.0.0',
+      systemName: () => system,
+      quit: () => {
+        p.quitCalls++;
+      },
+      restart: () => {},
+      setFullScreen: () => {},
+      closeSplash: () => {},
+      openAddress: (url) => void opened.push(`address:${url}`),
+      launchArguments: () => p.launchArgs,
+      onNewIntent: () => () => {},
+    },
+    push: {
+      clientId: async () => 'test-client-id',
+      on(event, handler) {
+        const list = pushHandlers.get(event) ?? [];
+        list.push(handler);
+        pushHandlers.set(event, list);
+        return () => list.splice(list.indexOf(handler), 1);
+      },
+    },
+    camera: unavailable('camera'),
+    gallery: unavailable('gallery'),
+    image: unavailable('image'),
+    capture: unavailable('capture'),
+    payment: unavailable('payment'),
+    share: unavailable('share'),
+    email: unavailable('email'),
+    dialer: unavailable('dialer'),
+    contacts: unavailable('contacts'),
+    scanner: unavailable('scanner'),
+    speech: unavailable('speech'),
+    mapCity: { currentCity: async () => '' },
+  };
+  return p;
+}
+
+/** A JSON reply for the scripted http. */
+export function reply(body: unknown, status = 200): HttpResponse {
+  return { status, text: typeof body === 'string' ? body : JSON.stringify(body) };
+}

@@ -1,0 +1,243 @@
+/**
+ * Every browser and device service the screens use, as interfaces. The web
+ * implementation is the demo and test target; the testing implementation
+ * records what was shown and answers from a script; a native shell supplies
+ * its own through Capacitor plugins without changing a screen.
+ */
+
+export type Params = Record<string, unknown>;
+
+// ---------------------------------------------------------------- windows
+
+export type Animation = 'pop-in' | 'fade-in' | 'none';
+
+export interface OpenOptions {
+  /** Window identifier; the screen id when absent. */
+  id?: string;
+  animation?: Animation;
+  /** Duration of the opening animation in ms. */
+  duration?: number;
+  /** Show the waiting indicator while the screen loads. */
+  showWaiting?: boolean;
+  /** Text of that waiting indicator. */
+  waitingText?: string;
+}
+
+export interface ChildOptions {
+  id?: string;
+  /** Region inside the parent, in px from its edges. */
+  top?: number;
+  bottom?: number;
+  /** Create hidden. */
+  hidden?: boolean;
+}
+
+export interface ShowOptions {
+  animation?: Animation;
+  duration?: number;
+}
+
+export type NamedEntry = (...args: never[]) => unknown;
+
+export interface WindowHandle {
+  readonly id: string;
+  readonly screenId: string;
+  readonly params: Params;
+  readonly parent: WindowHandle | null;
+  readonly visible: boolean;
+  close(): void;
+  show(options?: ShowOptions): void;
+  hide(): void;
+  /** The screen starts again from scratch with the same parameters. */
+  reload(): void;
+  /** Replaces the screen shown in this window (its child windows close). */
+  load(screenId: string, params?: Params): void;
+  createChild(screenId: string, params?: Params, options?: ChildOptions): WindowHandle;
+  children(): WindowHandle[];
+  /** Registers an operation other screens call by name. */
+  setEntry(name: string, fn: NamedEntry): void;
+  /** Calls a named entry; undefined when the screen has not registered it. */
+  call(name: string, ...args: unknown[]): unknown;
+  /** Back-key handler of this window; without one the back key closes it. */
+  setBackHandler(handler: (() => void) | null): void;
+}
+
+export interface WindowsService {
+  open(screenId: string, params?: Params, options?: OpenOptions): WindowHandle;
+  /** The app's first window, which holds `default`, then `login`, then `mainMenu`. */
+  launch(): WindowHandle;
+  find(id: string): WindowHandle | null;
+  /** The top visible window. */
+  top(): WindowHandle | null;
+  /** Dispatches the back key to the top visible window. */
+  back(): void;
+}
+
+// ---------------------------------------------------------------- ui
+
+export interface UiService {
+  /** Shows the waiting indicator, replacing one that is showing. */
+  showWaiting(text?: string): void;
+  closeWaiting(): void;
+  toast(message: string, options?: { long?: boolean }): void;
+  /** A short toast with a check mark above the text. */
+  toastSuccess(message: string): void;
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Two-button confirmation; resolves with the index of the chosen label. */
+  confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
+  /** True while a dialog covers the screen (the back key then closes only it). */
+  dialogOpen(): boolean;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface StorageService {
+  /** Loads persistent storage into the cache; called once before the first screen. */
+  hydrate(): Promise<void>;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------- http
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** ms; the request is aborted after it. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpService {
+  /** Rejects on timeout or when no answer arrived. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface UploadResult {
+  status: number;
+  body: string;
+}
+
+export interface UploaderService {
+  upload(url: string, files: { name: string; file: Blob; fileName: string }[], fields?: Record<string, string>): Promise<UploadResult>;
+}
+
+// ---------------------------------------------------------------- network
+
+/** 'none' and 'unknown' count as no connection. */
+export type ConnectionType = 'none' | 'unknown' | 'wifi' | 'cellular' | 'ethernet';
+
+export interface NetworkService {
+  connectionType(): ConnectionType;
+}
+
+// ---------------------------------------------------------------- runtime
+
+export type SystemName = 'android' | 'ios' | 'web';
+
+export interface RuntimeService {
+  /** Installed app version, e.g. "1.0.0". */
+  version(): string;
+  systemName(): SystemName;
+  quit(): void;
+  restart(): void;
+  setFullScreen(on: boolean): void;
+  closeSplash(): void;
+  /** Hands an address to the system to open (browser, download service). */
+  openAddress(url: string): void;
+  /** Launch arguments text the app was started with ('' when none). */
+  launchArguments(): string;
+  /** Called when the app is brought to the front with new launch arguments. */
+  onNewIntent(handler: (args: string) => void): () => void;
+}
+
+// ---------------------------------------------------------------- push
+
+export type PushEvent = 'click' | 'receive';
+
+export interface PushService {
+  /** The installation's client id as the push service reports it. */
+  clientId(): Promise<string>;
+  /** Starts delivering events for the signed-in resident. */
+  on(event: PushEvent, handler: (payload: unknown) => void): () => void;
+}
+
+// ---------------------------------------------------------------- devices not used yet
+
+export interface PickedFile {
+  /** An address the app can load the picture from. */
+  path: string;
+  file?: Blob;
+}
+
+export interface CameraService {
+  takePicture(): Promise<PickedFile>;
+}
+export interface GalleryService {
+  pick(): Promise<PickedFile>;
+  save(path: string): Promise<void>;
+}
+export interface ImageService {
+  exifOrientation(file: Blob): Promise<number>;
+  rotatedCopy(path: string, degrees: number): Promise<PickedFile>;
+  toJpeg(source: Blob, maxWidth: number, quality: number): Promise<Blob>;
+}
+export interface CaptureService {
+  renderRegion(element: HTMLElement): Promise<Blob>;
+  saveToGallery(picture: Blob, name: string): Promise<void>;
+}
+export interface PaymentService {
+  pay(channel: 'alipay' | 'wxpay', order: string): Promise<void>;
+}
+export interface ShareService {
+  share(target: 'weixin' | 'qq', content: { title?: string; text?: string; picture?: string }): Promise<void>;
+}
+export interface EmailService {
+  compose(to: string, subject: string, body: string): Promise<void>;
+}
+export interface DialerService {
+  dial(number: string): Promise<void>;
+}
+export interface ContactsService {
+  readAll(): Promise<{ name: string; phones: string[] }[]>;
+}
+export interface ScannerService {
+  scan(source: 'camera' | 'gallery'): Promise<string>;
+}
+export interface SpeechService {
+  recognize(): Promise<string>;
+}
+export interface MapCityService {
+  /** The current city's name, or '' when it can't be told. */
+  currentCity(): Promise<string>;
+}
+
+export interface Platform {
+  windows: WindowsService;
+  ui: UiService;
+  storage: StorageService;
+  http: HttpService;
+  uploader: UploaderService;
+  network: NetworkService;
+  runtime: RuntimeService;
+  push: PushService;
+  camera: CameraService;
+  gallery: GalleryService;
+  image: ImageService;
+  capture: CaptureService;
+  payment: PaymentService;
+  share: ShareService;
+  email: EmailService;
+  dialer: DialerService;
+  contacts: ContactsService;
+  scanner: ScannerService;
+  speech: SpeechService;
+  mapCity: MapCityService;
+}

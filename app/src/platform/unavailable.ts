@@ -1,0 +1,19 @@
+/**
+ * Services whose device side is not built yet: every call fails with a plain
+ * "not available yet" error instead of pretending to work.
+ */
+export class NotAvailableError extends Error {
+  constructor(what: string) {
+    super(`${what}: not available yet`);
+    this.name = 'NotAvailableError';
+  }
+}
+
+export function unavailable<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get(_target, prop) {
+      if (prop === 'then') return undefined;
+      return () => Promise.reject(new NotAvailableError(`${service}.${String(prop)}`));
+    },
+  });
+}

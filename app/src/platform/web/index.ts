@@ -1,0 +1,50 @@
+import type { Platform } from '../types';
+import { unavailable } from '../unavailable';
+import { WindowManager } from '../windows/manager';
+import { loadScreen } from '@/screens';
+import { createWebUi } from './ui';
+import { createWebStorage } from './storage';
+import { createWebHttp, createWebUploader } from './http';
+import { createWebNetwork } from './network';
+import { createWebRuntime } from './runtime';
+import { createWebPush } from './push';
+
+export function createWebPlatform(): Platform & { windows: WindowManager } {
+  const ui = createWebUi();
+  const storage = createWebStorage();
+  return {
+    windows: new WindowManager(loadScreen, () => ui),
+    ui,
+    storage,
+    http: createWebHttp(),
+    uploader: createWebUploader(),
+    network: createWebNetwork(),
+    runtime: createWebRuntime(),
+    push: createWebPush(storage),
+    camera: unavailable('camera'),
+    gallery: unavailable('gallery'),
+    image: unavailable('image'),
+    capture: unavailable('capture'),
+    payment: unavailable('payment'),
+    share: unavailable('share'),
+    email: unavailable('email'),
+    dialer: unavailable('dialer'),
+    contacts: unavailable('contacts'),
+    scanner: unavailable('scanner'),
+    speech: unavailable('speech'),
+    mapCity: { currentCity: async () => '' },
+  };
+}
+
+/**
+ * The browser's back button is the app's back key: one guard entry stays on
+ * top of the history, and every step back re-arms it and dispatches the key.
+ */
+export function bindBackKey(back: () => void): void {
+  history.replaceState({ cl: 'base' }, '');
+  history.pushState({ cl: 'guard' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ cl: 'guard' }, '');
+    back();
+  });
+}

@@ -1,0 +1,70 @@
+import {
+  allowMultipleToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import type { UiService } from '../types';
+
+/** The dialogs and toasts of the app, drawn by Vant. */
+export function createWebUi(): UiService {
+  // The waiting indicator and toasts are separate: closing one never closes the other.
+  allowMultipleToast(true);
+  let waiting: ToastWrapperInstance | null = null;
+  let openDialogs = 0;
+
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    openDialogs++;
+    return p.finally(() => {
+      openDialogs--;
+    });
+  };
+
+  return {
+    showWaiting(text) {
+      waiting?.close();
+      waiting = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner' });
+    },
+    closeWaiting() {
+      waiting?.close();
+      waiting = null;
+    },
+    toast(message, options) {
+      showToast({ message, duration: options?.long ? 3500 : 2000, className: 'cl-toast' });
+    },
+    toastSuccess(message) {
+      showSuccessToast({ message, duration: 2000, className: 'cl-toast' });
+    },
+    alert(message, title, button) {
+      return track(
+        showDialog({ title, message, confirmButtonText: button ?? '确定', className: 'cl-dialog' }).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    },
+    confirm(message, title, buttons) {
+      // The first label is the dialog's main (right-hand) button.
+      return track(
+        showConfirmDialog({
+          title,
+          message,
+          confirmButtonText: buttons[0],
+          cancelButtonText: buttons[1],
+          className: 'cl-dialog',
+        }).then(
+          () => 0,
+          () => 1,
+        ),
+      );
+    },
+    dialogOpen() {
+      return openDialogs > 0;
+    },
+  };
+}

@@ -1,0 +1,252 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import type {
+  Animation,
+  ChildOptions,
+  NamedEntry,
+  OpenOptions,
+  Params,
+  ShowOptions,
+  UiService,
+  WindowHandle,
+  WindowsService,
+} from '../types';
+
+export type ScreenLoader = (screenId: string) => Promise<Component>;
+
+export interface AnimationRequest {
+  name: Animation;
+  duration: number;
+  seq: number;
+}
+
+interface WinState {
+  screenId: string;
+  params: Params;
+  visible: boolean;
+  component: Component | null;
+  /** Bumped to mount the screen afresh. */
+  mountKey: number;
+  animation: AnimationRequest | null;
+}
+
+export const LAUNCH_WINDOW_ID = 'launch';
+
+let uid = 0;
+
+/**
+ * One window of the stack. Its reactive `state` drives the view; screens
+ * only see it through the WindowHandle interface.
+ */
+export class Win implements WindowHandle {
+  readonly uid = ++uid;
+  readonly state: WinState;
+  readonly childList = shallowReactive<Win[]>([]);
+  readonly region: { top: number; bottom: number } | null;
+  private entries = new Map<string, NamedEntry>();
+  backHandler: (() => void) | null = null;
+  closed = false;
+  /** Counts loads, so that a slow import never replaces a newer screen. */
+  private loadSeq = 0;
+
+  constructor(
+    private readonly manager: WindowManager,
+    readonly id: string,
+    screenId: string,
+    params: Params,
+    readonly parent: Win | null,
+    region: { top: number; bottom: number } | null,
+  ) {
+    this.region = region;
+    this.state = reactive({
+      screenId,
+      params,
+      visible: false,
+      component: null,
+      mountKey: 0,
+      animation: null,
+    }) as WinState;
+  }
+
+  get screenId(): string {
+    return this.state.screenId;
+  }
+  get params(): Params {
+    return this.state.params;
+  }
+  get visible(): boolean {
+    return this.state.visible && this.state.component !== null;
+  }
+  /** The last animation requested for this window (shown in tests). */
+  get lastAnimation(): AnimationRequest | null {
+    return this.state.animation;
+  }
+
+  /** Loads the screen's chunk; the window appears once it has arrived. */
+  start(options: { visible: boolean; animation?: Animation; duration?: number; waiting?: string | true }): Promise<void> {
+    const seq = ++this.loadSeq;
+    const { ui } = this.manager;
+    if (options.waiting !== undefined) ui().showWaiting(options.waiting === true ? undefined : options.waiting);
+    return this.manager.loader(this.state.screenId).then(
+      (component) => {
+        if (this.closed || seq !== this.loadSeq) return;
+        this.resetScreen();
+        this.state.component = markRaw(component);
+        this.state.mountKey++;
+        if (options.visible) this.reveal(options.animation, options.duration);
+        if (options.waiting !== undefined) ui().closeWaiting();
+      },
+      (err: unknown) => {
+        if (options.waiting !== undefined) ui().closeWaiting();
+        console.error('<debug>screen failed to load', this.state.screenId, err);
+        if (!this.state.component) this.close();
+      },
+    );
+  }
+
+  private reveal(animation: Animation | undefined, duration: number | undefined): void {
+    this.state.visible = true;
+    if (animation && animation !== 'none') {
+      this.state.animation = { name: animation, duration: duration ?? 300, seq: (this.state.animation?.seq ?? 0) + 1 };
+    }
+  }
+
+  private resetScreen(): void {
+    for (const child of [...this.childList]) child.close();
+    this.entries.clear();
+    this.backHandler = null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    if (this.id === LAUNCH_WINDOW_ID && !this.parent) return;
+    this.closed = true;
+    for (const child of [...this.childList]) child.close();
+    const list = this.parent ? this.parent.childList : this.manager.stack;
+    const at = list.indexOf(this);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  show(options: ShowOptions = {}): void {
+    if (this.closed) return;
+    if (!this.parent) this.manager.raise(this);
+    this.reveal(options.animation, options.duration);
+  }
+
+  hide(): void {
+    this.state.visible = false;
+  }
+
+  reload(): void {
+    if (this.closed || !this.state.component) return;
+    this.resetScreen();
+    this.state.mountKey++;
+  }
+
+  load(screenId: string, params: Params = {}): void {
+    this.state.screenId = screenId;
+    this.state.params = params;
+    void this.start({ visible: true });
+  }
+
+  createChild(screenId: string, params: Params = {}, options: ChildOptions = {}): WindowHandle {
+    const child = new Win(this.manager, options.id ?? screenId, screenId, params, this, {
+      top: options.top ?? 0,
+      bottom: options.bottom ?? 0,
+    });
+    this.childList.push(child);
+    void child.start({ visible: !options.hidden });
+    return child;
+  }
+
+  children(): WindowHandle[] {
+    return [...this.childList];
+  }
+
+  setEntry(name: string, fn: NamedEntry): void {
+    this.entries.set(name, fn);
+  }
+
+  call(name: string, ...args: unknown[]): unknown {
+    const fn = this.entries.get(name) as ((...a: unknown[]) => unknown) | undefined;
+    return fn ? fn(...args) : undefined;
+  }
+
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
+  }
+}
+
+/** The stack of windows the app shows, newest on top. */
+export class WindowManager implements WindowsService {
+  readonly stack = shallowReactive<Win[]>([]);
+
+  constructor(
+    readonly loader: ScreenLoader,
+    readonly ui: () => UiService,
+  ) {}
+
+  /** Creates the launch window showing `screenId`. */
+  boot(screenId: string): Win {
+    const win = new Win(this, LAUNCH_WINDOW_ID, screenId, {}, null, null);
+    this.stack.splice(0, this.stack.length, win);
+    void win.start({ visible: true });
+    return win;
+  }
+
+  open(screenId: string, params: Params = {}, options: OpenOptions = {}): WindowHandle {
+    const id = options.id ?? screenId;
+    // A screen id names one window: opening it again replaces the old one.
+    const old = this.stack.find((w) => w.id === id);
+    if (old && old.id !== LAUNCH_WINDOW_ID) old.close();
+    const win = new Win(this, id, screenId, params, null, null);
+    this.stack.push(win);
+    void win.start({
+      visible: true,
+      animation: options.animation,
+      duration: options.duration,
+      waiting: options.showWaiting ? (options.waitingText ?? true) : undefined,
+    });
+    return win;
+  }
+
+  launch(): WindowHandle {
+    return this.stack[0];
+  }
+
+  find(id: string): WindowHandle | null {
+    const search = (list: readonly Win[]): Win | null => {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const w = list[i];
+        if (w.id === id) return w;
+        const inner = search(w.childList);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    return search(this.stack);
+  }
+
+  top(): WindowHandle | null {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (this.stack[i].visible) return this.stack[i];
+    }
+    return null;
+  }
+
+  raise(win: Win): void {
+    const at = this.stack.indexOf(win);
+    if (at >= 0 && at !== this.stack.length - 1 && win.id !== LAUNCH_WINDOW_ID) {
+      this.stack.splice(at, 1);
+      this.stack.push(win);
+    }
+  }
+
+  back(): void {
+    // A dialog takes the back key for itself (it closes).
+    if (this.ui().dialogOpen()) return;
+    const top = this.top() as Win | null;
+    if (!top) return;
+    if (top.backHandler) top.backHandler();
+    else top.close();
+  }
+}

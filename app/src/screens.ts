@@ -1,0 +1,68 @@
+import { defineComponent, h, type Component } from 'vue';
+
+type ScreenModule = { default: Component };
+
+/**
+ * Screen id → lazily imported screen. Every screen is its own chunk; the
+ * first screens load little.
+ */
+const screens: Record<string, () => Promise<ScreenModule>> = {
+  default: () => import('./account/Launch.vue'),
+  login: () => import('./account/Login.vue'),
+  'mine/guide': () => import('./account/Guide.vue'),
+  mainMenu: () => import('./account/MainMenu.vue'),
+};
+
+/** Titles of the screens still to come, shown on their "coming soon" screen. */
+const upcomingTitles: Record<string, string> = {
+  register: '注册',
+  resetPwd: '重置密码',
+  agreement: '用户协议',
+  'home/notice': '通知公告',
+  'home/noticeDetail': '公告详情',
+  'home/message': '我的消息',
+  'home/doorPhone': '手机开门',
+  'home/doorUnlock': '门禁开锁',
+  'home/visitorApply': '访客申请',
+  'home/doorCode': '访客申请',
+  'home/myVis': '我的访客',
+  'home/facelist': '人脸采集管理',
+  'home/faceApply': '人脸识别申请',
+  'home/doorApply': '门禁权限申请',
+  'home/propertyBill': '物业账单',
+  'home/propertyConnections': '物业管家',
+  'home/publicService': '公共报修',
+  'home/personalService': '个人报修',
+  'home/publicOrperson': '物业报修',
+  'home/myService': '我的报修',
+  'home/progressDetail': '进度明细',
+  'home/domesticService': '家政服务',
+  'home/complaintsSuggestions': '投诉建议',
+  'home/mycomplaint': '我的投诉',
+  'home/suggOrders': '投诉建议详情',
+  'home/praiseProperty': '表扬物业',
+  'service/propertyPay': '生活缴费',
+  'mine/myHeadimg': '我的头像',
+  'mine/personalInformation': '个人信息',
+  'mine/personalPassword': '修改密码',
+  'mine/personalPhoneChange': '绑定手机号',
+  'mine/myCars': '我的车辆',
+  'mine/mySet': '设置',
+  'mine/opinion': '意见反馈',
+};
+
+export function hasScreen(screenId: string): boolean {
+  return screenId in screens;
+}
+
+export function registerScreens(more: Record<string, () => Promise<ScreenModule>>): void {
+  Object.assign(screens, more);
+}
+
+export async function loadScreen(screenId: string): Promise<Component> {
+  const load = screens[screenId];
+  if (load) return (await load()).default;
+  const ComingSoon = (await import('./shared/ComingSoon.vue')).default;
+  const title = upcomingTitles[screenId] ?? '澄岚智慧社区';
+  return defineComponent({ name: 'ComingSoonScreen', render: () => h(ComingSoon, { title }) });
+}

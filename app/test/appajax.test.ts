@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest';
+import { account } from '@chenglan/ops';
+import { app } from '@/core/app';
+import { appajax, CONTENT_TYPE, NO_NETWORK_TEXT, SYNC_TIMEOUT, ASYNC_TIMEOUT, TRANSPORT_FAILURE_TEXT } from '@/core/appajax';
+import { reply } from '@/platform/testing';
+
+const ok = (data: unknown = {}) => reply({ info: 'success', message: '', data });
+const form = (body: string | undefined) => Object.fromEntries(new URLSearchParams(body ?? ''));
+const login = { username: '13800000001', passwd: 'secret-pw' };
+
+describe('SendRequestByPost', () => {
+  it('sends nothing and alerts without network', async () => {
+    testPlatform.setConnection('none');
+    const success = vi.fn();
+    expect(await appajax.SendRequestByPost(account.appLogin, login, success)).toBe(false);
+    testPlatform.setConnection('unknown');
+    expect(await appajax.SendRequestByPost(account.appLogin, login, success)).toBe(false);
+    expect(testPlatform.requests).toHaveLength(0);
+    expect(success).not.toHaveBeenCalled();
+    expect(testPlatform.messages()).toEqual([NO_NETWORK_TEXT, NO_NETWORK_TEXT]);
+  });
+
+  it.each([
+    ['a signed-in user', { token: 't'.repeat(32), userid: 'u1', username: '13800000001' }, true],
+    ['an empty user state', {}, false],
+    ['an empty token', { token: '', userid: 'u1', username: '13800000001' }, false],
+  ])('adds the auth fields for %s: %s', async (_label, state, present) => {
+    app.setUserState(state);
+    testPlatform.http.script = () => ok();
+    await appajax.SendRequestByPost(account.appLogin, login, () => {});
+    const [req] = testPlatform.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url.endsWith('/tavo_res/main/Main.do?method=appLogin')).toBe(true);
+    expect(req.headers?.['Content-Type']).toBe(CONTENT_TYPE);
+    expect(CONTENT_TYPE).toBe('application/x-www-form-urlencoded;charset=UTF-8;');
+    expect(req.timeout).toBe(SYNC_TIMEOUT);
+    const sent = form(req.body);
+    expect(sent.username).toBe('13800000001');
+    expect('app_token' in sent).toBe(present);
+    if (present) expect(sent).toMatchObject({ app_token: 't'.repeat(32), app_userid: 'u1', app_username: '13800000001' });
+  });
+
+  it('lets the caller read the verdict on the line after the await', async () => {
+    testPlatform.http.script = () => ok('yes');
+    let verdict = '';
+    await appajax.SendRequestByPost(account.appLogin, login, (r) => {
+      verdict = String(r.data);
+    });
+    expect(verdict).toBe('yes');
+  });
+
+  it('hands a failure reply to the failure handler and shows nothing itself', async () => {
+    testPlatform.http.script = () => reply({ info: 'failure', message: 'bad', data: null });
+    const success = vi.fn();
+    const failure = vi.fn();
+    await appajax.SendRequestByPost(account.appLogin, login, success, failure);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledWith({ info: 'failure', message: 'bad', data: null });
+    expect(testPlatform.messages()).toEqual([]);
+  });
+
+  it.each([
+    ['a reply that is not JSON', () => reply('<html>oops</html>')],
+    ['an HTTP error', () => reply({ info: 'success' }, 500)],
+    ['a timeout', () => Promise.reject(new Error('aborted'))],
+  ])('alerts on %s, calls no handler and closes the waiting indicator', async (_label, script) => {
+    testPlatform.http.script = script;
+    const success = vi.fn();
+    const failure = vi.fn();
+    await appajax.SendRequestByPost(account.appLogin, login, success, failure);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).not.toHaveBeenCalled();
+    expect(testPlatform.messages()).toEqual([TRANSPORT_FAILURE_TEXT]);
+    expect(testPlatform.shown.filter((r) => r.kind === 'waiting')).toHaveLength(1);
+    expect(testPlatform.shown.at(-2)).toEqual({ kind: 'closeWaiting' });
+  });
+
+  it('uses the longer timeout when asynchronous', async () => {
+    await appajax.SendRequestByPost(account.appLogin, login, () => {}, null, true);
+    expect(testPlatform.requests[0].timeout).toBe(ASYNC_TIMEOUT);
+  });
+
+  it('masks passwords and tokens in the debug log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.setUserState({ token: 'SECRET-TOKEN-123456789', userid: 'u1', username: '13800000001' });
+    testPlatform.http.script = () => ok({ token: 'REPLY-TOKEN-abcdefghij', userId: 'u1' });
+    await appajax.SendRequestByPost(
+      { ...account.appLogin },
+      { ...login, oldPass: 'old-pw', newPass: 'new-pw' } as typeof login,
+      () => {},
+    );
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    const all = lines.join('\n');
+    expect(lines.some((l) => l.startsWith('<debug>debug-postdata:') && l.includes('13800000001'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('<debug>ajax return data:') && l.includes('"userId":"u1"'))).toBe(true);
+    for (const secret of ['secret-pw', 'old-pw', 'new-pw', 'SECRET-TOKEN', 'REPLY-TOKEN']) expect(all).not.toContain(secret);
+  });
+
+  it('keeps one waiting indicator at a time', async () => {
+    testPlatform.ui.showWaiting('other');
+    await appajax.SendRequestByPost(account.appLogin, login, () => {});
+    const kinds = testPlatform.shown.map((r) => r.kind);
+    expect(kinds).toEqual(['waiting', 'closeWaiting', 'waiting', 'closeWaiting']);
+  });
+});
+
+describe('SendRequestByGet', () => {
+  it('adds no auth fields and toasts the message of a failure reply', async () => {
+    app.setUserState({ token: 't'.repeat(32), userid: 'u1', username: 'x' });
+    testPlatform.http.script = () => reply({ info: 'failure', message: '出错了', data: null });
+    const failure = vi.fn();
+    await appajax.SendRequestByGet('/x.do', { a: '1' }, () => {}, failure);
+    expect(testPlatform.requests[0].url).toMatch(/\/tavo_res\/x\.do\?a=1$/);
+    expect(testPlatform.requests[0].method).toBe('GET');
+    expect(testPlatform.messages()).toEqual(['出错了']);
+    expect(failure).toHaveBeenCalledOnce();
+  });
+});

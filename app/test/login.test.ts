@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { app } from '@/core/app';
+import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
+import { launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
+import { reply } from '@/platform/testing';
+
+describe('login checks, in order', () => {
+  it.each([
+    ['', '', '请输入手机号码'],
+    ['', 'pw', '请输入手机号码'],
+    ['12345678901', '', '请输入正确的手机号码'],
+    ['013912345678', 'pw', '请输入正确的手机号码'],
+    ['139 1234567', 'pw', '请输入正确的手机号码'],
+    [' 13912345678', 'pw', '请输入正确的手机号码'],
+    ['19912345678', 'pw', '请输入正确的手机号码'],
+    ['13912345678', '', '请输入密码'],
+    ['13912345678', 'p', null],
+    ['18000000000', 'pw', null],
+  ])('%j / %j gives %j', (username, passwd, expected) => {
+    expect(loginInputError(username, passwd)).toBe(expected);
+  });
+
+  it('accepts only 1, then 3 to 8, then nine digits', () => {
+    expect(['13912345678', '18912345678'].every(isMobileNumber)).toBe(true);
+    expect(['12912345678', '1391234567', '139123456789', '1391234567a'].some(isMobileNumber)).toBe(false);
+  });
+});
+
+describe('login', () => {
+  const data = {
+    userId: 'u9', trueName: '张三', nickName: '小张', headImage: '/h.png', mphone: '13800000001', personal: 'hi',
+    lastResId: 'C0000000010001', qqNumb: '1', wechatNumb: 'w', sex: 'M', token: 'k'.repeat(43), rootPath: '/r',
+    idcardType: '1', idcardNumb: '110',
+  };
+
+  it('fills the user state from the reply, keeps other fields, and loads the shell', async () => {
+    const start = { msgNumber: 3, username: 'old' };
+    testPlatform.http.script = () => reply({ info: 'success', message: '', data });
+    const launch = testPlatform.windows.boot('login');
+    expect(await login(launch, start, '13800000001', 'a')).toBe(true);
+    const sent = new URLSearchParams(testPlatform.requests[0].body);
+    expect(Object.fromEntries(sent)).toEqual({ username: '13800000001', passwd: 'a', clientId: 'test-client-id', os: '2' });
+    expect(app.getUserState()).toEqual({
+      msgNumber: 3, username: '13800000001', userid: 'u9', truename: '张三', nickname: '小张', headimg: '/h.png',
+      mobile: '13800000001', personal: 'hi', lastresid: 'C0000000010001', qq: '1', wechat: 'w', sex: 'M',
+      token: 'k'.repeat(43), rootPath: '/r', idcardType: '1', idcardNumb: '110',
+    });
+    expect(launch.screenId).toBe('mainMenu');
+  });
+
+  it('sends os 1 on iOS', async () => {
+    testPlatform.setSystem('ios');
+    await login(testPlatform.windows.boot('login'), {}, '13800000001', 'a');
+    expect(new URLSearchParams(testPlatform.requests[0].body).get('os')).toBe('1');
+  });
+
+  it('alerts on a refused login and leaves the user state alone', async () => {
+    app.setUserState({ nickname: 'kept' });
+    testPlatform.http.script = () => reply({ info: 'failure', message: 'password error', data: null });
+    const launch = testPlatform.windows.boot('login');
+    expect(await login(launch, app.getUserState(), '13800000001', 'bad')).toBe(false);
+    expect(testPlatform.messages()).toEqual([LOGIN_FAILED_TEXT]);
+    expect(app.getUserState()).toEqual({ nickname: 'kept' });
+    expect(launch.screenId).toBe('login');
+  });
+
+  it('stops at the first failing check without sending', async () => {
+    await login(testPlatform.windows.boot('login'), {}, '12345678901', '');
+    expect(testPlatform.requests).toHaveLength(0);
+    expect(testPlatform.messages()).toEqual(['请输入正确的手机号码']);
+  });
+});
+
+describe('launch', () => {
+  const long = 'x'.repeat(11);
+  it.each([
+    [{ autoLogin: true }, { token: long }, 'shell'],
+    [{ autoLogin: true, isFirstRun: 'not' }, { token: long }, 'shell'],
+    [{ autoLogin: true }, { token: 'x'.repeat(10) }, 'guide'],
+    [{ autoLogin: true, isFirstRun: 'not' }, { token: 'x'.repeat(10) }, 'login'],
+    [{ autoLogin: false, isFirstRun: 'not' }, { token: long }, 'login'],
+    [{}, {}, 'guide'],
+    [{ isFirstRun: 'not' }, {}, 'login'],
+  ])('options %j and state %j go to %s', (option, state, route) => {
+    expect(launchRoute(option, state)).toBe(route);
+  });
+
+  it('empties the user state, opens the guide and loads login beneath it after 2000 ms', () => {
+    app.setUserState({ token: 'short', nickname: 'n' });
+    const launch = testPlatform.windows.boot('default');
+    let timer: { fn: () => void; ms: number } | null = null;
+    expect(runLaunch((fn, ms) => (timer = { fn, ms }))).toBe('guide');
+    expect(app.getUserState()).toEqual({});
+    const guide = testPlatform.windows.find('mine/guide');
+    expect(guide).not.toBeNull();
+    expect(launch.screenId).toBe('default');
+    expect(timer!.ms).toBe(GUIDE_HANDOVER_MS);
+    timer!.fn();
+    expect(launch.screenId).toBe('login');
+  });
+
+  it('keeps the user state when signing in automatically', () => {
+    const state = { token: 'x'.repeat(30), nickname: 'n' };
+    app.setUserState(state);
+    app.setAppOption({ autoLogin: true, isFirstRun: 'not' });
+    const launch = testPlatform.windows.boot('default');
+    expect(runLaunch()).toBe('shell');
+    expect(app.getUserState()).toEqual(state);
+    expect(launch.screenId).toBe('mainMenu');
+    expect(testPlatform.shown[0]).toEqual({ kind: 'waiting', text: '正在打开...' });
+  });
+});

@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
+// @ts-expect-error plain ES module shared with the scripts
+import { CHROMIUM_ARGS, findChromium } from '../scripts/browser.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+export const DEMO = { mobile: '13800000001', password: 'demo1234' };
+export const DEMO_NO_HOUSE = { mobile: '13800000002', password: 'demo1234' };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the real server on a free port with a fresh data folder and the built app. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'cl-e2e-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  proc.stdout?.on('data', (d) => (output += d));
+  proc.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    try {
+      const res = await fetch(`${url}/`);
+      if (res.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    dataDir,
+    proc,
+    async stop() {
+      if (proc.exitCode === null) {
+        const exited = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium() as string | null;
+  if (!executablePath) throw new Error('Chromium not found: run `node scripts/ensure-browser.mjs`');
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/** A phone-sized context with touch, like the residents' phones. */
+export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** One server and one browser for the tests of a file. */
+export function useSystem(env: Record<string, string> = {}) {
+  const sys = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    [sys.server, sys.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await sys.browser?.close();
+    await sys.server?.stop();
+  });
+  return sys;
+}
+
+/** Takes a screenshot of the page when the running test fails. */
+export function screenshotOnFailure(page: Page, name: string): void {
+  onTestFailed(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, `${name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => {});
+  });
+}
+
+/** The top window showing a screen. */
+export function screen(page: Page, screenId: string) {
+  return page.locator(`[data-screen="${screenId}"]:visible`).last();
+}
+
+/** Sets the stored records before the app starts, as an earlier run would have left them. */
+export async function seedStorage(context: BrowserContext, records: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((recs) => {
+    if (sessionStorage.getItem('cl-seeded')) return;
+    sessionStorage.setItem('cl-seeded', '1');
+    for (const [k, v] of Object.entries(recs)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
+  }, records);
+}
+
+export async function signIn(page: Page, who = DEMO): Promise<void> {
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入手机号码').fill(who.mobile);
+  await login.getByPlaceholder('请输入密码').fill(who.password);
+  await login.getByRole('button', { name: '登录' }).click();
+}
