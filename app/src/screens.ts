@@ -1,17 +1,13 @@
 import { defineComponent, h, type Component } from 'vue';
-
-type ScreenModule = { default: Component };
+import type { ScreenTable } from './screen-table';
+import { accountScreens } from './account/screens';
+import { communityScreens } from './community/screens';
 
 /**
- * Screen id → lazily imported screen. Every screen is its own chunk; the
- * first screens load little.
+ * Screen id → lazily imported screen, one table per subsystem. Every screen
+ * is its own chunk; the first screens load little.
  */
-const screens: Record<string, () => Promise<ScreenModule>> = {
-  default: () => import('./account/Launch.vue'),
-  login: () => import('./account/Login.vue'),
-  'mine/guide': () => import('./account/Guide.vue'),
-  mainMenu: () => import('./account/MainMenu.vue'),
-};
+const screens: ScreenTable = { ...accountScreens, ...communityScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
@@ -53,10 +49,6 @@ const upcomingTitles: Record<string, string> = {
 
 export function hasScreen(screenId: string): boolean {
   return screenId in screens;
-}
-
-export function registerScreens(more: Record<string, () => Promise<ScreenModule>>): void {
-  Object.assign(screens, more);
 }
 
 export async function loadScreen(screenId: string): Promise<Component> {

@@ -1,0 +1,3 @@
+import type { ScreenTable } from '@/screen-table';
+
+export const communityScreens: ScreenTable = {};
