@@ -1,0 +1,82 @@
+// `npm run bench`: what the first screens cost a phone.
+// - gzipped JavaScript and CSS loaded until the login screen shows;
+// - time from navigation until the login screen is shown, 4x CPU slowdown,
+//   median of several runs.
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phone, seedStorage, startServer } from './harness';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Records, in the page, when a screen's window first becomes visible. */
+export function markShown(page: Page, screenId: string): Promise<void> {
+  return page.addInitScript((id) => {
+    const w = window as unknown as { __shown?: Record<string, number> };
+    w.__shown = {};
+    const check = () => {
+      const el = document.querySelector<HTMLElement>(`[data-screen="${id}"]`);
+      if (el && el.offsetParent !== null && !w.__shown![id]) w.__shown![id] = performance.now();
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  }, screenId);
+}
+
+async function main(): Promise<void> {
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  try {
+    // Bytes: one cold load, everything the launch and login screens fetch.
+    const bytes = { js: 0, css: 0, files: 0 };
+    {
+      const ctx = await phone(browser, server.url);
+      await seedStorage(ctx, { $resAppOption: { isFirstRun: 'not' } });
+      const page = await ctx.newPage();
+      page.on('response', async (res) => {
+        const url = res.url();
+        const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null;
+        if (!kind) return;
+        const body = await res.body().catch(() => Buffer.alloc(0));
+        bytes[kind] += gzipSync(body, { level: 9 }).length;
+        bytes.files++;
+      });
+      await page.goto('/');
+      await page.locator('[data-screen="login"]').waitFor();
+      await page.waitForLoadState('networkidle');
+      await ctx.close();
+    }
+
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const ctx = await phone(browser, server.url);
+      await seedStorage(ctx, { $resAppOption: { isFirstRun: 'not' } });
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await markShown(page, 'login');
+      await page.goto('/');
+      await page.locator('[data-screen="login"]').waitFor();
+      times.push(await page.evaluate(() => (window as unknown as { __shown: Record<string, number> }).__shown.login));
+      await ctx.close();
+    }
+
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log('first screens (launch + login), gzipped:');
+    console.log(`  JavaScript ${kb(bytes.js)}, CSS ${kb(bytes.css)}, ${bytes.files} files`);
+    console.log(`navigation → login shown, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: ${median(times).toFixed(0)} ms`);
+    console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
