@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { migrateToLatest, openDatabase, type Db } from './db';
+import { FAILURE, MESSAGES } from './http/envelope';
+import { parseForm } from './http/forms';
+import { loggerOptions } from './http/logging';
+import { OperationRegistry, registerDispatcher } from './http/operations';
+import { repositories, type Repositories } from './repositories';
+import { routeModules } from './routes';
+import { registerUpdateRoute } from './routes/update';
+import { seedDemo, writeSeedPictures } from './seed';
+import { DEFAULT_UPDATE, type Settings } from './settings';
+
+/** Largest request body accepted. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface BuildOptions {
+  /** Folder of the database and the uploads. Without it nothing is kept on disk. */
+  dataDir?: string;
+  /** SQLite file or ":memory:"; defaults to `<dataDir>/chenglan.db`, or memory without a data folder. */
+  dbFile?: string;
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean;
+  logger?: boolean;
+  /** Built app served at "/" when the folder exists. */
+  appDist?: string;
+  sessionDays?: number;
+  update?: Partial<Settings['update']>;
+  /** Clock in milliseconds; tests fix it. */
+  now?: () => number;
+  port?: number;
+  host?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    repos: Repositories;
+    settings: Settings;
+    registry: OperationRegistry;
+  }
+}
+
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
+  const settings: Settings = {
+    port: options.port ?? 8080,
+    host: options.host ?? '127.0.0.1',
+    dataDir,
+    dbFile: options.dbFile ?? (dataDir ? path.join(dataDir, 'chenglan.db') : ':memory:'),
+    sessionDays: options.sessionDays ?? 30,
+    appDist: options.appDist,
+    update: { ...DEFAULT_UPDATE, ...options.update },
+  };
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: options.logger ? loggerOptions() : false,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const db = openDatabase(settings.dbFile);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  await migrateToLatest(db);
+  if (options.seed ?? true) {
+    const seeded = await seedDemo(db, { nowMs: now() });
+    if (seeded) app.log.info('demo data seeded');
+  }
+
+  const repos = repositories(db);
+  const registry = new OperationRegistry();
+  for (const module of routeModules) module(registry);
+
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('settings', settings);
+  app.decorate('registry', registry);
+
+  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+
+  // Requests to the operations always get an envelope: a malformed or
+  // oversized body is a failure reply, and a fault inside the server is
+  // reported without its details.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const isOperation = request.url.startsWith('/tavo_res/');
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ info: FAILURE, message: MESSAGES.serverError, data: '' });
+    }
+    request.log.info({ code: error.code, status }, 'request refused');
+    if (isOperation) return reply.status(200).send({ info: FAILURE, message: MESSAGES.badRequest, data: '' });
+    return reply.status(status).send({ error: error.code ?? 'bad request' });
+  });
+
+  registerUpdateRoute(app, settings);
+  registerDispatcher(app, registry, { db, repos, settings, now });
+
+  if (dataDir) {
+    const uploadDir = path.join(dataDir, 'upload');
+    fs.mkdirSync(uploadDir, { recursive: true });
+    if (options.seed ?? true) writeSeedPictures(uploadDir);
+    await app.register(fastifyStatic, {
+      root: uploadDir,
+      prefix: '/tavo_admin/upload/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+    });
+  }
+
+  if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false });
+  }
+
+  return app;
+}

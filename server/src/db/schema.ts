@@ -1,0 +1,262 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Every table of the property-service database. Times are texts
+ * "YYYY-MM-DD HH:MI:SS" (local time) unless a column says otherwise; codes
+ * that the app shows through dictionaries are texts.
+ */
+export interface Database {
+  resident: ResidentTable;
+  session: SessionTable;
+  area: AreaTable;
+  company: CompanyTable;
+  community: CommunityTable;
+  building: BuildingTable;
+  house: HouseTable;
+  identity_option: IdentityOptionTable;
+  resident_house: ResidentHouseTable;
+  notice_type: NoticeTypeTable;
+  notice: NoticeTable;
+  notice_receipt: NoticeReceiptTable;
+  message: MessageTable;
+  staff_notification: StaffNotificationTable;
+  door_device: DoorDeviceTable;
+  door_application: DoorApplicationTable;
+  door_permission: DoorPermissionTable;
+}
+
+type CreatedAt = ColumnType<string, string | undefined, string>;
+/** A column with a database default: optional when inserting. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface ResidentTable {
+  id: Generated<number>;
+  /** Sign-in name: the 11-digit mobile number. */
+  mobile: string;
+  /** "scrypt$N$r$p$salt$hash", see auth/passwords. */
+  password_hash: string;
+  true_name: Defaulted<string>;
+  nick_name: Defaulted<string>;
+  /** Server path of the head image, "" when none. */
+  head_image: Defaulted<string>;
+  /** Personal signature. */
+  personal: Defaulted<string>;
+  qq: Defaulted<string>;
+  wechat: Defaulted<string>;
+  /** "1" male, "2" female, "" unknown. */
+  sex: Defaulted<string>;
+  /** "1" resident identity card; "" when none given. */
+  idcard_type: Defaulted<string>;
+  idcard_numb: Defaulted<string>;
+  /** Current community, null when the resident has none. */
+  last_res_code: string | null;
+  /** Push client id of the installation the resident last signed in with. */
+  client_id: Defaulted<string>;
+  /** "1" iOS, "2" Android and others, as the app sends it. */
+  os: Defaulted<string>;
+  created_at: CreatedAt;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  resident_id: number;
+  /** sha256 of the token, hex. The token itself is never stored. */
+  token_hash: string;
+  /** Milliseconds since the epoch. */
+  created_ms: number;
+  expires_ms: number;
+}
+
+/** Cities (grade 2) and their counties (grade 3). */
+export interface AreaTable {
+  code: string;
+  name: string;
+  grade: number;
+  parent_code: string | null;
+  sort_order: Defaulted<number>;
+}
+
+/** A property company; its code is the first 10 characters of its communities' codes. */
+export interface CompanyTable {
+  code: string;
+  name: string;
+}
+
+export interface CommunityTable {
+  /** Community code; its first 10 characters are `company_code`. */
+  code: string;
+  company_code: string;
+  county_code: string;
+  name: string;
+  /** Index key; its first letter files the community in the A-Z list. */
+  index_key: Defaulted<string>;
+  /** Search tags of the selection list. */
+  search_tags: Defaulted<string>;
+  sort_order: Defaulted<number>;
+  /** Community sheet: plan picture at plan_path + plan_image. */
+  plan_path: Defaulted<string>;
+  plan_image: Defaulted<string>;
+  /** Rich texts (HTML) of the sheet. */
+  intro_html: Defaulted<string>;
+  facilities_html: Defaulted<string>;
+  traffic_html: Defaulted<string>;
+  developer: Defaulted<string>;
+  /** Shown as stored, e.g. "2018-06-01". */
+  ppt_enter_date: Defaulted<string>;
+  property_category: Defaulted<string>;
+  /** Yuan per square metre and month. */
+  property_fee: Defaulted<number>;
+  address: Defaulted<string>;
+}
+
+export interface BuildingTable {
+  id: Generated<number>;
+  community_code: string;
+  name: string;
+  sort_order: Defaulted<number>;
+}
+
+export interface HouseTable {
+  id: Generated<number>;
+  building_id: number;
+  /** Unit label as the office typed it: "2", "2单元", "单元3". */
+  unit_numb: string;
+  house_numb: string;
+  sort_order: Defaulted<number>;
+}
+
+/** Capacities in which a resident lives in a house (owner, family, tenant). */
+export interface IdentityOptionTable {
+  code: string;
+  label: string;
+  sort_order: Defaulted<number>;
+}
+
+/** Review states of a resident's house binding. */
+export const VERIFY_STATUS = { pending: '0', approved: '1', rejected: '2' } as const;
+export type VerifyStatus = (typeof VERIFY_STATUS)[keyof typeof VERIFY_STATUS];
+
+/** A resident's application for a house (resident authentication) and its review. */
+export interface ResidentHouseTable {
+  id: Generated<number>;
+  resident_id: number;
+  house_id: number;
+  /** The house's community, kept here for the per-community questions. */
+  community_code: string;
+  identity_code: string;
+  verify_status: Defaulted<VerifyStatus>;
+  verify_remark: Defaulted<string>;
+  created_at: CreatedAt;
+  reviewed_at: string | null;
+}
+
+export interface NoticeTypeTable {
+  code: string;
+  label: string;
+  sort_order: Defaulted<number>;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  company_code: string;
+  /** null: published by the company for all of its communities. */
+  community_code: string | null;
+  /** 1 "全体", 2 "物业", 3 and 4 "小区". */
+  notice_range: number;
+  type_code: string;
+  subject: string;
+  /** One-line summary for the list. */
+  summary: Defaulted<string>;
+  /** Rich text (HTML). */
+  content_html: Defaulted<string>;
+  /** File name below the notice picture folder, "" when none. */
+  subject_image: Defaulted<string>;
+  need_confirm: Defaulted<number>;
+  view_count: Defaulted<number>;
+  published_at: string;
+}
+
+export interface NoticeReceiptTable {
+  notice_id: number;
+  resident_id: number;
+  receive_type: string;
+  client_type: Defaulted<string>;
+  created_at: CreatedAt;
+}
+
+/** Personal messages to one resident. */
+export interface MessageTable {
+  id: Generated<number>;
+  resident_id: number;
+  /** Type label, shown as it is. */
+  type_label: Defaulted<string>;
+  /** Title and body joined by "：". */
+  text: string;
+  /** Key of the business record the message is about (20 characters), or null. */
+  record_id: string | null;
+  /** Screen the push message opens, e.g. "home/messageDetail.html". */
+  url: Defaulted<string>;
+  /** JSON text of the screen's parameters. */
+  extras: Defaulted<string>;
+  has_viewed: Defaulted<number>;
+  created_at: CreatedAt;
+}
+
+/** The staff notification texts every submission carries, queued for the office. */
+export interface StaffNotificationTable {
+  id: Generated<number>;
+  resident_id: number | null;
+  /** Operation path that produced it. */
+  operation: string;
+  title: string;
+  text: string;
+  transmission_content: string;
+  created_at: CreatedAt;
+}
+
+export interface DoorDeviceTable {
+  id: Generated<number>;
+  community_code: string;
+  building_id: number | null;
+  lock_name: string;
+  /** "0" disabled, "1" in service. */
+  enable_status: Defaulted<string>;
+}
+
+/** Door access application states. */
+export const APPLY_STATUS = {
+  pending: '0',
+  approved: '1',
+  rejected: '2',
+  withdrawn: '3',
+  disabled: '4',
+} as const;
+export type ApplyStatus = (typeof APPLY_STATUS)[keyof typeof APPLY_STATUS];
+
+export interface DoorApplicationTable {
+  id: Generated<number>;
+  resident_id: number;
+  resident_house_id: number;
+  community_code: string;
+  apply_status: Defaulted<ApplyStatus>;
+  apply_remark: Defaulted<string>;
+  applied_at: CreatedAt;
+}
+
+/** One door granted by an approved application. */
+export interface DoorPermissionTable {
+  id: Generated<number>;
+  application_id: number;
+  device_id: number;
+  /** End of validity, compact "YYYYMMDDHHMISS". */
+  valid_until: string;
+}
+
+export type Resident = Selectable<ResidentTable>;
+export type NewResident = Insertable<ResidentTable>;
+export type ResidentUpdate = Updateable<ResidentTable>;
+export type Session = Selectable<SessionTable>;
+export type Community = Selectable<CommunityTable>;
+export type Notice = Selectable<NoticeTable>;
+export type Message = Selectable<MessageTable>;
+export type ResidentHouse = Selectable<ResidentHouseTable>;

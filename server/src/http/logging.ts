@@ -1,0 +1,33 @@
+import type { FastifyServerOptions } from 'fastify';
+
+/** Field names whose values never reach a log line. */
+export const SECRET_FIELDS = ['passwd', 'oldPass', 'newPass', 'app_token', 'token'] as const;
+
+const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'g');
+
+/** A request address with the values of secret query fields masked (uploads carry the token there). */
+export function maskUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1***');
+}
+
+/** pino settings: request lines without bodies, secrets redacted wherever they appear. */
+export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logger'], boolean>> {
+  return {
+    level: process.env.LOG_LEVEL || 'info',
+    redact: {
+      paths: [
+        ...SECRET_FIELDS,
+        ...SECRET_FIELDS.map((f) => `*.${f}`),
+        ...SECRET_FIELDS.map((f) => `*.*.${f}`),
+        'req.headers.authorization',
+        'req.headers.cookie',
+      ],
+      censor: '***',
+    },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}

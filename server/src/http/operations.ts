@@ -1,0 +1,194 @@
+import * as catalogue from '@chenglan/ops';
+import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { tokenHash } from '../auth/tokens';
+import type { Db } from '../db';
+import type { Repositories } from '../repositories';
+import type { Settings } from '../settings';
+import { fail, MESSAGES } from './envelope';
+import { checkFields, type Form } from './forms';
+
+/** The signed-in resident an authenticated request belongs to. */
+export interface AuthUser {
+  id: number;
+  mobile: string;
+}
+
+/** Request fields as they arrive: texts, absent only where the field is optional. */
+export type FormOf<Req> = {
+  [K in keyof Req]-?: undefined extends Req[K] ? string | undefined : string;
+};
+
+export interface OpContext<Req> {
+  form: FormOf<Req>;
+  /** Set for every operation that requires auth; null for the others. */
+  user: AuthUser | null;
+  /** The signed-in resident; only for operations that require auth. */
+  me(): AuthUser;
+  db: Db;
+  repos: Repositories;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests fix it. */
+  now(): number;
+  log: FastifyBaseLogger;
+  /** Path of the operation, e.g. "/main/Main.do?method=appLogin". */
+  path: string;
+}
+
+export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data> | Envelope<''>>;
+
+export interface HandlerOptions<Req> {
+  /** Fields allowed to be longer than the default limit. */
+  maxLength?: Partial<Record<keyof Req & string, number>>;
+}
+
+interface Entry {
+  operation: Operation<FormFields, unknown>;
+  handler?: Handler<never, unknown>;
+  maxLength: Record<string, number>;
+}
+
+/** Splits "/main/Main.do?method=appLogin" into the key operations are found by. */
+function operationKey(unitPath: string, method: string): string {
+  return `${unitPath}?method=${method}`;
+}
+
+function isOperation(value: unknown): value is Operation<FormFields, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { path?: unknown }).path === 'string' &&
+    typeof (value as { fields?: unknown }).fields === 'object' &&
+    typeof (value as { auth?: unknown }).auth === 'boolean'
+  );
+}
+
+/** Every operation of the catalogue, from all of its namespaces. */
+export function catalogueOperations(): Operation<FormFields, unknown>[] {
+  const found: Operation<FormFields, unknown>[] = [];
+  for (const namespace of Object.values(catalogue)) {
+    if (typeof namespace !== 'object' || namespace === null || isOperation(namespace)) continue;
+    for (const value of Object.values(namespace)) if (isOperation(value)) found.push(value);
+  }
+  return found;
+}
+
+/**
+ * The operations the server answers. Every catalogue operation is known;
+ * route modules attach handlers to them. A catalogue operation without a
+ * handler answers with a failure envelope.
+ */
+export class OperationRegistry {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(operations: Operation<FormFields, unknown>[] = catalogueOperations()) {
+    for (const operation of operations) {
+      const url = new URL(operation.path, 'http://x');
+      const method = url.searchParams.get('method');
+      if (!method) throw new Error(`catalogue path without method: ${operation.path}`);
+      const key = operationKey(url.pathname, method);
+      if (this.entries.has(key)) throw new Error(`catalogue path listed twice: ${operation.path}`);
+      this.entries.set(key, { operation, maxLength: {} });
+    }
+  }
+
+  handle<Req extends FormFields, Data>(
+    operation: Operation<Req, Data>,
+    handler: Handler<Req, Data>,
+    options: HandlerOptions<Req> = {},
+  ): void {
+    const entry = [...this.entries.values()].find((e) => e.operation.path === operation.path);
+    if (!entry) throw new Error(`not in the catalogue: ${operation.path}`);
+    if (entry.handler) throw new Error(`handler registered twice: ${operation.path}`);
+    entry.handler = handler as Handler<never, unknown>;
+    entry.maxLength = { ...(options.maxLength as Record<string, number>) };
+  }
+
+  find(unitPath: string, method: string): Entry | undefined {
+    return this.entries.get(operationKey(unitPath, method));
+  }
+
+  /** Catalogue paths that no route module handles yet. */
+  unhandled(): string[] {
+    return [...this.entries.values()].filter((e) => !e.handler).map((e) => e.operation.path);
+  }
+}
+
+export type RouteModule = (registry: OperationRegistry) => void;
+
+export interface DispatchDeps {
+  db: Db;
+  repos: Repositories;
+  settings: Settings;
+  now(): number;
+}
+
+const AUTH_FIELD_MAX = 200;
+
+async function authenticate(form: Form, deps: DispatchDeps): Promise<AuthUser | null> {
+  const [tokenField, useridField, usernameField] = AUTH_FIELDS;
+  const token = form[tokenField];
+  const userid = form[useridField];
+  const username = form[usernameField];
+  if (!token || !userid || !username) return null;
+  if (token.length > AUTH_FIELD_MAX || userid.length > AUTH_FIELD_MAX || username.length > AUTH_FIELD_MAX) {
+    return null;
+  }
+  const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
+  if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
+  return { id: owner.residentId, mobile: owner.mobile };
+}
+
+const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
+
+/**
+ * Registers `POST /tavo_res/*`: finds the operation by path and method,
+ * checks the form and the auth fields, runs the handler and answers with
+ * its envelope. Nothing reaches a handler unless all checks passed.
+ */
+export function registerDispatcher(app: FastifyInstance, registry: OperationRegistry, deps: DispatchDeps): void {
+  app.post('/tavo_res/*', async (request: FastifyRequest) => {
+    const url = new URL(request.url, 'http://x');
+    const unitPath = url.pathname.slice('/tavo_res'.length);
+    const methods = url.searchParams.getAll('method');
+    const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
+    if (!entry) return fail(MESSAGES.unknownOperation);
+
+    const contentType = request.headers['content-type'];
+    let form: Form;
+    if (request.body === undefined || request.body === null) {
+      form = Object.create(null) as Form;
+    } else if (typeof contentType === 'string' && FORM_TYPE.test(contentType)) {
+      form = request.body as Form;
+    } else {
+      return fail(MESSAGES.badRequest);
+    }
+
+    const checked = checkFields(form, entry.operation.fields, entry.maxLength);
+    if (!checked.ok) return fail(checked.message);
+
+    let user: AuthUser | null = null;
+    if (entry.operation.auth) {
+      user = await authenticate(form, deps);
+      if (!user) return fail(MESSAGES.invalidToken);
+    }
+    if (!entry.handler) return fail(MESSAGES.notAvailable);
+
+    const signedIn = user;
+    const ctx: OpContext<never> = {
+      form: checked.form as never,
+      user,
+      me() {
+        if (!signedIn) throw new Error(`${entry.operation.path} asked for the resident without auth`);
+        return signedIn;
+      },
+      db: deps.db,
+      repos: deps.repos,
+      settings: deps.settings,
+      now: deps.now,
+      log: request.log,
+      path: entry.operation.path,
+    };
+    return entry.handler(ctx);
+  });
+}

@@ -1,0 +1,42 @@
+import { build } from './app';
+import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
+import { settingsFromEnv } from './settings';
+
+const settings = settingsFromEnv();
+
+const app = await build({
+  dataDir: settings.dataDir,
+  dbFile: settings.dbFile,
+  appDist: settings.appDist,
+  sessionDays: settings.sessionDays,
+  update: settings.update,
+  port: settings.port,
+  host: settings.host,
+  logger: true,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}
+
+const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+console.log(
+  [
+    '',
+    `澄岚智慧社区 server: http://${shown}:${settings.port}/`,
+    `data folder: ${settings.dataDir}`,
+    'demo sign-in:',
+    `  ${RESIDENT_1.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_1.trueName}, current community, houses approved and under review)`,
+    `  ${RESIDENT_2.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_2.trueName}, no house yet)`,
+    '',
+  ].join('\n'),
+);

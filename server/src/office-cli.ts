@@ -1,0 +1,31 @@
+export {};
+
+/**
+ * The property office's commands: `npm run office -- <subcommand>`.
+ * They work on the database in DATA_DIR (default server/data).
+ */
+
+const HELP = `Property office commands
+
+usage: npm run office -- <subcommand> [arguments]
+
+subcommands:
+  help    show this text
+
+Settings: DATA_DIR (default server/data) selects the database.
+`;
+
+const commands: Record<string, (args: string[]) => Promise<number>> = {
+  async help() {
+    process.stdout.write(HELP);
+    return 0;
+  },
+};
+
+const [name = 'help', ...args] = process.argv.slice(2);
+const command = commands[name];
+if (!command) {
+  process.stderr.write(`unknown subcommand "${name}"\n\n${HELP}`);
+  process.exit(2);
+}
+process.exit(await command(args));

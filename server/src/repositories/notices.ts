@@ -1,0 +1,66 @@
+import { sql } from 'kysely';
+import type { Db } from '../db';
+
+export interface NoticeQuery {
+  communityCode: string;
+  companyCode: string;
+  /** Type code; undefined for all types. */
+  typeCode?: string;
+  /** Rows per page; undefined for all rows. */
+  pageSize?: number;
+  page: number;
+  residentId: number;
+}
+
+export function noticesRepository(db: Db) {
+  /** Notices of the community and the company-wide ones of its company. */
+  function visible(q: NoticeQuery) {
+    let query = db
+      .selectFrom('notice')
+      .where((eb) =>
+        eb.or([
+          eb('notice.community_code', '=', q.communityCode),
+          eb.and([eb('notice.community_code', 'is', null), eb('notice.company_code', '=', q.companyCode)]),
+        ]),
+      );
+    if (q.typeCode !== undefined) query = query.where('notice.type_code', '=', q.typeCode);
+    return query;
+  }
+
+  return {
+    /** One page, newest first, with this resident's receipt. */
+    async page(q: NoticeQuery) {
+      let rowsQuery = visible(q)
+        .innerJoin('notice_type', 'notice_type.code', 'notice.type_code')
+        .leftJoin('notice_receipt', (join) =>
+          join
+            .onRef('notice_receipt.notice_id', '=', 'notice.id')
+            .on('notice_receipt.resident_id', '=', q.residentId),
+        )
+        .select([
+          'notice.id',
+          'notice.notice_range',
+          'notice_type.label as type_label',
+          'notice.subject',
+          'notice.summary',
+          'notice.subject_image',
+          'notice.view_count',
+          'notice.need_confirm',
+          'notice.published_at',
+          'notice_receipt.receive_type',
+        ])
+        .orderBy('notice.published_at', 'desc')
+        .orderBy('notice.id', 'desc');
+      if (q.pageSize !== undefined) {
+        rowsQuery = rowsQuery.limit(q.pageSize).offset((q.page - 1) * q.pageSize);
+      }
+      const [rows, total] = await Promise.all([
+        rowsQuery.execute(),
+        visible(q)
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow(),
+      ]);
+      return { rows, total: Number(total.n) };
+    },
+  };
+}

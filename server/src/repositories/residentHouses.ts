@@ -1,0 +1,97 @@
+import type { Db } from '../db';
+import type { VerifyStatus } from '../db/schema';
+
+export function residentHousesRepository(db: Db) {
+  return {
+    /** Review states of all of a resident's house applications, with their communities. */
+    states(residentId: number) {
+      return db
+        .selectFrom('resident_house')
+        .select(['community_code', 'verify_status'])
+        .where('resident_id', '=', residentId)
+        .execute();
+    },
+
+    /** A resident's houses, oldest application first, optionally of one state or one community. */
+    list(residentId: number, filter: { status?: VerifyStatus; communityCode?: string } = {}) {
+      let query = db
+        .selectFrom('resident_house as rh')
+        .innerJoin('house', 'house.id', 'rh.house_id')
+        .innerJoin('building', 'building.id', 'house.building_id')
+        .innerJoin('community', 'community.code', 'rh.community_code')
+        .innerJoin('resident', 'resident.id', 'rh.resident_id')
+        .select([
+          'rh.id',
+          'rh.community_code',
+          'rh.verify_status',
+          'building.id as building_id',
+          'building.name as building_name',
+          'house.id as house_id',
+          'house.unit_numb',
+          'house.house_numb',
+          'community.name as community_name',
+          'resident.id as resident_id',
+          'resident.mobile',
+          'resident.true_name',
+        ])
+        .where('rh.resident_id', '=', residentId);
+      if (filter.status !== undefined) query = query.where('rh.verify_status', '=', filter.status);
+      if (filter.communityCode !== undefined) query = query.where('rh.community_code', '=', filter.communityCode);
+      return query.orderBy('rh.id').execute();
+    },
+
+    /** Whether anyone holds an approved or pending application for the house. */
+    async isTaken(houseId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('resident_house')
+        .select('id')
+        .where('house_id', '=', houseId)
+        .where('verify_status', 'in', ['0', '1'])
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async find(residentId: number, houseId: number) {
+      return db
+        .selectFrom('resident_house')
+        .selectAll()
+        .where('resident_id', '=', residentId)
+        .where('house_id', '=', houseId)
+        .executeTakeFirst();
+    },
+
+    async insert(row: {
+      resident_id: number;
+      house_id: number;
+      community_code: string;
+      identity_code: string;
+      created_at: string;
+    }): Promise<number> {
+      const r = await db
+        .insertInto('resident_house')
+        .values({ ...row, verify_status: '0' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+
+    /** Re-opens a rejected application for review. */
+    async reapply(id: number, identityCode: string, at: string): Promise<void> {
+      await db
+        .updateTable('resident_house')
+        .set({ verify_status: '0', identity_code: identityCode, verify_remark: '', created_at: at, reviewed_at: null })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** Deletes one of the resident's own house records; false when it is not theirs. */
+    async deleteOwn(residentId: number, id: number): Promise<boolean> {
+      const result = await db
+        .deleteFrom('resident_house')
+        .where('id', '=', id)
+        .where('resident_id', '=', residentId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+  };
+}

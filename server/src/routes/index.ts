@@ -1,0 +1,7 @@
+import type { RouteModule } from '../http/operations';
+import { accountRoutes } from './account';
+import { communityRoutes } from './community';
+import { shellRoutes } from './shell';
+
+/** Every subsystem's handlers. A new subsystem adds its module here. */
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes];

@@ -1,0 +1,89 @@
+import { shell } from '@chenglan/ops';
+import type { VerifyStatus } from '../db/schema';
+import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
+import type { RouteModule } from '../http/operations';
+import { readPaging } from '../http/paging';
+import { NOTICE_PICTURES } from '../seed/data';
+
+export const NO_COMMUNITY = 'no community';
+
+/**
+ * The feature gate's answer for one community, from the review states of
+ * the resident's house applications:
+ * - "ok": an approved house in this community;
+ * - "shother": no approved house here, but one still under review here;
+ * - "other": nothing approved or pending here, but approved or pending
+ *   houses in other communities;
+ * - "no": no approved or pending house anywhere.
+ * A rejected application binds nothing and counts as no house.
+ */
+export function boundHouseAnswer(
+  houses: { community_code: string; verify_status: VerifyStatus }[],
+  communityCode: string,
+): shell.BoundHouseAnswer {
+  const live = houses.filter((h) => h.verify_status === '1' || h.verify_status === '0');
+  const here = live.filter((h) => h.community_code === communityCode);
+  if (here.some((h) => h.verify_status === '1')) return 'ok';
+  if (here.length > 0) return 'shother';
+  if (live.length > 0) return 'other';
+  return 'no';
+}
+
+export const shellRoutes: RouteModule = (r) => {
+  r.handle(shell.queryHasViewed, async (ctx) => ok(await ctx.repos.messages.countUnread(ctx.me().id)));
+
+  r.handle(shell.queryOrgName, async (ctx) => {
+    const community = await ctx.repos.communities.byCode(ctx.form.orgcode);
+    return community ? ok(community.name) : fail(NO_COMMUNITY);
+  });
+
+  r.handle(shell.noticeList, async (ctx) => {
+    const { orgCode, topCompCode, sNoticeType } = ctx.form;
+    const paging = readPaging(ctx.form.page, ctx.form.pagesize);
+    if (!paging) return fail(MESSAGES.badRequest);
+    const { rows, total } = await ctx.repos.notices.page({
+      communityCode: orgCode,
+      companyCode: topCompCode,
+      typeCode: sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType,
+      page: paging.page,
+      pageSize: paging.pageSize,
+      residentId: ctx.me().id,
+    });
+    return ok(
+      jsonText<shell.NoticePage>({
+        Rows: rows.map((n) => ({
+          id: String(n.id),
+          noticeRange: n.notice_range,
+          noticeType: n.type_label,
+          subject: n.subject,
+          content: n.summary,
+          createTime: n.published_at.slice(0, 16),
+          subjectImage: n.subject_image,
+          viewNumb: n.view_count,
+          isNeedConfirm: n.need_confirm ? '1' : '0',
+          receiveType: n.receive_type ?? '',
+        })),
+        Total: total,
+        imagePath: NOTICE_PICTURES,
+      }),
+    );
+  });
+
+  r.handle(shell.isBoundHouse, async (ctx) => {
+    const houses = await ctx.repos.residentHouses.states(ctx.me().id);
+    return ok('', boundHouseAnswer(houses, ctx.form.resCode));
+  });
+
+  r.handle(shell.myUnlockDoor, async (ctx) => {
+    const { resCode, applyStatus, verifyStatus } = ctx.form;
+    if (!/^\d$/.test(applyStatus) || !/^\d$/.test(verifyStatus)) return fail(MESSAGES.badRequest);
+    return ok(
+      await ctx.repos.doors.countGranted({
+        residentId: ctx.me().id,
+        communityCode: resCode,
+        applyStatus,
+        verifyStatus,
+      }),
+    );
+  });
+};

@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be configured with. Secrets never have defaults in code. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the database file and the uploads; undefined keeps nothing on disk. */
+  dataDir: string | undefined;
+  /** SQLite file, or ":memory:". Defaults to `<dataDir>/chenglan.db`. */
+  dbFile: string;
+  /** Lifetime of a sign-in token. */
+  sessionDays: number;
+  /** Built app served at "/", when the folder exists. */
+  appDist: string | undefined;
+  update: {
+    version: string;
+    title: string;
+    content: string;
+    url: string;
+    file: string;
+  };
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DATA_DIR = path.join(serverRoot, 'data');
+export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
+
+export const DEFAULT_UPDATE: Settings['update'] = {
+  version: '1.0.0',
+  title: '版本更新',
+  content: '发现新版本，是否立即更新？',
+  url: '',
+  file: '',
+};
+
+function positiveNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+/**
+ * Settings from the environment. HOST defaults to 127.0.0.1 so that a demo
+ * never listens on the network by accident; set HOST=0.0.0.0 to reach the
+ * server from a phone on the same network.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || DEFAULT_DATA_DIR);
+  return {
+    port: positiveNumber(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    dbFile: env.DB_FILE || path.join(dataDir, 'chenglan.db'),
+    sessionDays: positiveNumber(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : DEFAULT_APP_DIST,
+    update: {
+      version: env.UPDATE_VERSION || DEFAULT_UPDATE.version,
+      title: env.UPDATE_TITLE || DEFAULT_UPDATE.title,
+      content: env.UPDATE_CONTENT || DEFAULT_UPDATE.content,
+      url: env.UPDATE_URL ?? DEFAULT_UPDATE.url,
+      file: env.UPDATE_FILE ?? DEFAULT_UPDATE.file,
+    },
+  };
+}
