@@ -1,3 +1,11 @@
 import type { ScreenTable } from '@/screen-table';
 
-export const communityScreens: ScreenTable = {};
+export const communityScreens: ScreenTable = {
+  'home/cityLocation': () => import('./CityLocation.vue'),
+  'home/countyLocation': () => import('./CountyLocation.vue'),
+  'home/community': () => import('./Community.vue'),
+  'home/chooseHouses': () => import('./ChooseHouses.vue'),
+  'mine/identityAuth': () => import('./IdentityAuth.vue'),
+  'mine/myhouse': () => import('./MyHouse.vue'),
+  'mine/myPlot': () => import('./MyPlot.vue'),
+};

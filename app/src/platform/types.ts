@@ -67,6 +67,8 @@ export interface WindowsService {
   /** The app's first window, which holds `default`, then `login`, then `mainMenu`. */
   launch(): WindowHandle;
   find(id: string): WindowHandle | null;
+  /** Every open window showing `screenId`, whatever identifier it was opened under. */
+  showing(screenId: string): WindowHandle[];
   /** The top visible window. */
   top(): WindowHandle | null;
   /** Dispatches the back key to the top visible window. */

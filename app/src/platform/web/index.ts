@@ -8,6 +8,7 @@ import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { createWebPush } from './push';
+import { createWebMapCity } from './mapCity';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -32,7 +33,7 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     contacts: unavailable('contacts'),
     scanner: unavailable('scanner'),
     speech: unavailable('speech'),
-    mapCity: { currentCity: async () => '' },
+    mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
 

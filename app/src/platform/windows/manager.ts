@@ -226,6 +226,18 @@ export class WindowManager implements WindowsService {
     return search(this.stack);
   }
 
+  showing(screenId: string): WindowHandle[] {
+    const out: Win[] = [];
+    const walk = (list: readonly Win[]): void => {
+      for (const w of list) {
+        if (w.screenId === screenId) out.push(w);
+        walk(w.childList);
+      }
+    };
+    walk(this.stack);
+    return out;
+  }
+
   top(): WindowHandle | null {
     for (let i = this.stack.length - 1; i >= 0; i--) {
       if (this.stack[i].visible) return this.stack[i];
