@@ -25,6 +25,8 @@ export interface BuildOptions {
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   logger?: boolean;
+  /** Where log lines go when `logger` is on (default stdout). */
+  logStream?: NodeJS.WritableStream;
   /** Built app served at "/" when the folder exists. */
   appDist?: string;
   sessionDays?: number;
@@ -58,7 +60,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const now = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: options.logger ? loggerOptions() : false,
+    logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT,
   });
 

@@ -1,0 +1,84 @@
+import { onTestFinished } from 'vitest';
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import type { Envelope, account } from '@chenglan/ops';
+import { build, type BuildOptions } from '../src/app';
+import { DEMO_PASSWORD } from '../src/seed/data';
+
+/** The content type the app sends, trailing semicolon included. */
+export const APP_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8;';
+
+/** A seeded server on a fresh in-memory database, closed after the test. */
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = await build({ dbFile: ':memory:', ...options });
+  onTestFinished(() => app.close());
+  return app;
+}
+
+export interface Posted<D = unknown> {
+  status: number;
+  body: string;
+  envelope: Envelope<D>;
+}
+
+/** POSTs a form to an operation path below /tavo_res, as the app does. */
+export async function post<D = unknown>(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string> | string,
+  contentType = APP_CONTENT_TYPE,
+): Promise<Posted<D>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/tavo_res${path}`,
+    headers: { 'content-type': contentType },
+    payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+  });
+  let envelope: Envelope<D>;
+  try {
+    envelope = JSON.parse(res.body) as Envelope<D>;
+  } catch {
+    envelope = { info: '(not json)', message: res.body, data: undefined as D };
+  }
+  return { status: res.statusCode, body: res.body, envelope };
+}
+
+export interface SignedIn {
+  data: account.LoginData;
+  /** The auth fields the app adds to every request. */
+  auth: { app_token: string; app_userid: string; app_username: string };
+}
+
+export async function signIn(app: FastifyInstance, mobile: string, password = DEMO_PASSWORD): Promise<SignedIn> {
+  const res = await post<account.LoginData>(app, '/main/Main.do?method=appLogin', {
+    username: mobile,
+    passwd: password,
+    clientId: 'test-client',
+    os: '2',
+  });
+  if (res.envelope.info !== 'success') throw new Error(`sign-in of ${mobile} failed: ${res.body}`);
+  const data = res.envelope.data;
+  return { data, auth: { app_token: data.token, app_userid: data.userId, app_username: mobile } };
+}
+
+/** Row counts of every table, to show that a request wrote nothing. */
+export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const tables = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(app.db);
+  const counts: Record<string, number> = {};
+  for (const { name } of tables.rows) {
+    const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(app.db);
+    counts[name] = Number(r.rows[0]?.n);
+  }
+  return counts;
+}
+
+/** Full contents of the tables a request might change, for the strictest no-write checks. */
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const parts: string[] = [];
+  for (const table of ['resident', 'session', 'resident_house', 'message', 'notice', 'staff_notification']) {
+    const r = await sql`select * from ${sql.table(table)} order by 1`.execute(app.db);
+    parts.push(JSON.stringify(r.rows));
+  }
+  return parts.join('\n');
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { COMMUNITY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
+import { post, signIn, tableCounts } from './helpers';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chenglan-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('data folder and seed', () => {
+  it('should seed once and keep the data across restarts', async () => {
+    const dataDir = tempDir();
+    const first = await build({ dataDir });
+    const me = await signIn(first, RESIDENT_1.mobile);
+    const counts = await tableCounts(first);
+    await first.close();
+
+    const second = await build({ dataDir });
+    try {
+      expect(await tableCounts(second)).toEqual(counts);
+      // The session made before the restart still holds.
+      const res = await post(second, '/oth/OTH050100Message.do?method=queryHasViewed', me.auth);
+      expect(res.envelope.info).toBe('success');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('should serve every picture the community sheet and the notices point at', async () => {
+    const app = await build({ dataDir: tempDir() });
+    try {
+      const sheet = await app.repos.communities.byCode(COMMUNITY.home);
+      const notices = await app.db.selectFrom('notice').select('content_html').execute();
+      const html = [sheet?.intro_html, sheet?.facilities_html, sheet?.traffic_html, ...notices.map((n) => n.content_html)].join('');
+      const sources = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1] as string);
+      sources.push(`${sheet?.plan_path}${sheet?.plan_image}`);
+      expect(sources.length).toBeGreaterThanOrEqual(5);
+      for (const src of sources) {
+        expect(src.startsWith('/tavo_admin/upload/'), src).toBe(true);
+        const res = await app.inject({ method: 'GET', url: src });
+        expect(res.statusCode, src).toBe(200);
+        expect(res.headers['content-type']).toBe('image/png');
+        expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('should not serve files from outside the upload folder', async () => {
+    const dataDir = tempDir();
+    const app = await build({ dataDir });
+    try {
+      for (const url of ['/tavo_admin/upload/../chenglan.db', '/tavo_admin/upload/%2e%2e/chenglan.db']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).not.toBe(200);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('built app', () => {
+  it('should serve the built app at / next to the operations', async () => {
+    const appDist = tempDir();
+    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>澄岚</title>');
+    const app = await build({ dbFile: ':memory:', appDist });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('澄岚');
+      const update = await app.inject({ method: 'GET', url: '/tavo_res/update.do?random=1' });
+      expect(JSON.parse(update.body).info).toBe('success');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('should never write passwords or tokens', async () => {
+    let logged = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const app = await build({ dbFile: ':memory:', logger: true, logStream });
+    try {
+      const secret = 'Sekrit-Pass-42';
+      await post(app, '/main/Main.do?method=appLogin', { username: RESIDENT_1.mobile, passwd: secret });
+      const me = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD);
+      await post(app, '/oth/OTH050100Message.do?method=queryHasViewed', me.auth);
+      // Uploads carry the auth fields in the address.
+      await app.inject({
+        method: 'POST',
+        url: `/tavo_res/oth/OTH050100Message.do?method=queryHasViewed&app_token=${me.auth.app_token}&passwd=${secret}`,
+      });
+      expect(logged).toContain('queryHasViewed');
+      for (const text of [secret, DEMO_PASSWORD, me.auth.app_token]) expect(logged).not.toContain(text);
+    } finally {
+      await app.close();
+    }
+  });
+});
