@@ -28,6 +28,8 @@ export interface TestingPlatform extends Platform {
   opened: string[];
   pushHandlers: Map<PushEvent, ((payload: unknown) => void)[]>;
   launchArgs: string;
+  /** Handlers of the new-intent event (a later launch while the app runs). */
+  intentHandlers: ((args: string) => void)[];
   /** Texts shown by toasts and alerts, in order. */
   messages(): string[];
 }
@@ -96,6 +98,7 @@ export function createTestingPlatform(): TestingPlatform {
     pushHandlers,
     quitCalls: 0,
     launchArgs: '',
+    intentHandlers: [],
     setConnection: (t) => {
       connection = t;
     },
@@ -123,7 +126,10 @@ export function createTestingPlatform(): TestingPlatform {
       closeSplash: () => {},
       openAddress: (url) => void opened.push(`address:${url}`),
       launchArguments: () => p.launchArgs,
-      onNewIntent: () => () => {},
+      onNewIntent(handler) {
+        p.intentHandlers.push(handler);
+        return () => void p.intentHandlers.splice(p.intentHandlers.indexOf(handler), 1);
+      },
     },
     push: {
       clientId: async () => 'test-client-id',
