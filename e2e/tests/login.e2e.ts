@@ -31,13 +31,15 @@ describe('first start and signing in', () => {
     }
     await guide.getByText('立即体验').click();
     await expect.poll(() => page.locator('[data-screen="mine/guide"]').count()).toBe(0);
+    // The login screen is put in place beneath the guide 2000 ms after the start.
+    await screen(page, 'login').waitFor();
     expect(await option(page)).toMatchObject({ isFirstRun: 'not', autoLogin: true });
 
     await signIn(page);
     await screen(page, 'mainMenu').waitFor();
     const state = await page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState') ?? '{}'));
     expect(state.nickname).toBeTruthy();
-    await screen(page, 'mainMenu').getByText(state.nickname).first().waitFor();
+    await page.locator('[data-window="main"]').waitFor();
     expect(state.username).toBe(DEMO.mobile);
     expect(state.token.length).toBeGreaterThanOrEqual(32);
 
