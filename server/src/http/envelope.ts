@@ -10,6 +10,7 @@ export const MESSAGES = {
   notAvailable: 'operation not available',
   badRequest: 'bad request',
   serverError: 'server error',
+  noCommunity: 'no community',
 } as const;
 
 

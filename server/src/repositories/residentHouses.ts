@@ -40,17 +40,6 @@ export function residentHousesRepository(db: Db) {
       return query.orderBy('rh.id').execute();
     },
 
-    /** Whether anyone holds an approved or pending application for the house. */
-    async isTaken(houseId: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('resident_house')
-        .select('id')
-        .where('house_id', '=', houseId)
-        .where('verify_status', 'in', ['0', '1'])
-        .executeTakeFirst();
-      return row !== undefined;
-    },
-
     async find(residentId: number, houseId: number) {
       return db
         .selectFrom('resident_house')

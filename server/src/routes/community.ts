@@ -1,4 +1,197 @@
+import { community, type Paged } from '@chenglan/ops';
+import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
+import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
+import { readPaging } from '../http/paging';
+import { repositories } from '../repositories';
+import { COMMUNITY_PICTURES } from '../seed/data';
+import { houseAddress } from '../util/address';
+import { formatTime } from '../util/time';
 
-/** Community selection, house binding, the resident's houses and the community sheet. */
-export const communityRoutes: RouteModule = () => {};
+export const NO_HOUSE = 'no house';
+/** The `checkMyHouse` answer, and the refusal of a second application, for a house already applied for. */
+export const HOUSE_EXISTS = 'exist';
+export const PROFILE_INCOMPLETE = 'profile incomplete';
+
+/** Labels of the review states, sent with the resident's house list. */
+export const VERIFY_STATUS_DICT: community.DictEntry[] = [
+  { id: VERIFY_STATUS.pending, text: '审核中' },
+  { id: VERIFY_STATUS.approved, text: '已认证' },
+  { id: VERIFY_STATUS.rejected, text: '未通过' },
+];
+
+const isKey = (text: string) => /^\d{1,12}$/.test(text);
+const isVerifyStatus = (text: string): text is VerifyStatus =>
+  (Object.values(VERIFY_STATUS) as string[]).includes(text);
+
+export const communityRoutes: RouteModule = (r) => {
+  r.handle(community.areaList, async (ctx) => {
+    const paging = readPaging(ctx.form.page, ctx.form.pagesize);
+    if (!paging || !/^\d$/.test(ctx.form.areaGrade)) return fail(MESSAGES.badRequest);
+    const all = await ctx.repos.areas.byGrade(Number(ctx.form.areaGrade));
+    const rows =
+      paging.pageSize === undefined
+        ? all
+        : all.slice((paging.page - 1) * paging.pageSize, paging.page * paging.pageSize);
+    return ok(
+      jsonText<Paged<community.AreaRecord>>({
+        Rows: rows.map((a) => ({ areaCode: a.code, areaName: a.name })),
+        Total: all.length,
+      }),
+    );
+  });
+
+  r.handle(community.loadCounty, async (ctx) => {
+    const counties = await ctx.repos.areas.children(ctx.form.parentId);
+    return ok(jsonText<community.AreaRecord[]>(counties.map((a) => ({ areaCode: a.code, areaName: a.name }))));
+  });
+
+  r.handle(community.queryRes, async (ctx) => {
+    const communities = await ctx.repos.communities.inCounty(ctx.form.areaCode);
+    return ok(
+      jsonText<community.CommunityRecord[]>(
+        communities.map((c) => ({
+          resCode: c.code,
+          resiAreaName: c.name,
+          remark: c.index_key,
+          createUser: c.search_tags,
+        })),
+      ),
+    );
+  });
+
+  r.handle(community.queryBuildingByResCode, async (ctx) => {
+    const buildings = await ctx.repos.communities.buildings(ctx.form.resCode);
+    return ok(jsonText<community.BuildingRecord[]>(buildings.map((b) => ({ id: String(b.id), buildingName: b.name }))));
+  });
+
+  r.handle(community.queryHouses, async (ctx) => {
+    if (!isKey(ctx.form.buildingId)) return ok(jsonText<community.HouseRecord[]>([]));
+    const houses = await ctx.repos.communities.houses(Number(ctx.form.buildingId));
+    return ok(
+      jsonText<community.HouseRecord[]>(
+        houses.map((h) => ({ id: String(h.id), unitNumb: h.unit_numb, houseNumb: h.house_numb })),
+      ),
+    );
+  });
+
+  // "exist" when the resident already holds this house, approved or under
+  // review; a rejected application may be filed again.
+  r.handle(community.checkMyHouse, async (ctx) => {
+    if (!isKey(ctx.form.houseId)) return fail(NO_HOUSE);
+    const houseId = Number(ctx.form.houseId);
+    if (!(await ctx.repos.communities.house(houseId))) return fail(NO_HOUSE);
+    const held = await ctx.repos.residentHouses.find(ctx.me().id, houseId);
+    return ok(held && held.verify_status !== VERIFY_STATUS.rejected ? HOUSE_EXISTS : 'none');
+  });
+
+  // Any existing community may become current, with or without a house:
+  // the feature gate decides later what the resident may use there.
+  r.handle(community.setLastBrowerRes, async (ctx) => {
+    const target = await ctx.repos.communities.byCode(ctx.form.resCode);
+    if (!target) return fail(MESSAGES.noCommunity);
+    await ctx.repos.residents.update(ctx.me().id, { last_res_code: target.code });
+    return ok('');
+  });
+
+  r.handle(community.setMyStatus, async (ctx) => {
+    const options = await ctx.repos.communities.identityOptions();
+    return ok(jsonText<community.DictEntry[]>(options.map((o) => ({ id: o.code, text: o.label }))));
+  });
+
+  r.handle(community.addMyHouse, async (ctx) => {
+    const { houseId, buildingId, resCode, myStatus } = ctx.form;
+    const me = ctx.me();
+    if (!isKey(houseId)) return fail(NO_HOUSE);
+    const house = await ctx.repos.communities.house(Number(houseId));
+    // The house must lie in the building and community the form names.
+    if (!house || String(house.building_id) !== buildingId || house.community_code !== resCode) return fail(NO_HOUSE);
+    const identities = await ctx.repos.communities.identityOptions();
+    if (!identities.some((o) => o.code === myStatus)) return fail(MESSAGES.badRequest);
+    const resident = await ctx.repos.residents.findById(me.id);
+    if (!resident || resident.true_name === '' || resident.idcard_numb === '') return fail(PROFILE_INCOMPLETE);
+
+    const at = formatTime(ctx.now());
+    return ctx.db.transaction().execute(async (trx) => {
+      const repos = repositories(trx);
+      const held = await repos.residentHouses.find(me.id, house.id);
+      if (held && held.verify_status !== VERIFY_STATUS.rejected) return fail(HOUSE_EXISTS);
+      if (held) await repos.residentHouses.reapply(held.id, myStatus, at);
+      else {
+        await repos.residentHouses.insert({
+          resident_id: me.id,
+          house_id: house.id,
+          community_code: house.community_code,
+          identity_code: myStatus,
+          created_at: at,
+        });
+      }
+      await repos.residents.update(me.id, { last_res_code: house.community_code });
+      await repos.staffNotifications.add(
+        me.id,
+        ctx.path,
+        { title: ctx.form.title, text: ctx.form.text, transmissionContent: ctx.form.transmissionContent },
+        at,
+      );
+      return ok('');
+    });
+  });
+
+  r.handle(community.myHouseList, async (ctx) => {
+    const paging = readPaging(ctx.form.page, ctx.form.pagesize);
+    const { status, resCode } = ctx.form;
+    if (!paging) return fail(MESSAGES.badRequest);
+    if (status !== undefined && status !== '' && !isVerifyStatus(status)) return fail(MESSAGES.badRequest);
+    const all = await ctx.repos.residentHouses.list(ctx.me().id, {
+      status: status === undefined || status === '' ? undefined : (status as VerifyStatus),
+      communityCode: resCode === undefined || resCode === '' ? undefined : resCode,
+    });
+    const rows =
+      paging.pageSize === undefined
+        ? all
+        : all.slice((paging.page - 1) * paging.pageSize, paging.page * paging.pageSize);
+    return ok(
+      jsonText<community.MyHousePage>({
+        Rows: rows.map((h) => ({
+          id: String(h.id),
+          resCode: h.community_code,
+          buildingId: String(h.building_id),
+          houseId: String(h.house_id),
+          houseAddr: houseAddress(h),
+          verifyStatus: h.verify_status,
+          resUserId: String(h.resident_id),
+          mphone: h.mobile,
+          trueName: h.true_name,
+        })),
+        Total: all.length,
+        imagePath: COMMUNITY_PICTURES,
+        verifyStatusDict: VERIFY_STATUS_DICT,
+      }),
+    );
+  });
+
+  r.handle(community.deleteMyHouse, async (ctx) => {
+    if (!isKey(ctx.form.myHouseId)) return fail(NO_HOUSE);
+    const deleted = await ctx.repos.residentHouses.deleteOwn(ctx.me().id, Number(ctx.form.myHouseId));
+    return deleted ? ok('') : fail(NO_HOUSE);
+  });
+
+  r.handle(community.communitySheet, async (ctx) => {
+    const c = await ctx.repos.communities.byCode(ctx.form.resCode);
+    if (!c) return fail(MESSAGES.noCommunity);
+    return ok<community.CommunitySheet>({
+      path: c.plan_path,
+      flatMapImage: c.plan_image,
+      resiAreaName: c.name,
+      remark: c.intro_html,
+      createUser: c.facilities_html,
+      lastModUser: c.traffic_html,
+      createTime: c.company_name,
+      estateAgency: c.developer,
+      pptEnterDate: c.ppt_enter_date,
+      areaHouseType: c.property_category,
+      propertyFee: c.property_fee,
+      address: c.address,
+    });
+  });
+};

@@ -5,8 +5,6 @@ import type { RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
 import { NOTICE_PICTURES } from '../seed/data';
 
-export const NO_COMMUNITY = 'no community';
-
 /**
  * The feature gate's answer for one community, from the review states of
  * the resident's house applications:
@@ -34,7 +32,7 @@ export const shellRoutes: RouteModule = (r) => {
 
   r.handle(shell.queryOrgName, async (ctx) => {
     const community = await ctx.repos.communities.byCode(ctx.form.orgcode);
-    return community ? ok(community.name) : fail(NO_COMMUNITY);
+    return community ? ok(community.name) : fail(MESSAGES.noCommunity);
   });
 
   r.handle(shell.noticeList, async (ctx) => {
