@@ -116,8 +116,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
   }
 
-  if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false });
+  const appDist = settings.appDist;
+  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false });
+    // A page address the app put into the browser's history loads the app
+    // again instead of a 404 when the page is reloaded.
+    const indexHtml = path.join(appDist, 'index.html');
+    app.setNotFoundHandler((request, reply) => {
+      const isPage =
+        request.method === 'GET' &&
+        !request.url.startsWith('/tavo_') &&
+        (request.headers.accept ?? '').includes('text/html');
+      if (!isPage) return reply.status(404).send({ error: 'not found' });
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
+    });
   }
 
   return app;

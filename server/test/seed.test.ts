@@ -80,6 +80,11 @@ describe('built app', () => {
       const page = await app.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain('澄岚');
+      const deep = await app.inject({ method: 'GET', url: '/home/notice', headers: { accept: 'text/html' } });
+      expect(deep.statusCode).toBe(200);
+      expect(deep.body).toContain('澄岚');
+      const missing = await app.inject({ method: 'GET', url: '/tavo_admin/upload/none.png', headers: { accept: 'text/html' } });
+      expect(missing.statusCode).toBe(404);
       const update = await app.inject({ method: 'GET', url: '/tavo_res/update.do?random=1' });
       expect(JSON.parse(update.body).info).toBe('success');
     } finally {
