@@ -15,17 +15,18 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-/** Records, in the page, when a screen's window first becomes visible. */
+/**
+ * Records, in the page, when a screen's window first becomes visible. Sent as
+ * text: the page must not see helpers the TypeScript loader adds to functions.
+ */
 export function markShown(page: Page, screenId: string): Promise<void> {
-  return page.addInitScript((id) => {
-    const w = window as unknown as { __shown?: Record<string, number> };
-    w.__shown = {};
-    const check = () => {
-      const el = document.querySelector<HTMLElement>(`[data-screen="${id}"]`);
-      if (el && el.offsetParent !== null && !w.__shown![id]) w.__shown![id] = performance.now();
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  }, screenId);
+  return page.addInitScript(`(() => {
+    window.__shown = window.__shown || {};
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-screen="${screenId}"]');
+      if (el && el.getClientRects().length > 0 && !window.__shown['${screenId}']) window.__shown['${screenId}'] = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  })()`);
 }
 
 async function main(): Promise<void> {
