@@ -89,6 +89,14 @@ export interface UiService {
   confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
   /** True while a dialog covers the screen (the back key then closes only it). */
   dialogOpen(): boolean;
+  /** Full-screen, zoomable preview of pictures. */
+  previewImages(urls: string[], start?: number): void;
+  /** Action sheet; resolves with the chosen action's index, or -1 when cancelled. */
+  actionSheet(actions: string[], cancelText: string, title?: string): Promise<number>;
+  /** Single-column picker; resolves with the chosen index, or -1 when cancelled. */
+  pick(options: string[], title?: string, selected?: number): Promise<number>;
+  /** Date ("YYYY-MM-DD") or date-time ("YYYY-MM-DD HH:MI") picker with an earliest date; '' when cancelled. */
+  pickDate(options: { withTime?: boolean; earliest?: Date; value?: string; title?: string }): Promise<string>;
 }
 
 // ---------------------------------------------------------------- storage

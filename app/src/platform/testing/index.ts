@@ -10,7 +10,11 @@ export type UiRecord =
   | { kind: 'alert'; message: string; title?: string; button?: string }
   | { kind: 'confirm'; message: string; title: string; buttons: [string, string] }
   | { kind: 'waiting'; text?: string }
-  | { kind: 'closeWaiting' };
+  | { kind: 'closeWaiting' }
+  | { kind: 'preview'; urls: string[]; start: number }
+  | { kind: 'actionSheet'; actions: string[]; cancelText: string; title?: string }
+  | { kind: 'pick'; options: string[]; title?: string }
+  | { kind: 'pickDate'; withTime: boolean };
 
 export type HttpScript = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -70,6 +74,21 @@ export function createTestingPlatform(): TestingPlatform {
       return confirmAnswers.shift() ?? 0;
     },
     dialogOpen: () => false,
+    previewImages(urls, start = 0) {
+      shown.push({ kind: 'preview', urls, start });
+    },
+    async actionSheet(actions, cancelText, title) {
+      shown.push({ kind: 'actionSheet', actions, cancelText, title });
+      return confirmAnswers.shift() ?? -1;
+    },
+    async pick(options, title) {
+      shown.push({ kind: 'pick', options, title });
+      return confirmAnswers.shift() ?? -1;
+    },
+    async pickDate(options) {
+      shown.push({ kind: 'pickDate', withTime: !!options.withTime });
+      return '';
+    },
   };
 
   const opened: string[] = [];

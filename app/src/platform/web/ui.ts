@@ -2,6 +2,7 @@ import {
   allowMultipleToast,
   showConfirmDialog,
   showDialog,
+  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -9,7 +10,9 @@ import {
 } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import 'vant/es/image-preview/style/index';
 import type { UiService } from '../types';
+import { NotAvailableError } from '../unavailable';
 
 /** The dialogs and toasts of the app, drawn by Vant. */
 export function createWebUi(): UiService {
@@ -66,5 +69,11 @@ export function createWebUi(): UiService {
     dialogOpen() {
       return openDialogs > 0;
     },
+    previewImages(urls, start = 0) {
+      showImagePreview({ images: urls, startPosition: start, closeable: true });
+    },
+    actionSheet: () => Promise.reject(new NotAvailableError('ui.actionSheet')),
+    pick: () => Promise.reject(new NotAvailableError('ui.pick')),
+    pickDate: () => Promise.reject(new NotAvailableError('ui.pickDate')),
   };
 }
