@@ -19,8 +19,8 @@ export function median(values: number[]): number {
  * Records, in the page, when a screen's window first becomes visible. Sent as
  * text: the page must not see helpers the TypeScript loader adds to functions.
  */
-export function markShown(page: Page, screenId: string): Promise<void> {
-  return page.addInitScript(`(() => {
+export async function markShown(page: Page, screenId: string): Promise<void> {
+  await page.addInitScript(`(() => {
     window.__shown = window.__shown || {};
     new MutationObserver(() => {
       const el = document.querySelector('[data-screen="${screenId}"]');

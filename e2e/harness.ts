@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-// @ts-expect-error plain ES module shared with the scripts
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
