@@ -1,4 +1,4 @@
-export {};
+import { REVIEWS_HELP, reviewCommands } from './office/reviews-cli';
 
 /**
  * The property office's commands: `npm run office -- <subcommand>`.
@@ -10,8 +10,8 @@ const HELP = `Property office commands
 usage: npm run office -- <subcommand> [arguments]
 
 subcommands:
-  help    show this text
-
+  help                         show this text
+${REVIEWS_HELP}
 Settings: DATA_DIR (default server/data) selects the database.
 `;
 
@@ -20,6 +20,7 @@ const commands: Record<string, (args: string[]) => Promise<number>> = {
     process.stdout.write(HELP);
     return 0;
   },
+  ...reviewCommands(),
 };
 
 const [name = 'help', ...args] = process.argv.slice(2);

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { areasRepository } from './areas';
 import { communitiesRepository } from './communities';
 import { doorsRepository } from './doors';
+import { houseReviewsRepository } from './houseReviews';
 import { messagesRepository } from './messages';
 import { noticesRepository } from './notices';
 import { residentHousesRepository } from './residentHouses';
@@ -21,6 +22,7 @@ export function repositories(db: Db) {
     messages: messagesRepository(db),
     doors: doorsRepository(db),
     staffNotifications: staffNotificationsRepository(db),
+    houseReviews: houseReviewsRepository(db),
   };
 }
 

@@ -70,7 +70,16 @@ export function createWebUi(): UiService {
       return openDialogs > 0;
     },
     previewImages(urls, start = 0) {
-      showImagePreview({ images: urls, startPosition: start, closeable: true });
+      // Counted as a dialog while it shows, so the back key closes only the preview.
+      openDialogs++;
+      showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: true,
+        onClose: () => {
+          openDialogs--;
+        },
+      });
     },
     actionSheet: () => Promise.reject(new NotAvailableError('ui.actionSheet')),
     pick: () => Promise.reject(new NotAvailableError('ui.pick')),
