@@ -12,7 +12,9 @@ import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
 import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
-import { DEFAULT_UPDATE, type Settings } from './settings';
+import { registerOffice } from './office';
+import { registerPush } from './push';
+import { DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, type Settings } from './settings';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -31,6 +33,9 @@ export interface BuildOptions {
   appDist?: string;
   sessionDays?: number;
   update?: Partial<Settings['update']>;
+  /** Password of the office pages (default "office1234"). */
+  officePassword?: string;
+  pushKeepAliveMs?: number;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -56,6 +61,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sessionDays: options.sessionDays ?? 30,
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
+    officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
+    pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
   };
   const now = options.now ?? Date.now;
 
@@ -101,6 +108,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   registerUpdateRoute(app, settings);
+  registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
+  await registerOffice(app, { password: settings.officePassword });
   registerDispatcher(app, registry, { db, repos, settings, now });
 
   if (dataDir) {

@@ -10,6 +10,8 @@ const app = await build({
   appDist: settings.appDist,
   sessionDays: settings.sessionDays,
   update: settings.update,
+  officePassword: settings.officePassword,
+  pushKeepAliveMs: settings.pushKeepAliveMs,
   port: settings.port,
   host: settings.host,
   logger: true,

@@ -1,3 +1,4 @@
+import { MESSAGES_HELP, messageCommands } from './office/messages-cli';
 import { REVIEWS_HELP, reviewCommands } from './office/reviews-cli';
 
 /**
@@ -11,8 +12,9 @@ usage: npm run office -- <subcommand> [arguments]
 
 subcommands:
   help                         show this text
-${REVIEWS_HELP}
-Settings: DATA_DIR (default server/data) selects the database.
+${MESSAGES_HELP}${REVIEWS_HELP}
+Settings: DATA_DIR (default server/data) selects the database; OFFICE_PASSWORD
+(default office1234) is the office password; OFFICE_URL or PORT the running server.
 `;
 
 const commands: Record<string, (args: string[]) => Promise<number>> = {
@@ -20,6 +22,7 @@ const commands: Record<string, (args: string[]) => Promise<number>> = {
     process.stdout.write(HELP);
     return 0;
   },
+  ...messageCommands(),
   ...reviewCommands(),
 };
 

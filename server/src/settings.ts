@@ -20,12 +20,20 @@ export interface Settings {
     url: string;
     file: string;
   };
+  /** Password of the property office's pages and commands (HTTP Basic auth). */
+  officePassword: string;
+  /** Milliseconds between the keep-alive comments of the push streams. */
+  pushKeepAliveMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_DATA_DIR = path.join(serverRoot, 'data');
 export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
+
+/** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
+export const DEFAULT_OFFICE_PASSWORD = 'office1234';
+export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -63,5 +71,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       url: env.UPDATE_URL ?? DEFAULT_UPDATE.url,
       file: env.UPDATE_FILE ?? DEFAULT_UPDATE.file,
     },
+    officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
+    pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
   };
 }

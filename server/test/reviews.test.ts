@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonText, type community } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
-import { registerOffice } from '../src/office/index';
 import { reviewCommands } from '../src/office/reviews-cli';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { buildApp, post, signIn, type SignedIn } from './helpers';
@@ -19,10 +18,9 @@ const P = {
 const PASSWORD = 'office-test-password';
 const BASIC = `Basic ${Buffer.from(`office:${PASSWORD}`).toString('base64')}`;
 
-async function officeApp(): Promise<FastifyInstance> {
-  const app = await buildApp();
-  await registerOffice(app, { password: PASSWORD });
-  return app;
+/** The server with its office pages (built in) behind the test's office password. */
+function officeApp(): Promise<FastifyInstance> {
+  return buildApp({ officePassword: PASSWORD });
 }
 
 const officeGet = (app: FastifyInstance, url: string) => app.inject({ method: 'GET', url, headers: { authorization: BASIC } });

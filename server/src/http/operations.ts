@@ -125,7 +125,8 @@ export interface DispatchDeps {
 
 const AUTH_FIELD_MAX = 200;
 
-async function authenticate(form: Form, deps: DispatchDeps): Promise<AuthUser | null> {
+/** The resident whose auth fields these are, while the session lasts; null otherwise. */
+export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' | 'now'>): Promise<AuthUser | null> {
   const [tokenField, useridField, usernameField] = AUTH_FIELDS;
   const token = form[tokenField];
   const userid = form[useridField];

@@ -1,8 +1,50 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import type { Insertable } from 'kysely';
+import type { MessageTable } from '../db/schema';
+
+export type NewMessage = Insertable<MessageTable>;
+
+export interface SentMessage {
+  id: number;
+  mobile: string;
+  name: string;
+  text: string;
+  url: string;
+  extras: string;
+  viewed: boolean;
+  createdAt: string;
+}
 
 export function messagesRepository(db: Db) {
   return {
+    async insert(message: NewMessage): Promise<number> {
+      const row = await db.insertInto('message').values(message).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** The newest messages of a type, with their addressees, for the office's list. */
+    async latestOfType(typeLabel: string, limit: number): Promise<SentMessage[]> {
+      const rows = await db
+        .selectFrom('message')
+        .innerJoin('resident', 'resident.id', 'message.resident_id')
+        .select([
+          'message.id as id',
+          'resident.mobile as mobile',
+          'resident.true_name as name',
+          'message.text as text',
+          'message.url as url',
+          'message.extras as extras',
+          'message.has_viewed as hasViewed',
+          'message.created_at as createdAt',
+        ])
+        .where('message.type_label', '=', typeLabel)
+        .orderBy('message.id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(({ hasViewed, ...r }) => ({ ...r, viewed: hasViewed === 1 }));
+    },
+
     async countUnread(residentId: number): Promise<number> {
       const row = await db
         .selectFrom('message')
