@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+
+const OFFICE_PASSWORD = 'shell-e2e-office';
+const sys = useSystem({ OFFICE_PASSWORD });
+
+async function signedIn(name: string, beforeSignIn?: (page: Page) => void): Promise<Page> {
+  const context = await phone(sys.browser, sys.server.url);
+  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
+  const page = await context.newPage();
+  screenshotOnFailure(page, name);
+  await page.goto('/');
+  beforeSignIn?.(page);
+  await signIn(page, DEMO);
+  await screen(page, 'main').waitFor();
+  return page;
+}
+
+const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label });
+const homeBadge = (page: Page) => screen(page, 'main').locator('.cl-home__msg .van-badge');
+
+/** Sends a personal message from the property office's page, as the office staff would. */
+async function sendFromOffice(fields: Record<string, string>): Promise<Response> {
+  return fetch(`${sys.server.url}/office/messages`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Basic ${Buffer.from(`office:${OFFICE_PASSWORD}`).toString('base64')}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+}
+
+describe('the tab shell', () => {
+  it('shows the community, the newest notice and the unread badge on the Home tab', async () => {
+    const page = await signedIn('home-tab');
+    const home = screen(page, 'main');
+    await home.locator('.van-nav-bar__title').getByText('澄岚花园').waitFor();
+    await home.locator('.cl-home__ticker-line').first().getByText(/^最新：【.+】.+/).waitFor();
+    const count = await page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState')!).msgNumber);
+    expect(count).toBeGreaterThan(0);
+    await expect.poll(() => homeBadge(page).textContent()).toBe(String(count));
+    expect(await page.evaluate(() => localStorage.getItem('$resOrgName'))).toBe('"澄岚花园"');
+  });
+
+  it('opens a gated feature whose answer is "ok"', async () => {
+    const page = await signedIn('gate-ok');
+    await screen(page, 'main').getByText('物业缴费').click();
+    const bill = screen(page, 'home/propertyBill');
+    await bill.getByText('物业账单').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="home/propertyBill"]').count()).toBe(0);
+  });
+
+  it('"更多" shows the Service tab; back on the Mine tab returns to Home', async () => {
+    const page = await signedIn('tabs');
+    await screen(page, 'main').getByText('更多').click();
+    await screen(page, 'service/service').getByText('生活服务').waitFor();
+    expect(await screen(page, 'main').count()).toBe(0);
+    expect(await tab(page, '服务').getAttribute('class')).toContain('van-tabbar-item--active');
+
+    await tab(page, '我的').click();
+    await screen(page, 'mine/mine').getByText('账户管理>').waitFor();
+    await page.goBack();
+    await screen(page, 'main').waitFor();
+    expect(await screen(page, 'mine/mine').count()).toBe(0);
+    expect(await tab(page, '首页').getAttribute('class')).toContain('van-tabbar-item--active');
+  });
+
+  it('opens the screen of a message the property office sends, and the badge counts it', async () => {
+    let streamUp: Promise<unknown> = Promise.resolve();
+    const page = await signedIn('office-push', (p) => {
+      // The push stream answers its headers once the server has registered it.
+      streamUp = p.waitForResponse((r) => r.url().endsWith('/tavo_res/push/stream') && r.status() === 200);
+    });
+    await streamUp;
+    const before = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState')!).msgNumber));
+    await expect.poll(() => homeBadge(page).textContent()).toBe(String(before));
+
+    const res = await sendFromOffice({
+      to: DEMO.mobile,
+      title: '快递到了',
+      content: '您的快递已到物业服务中心，请及时领取。',
+      url: 'home/noticeDetail.html',
+      extras: '{"noticeId":"1"}',
+    });
+    expect(res.status).toBeLessThan(400);
+
+    await screen(page, 'home/noticeDetail').waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => homeBadge(page).textContent()).toBe(String(before + 1));
+  });
+
+  it('opens the screen that a later launch names while the app runs', async () => {
+    const page = await signedIn('new-intent');
+    await page.evaluate(() => {
+      location.hash = `launch=${encodeURIComponent('chenglan://home/notice?from=%E9%93%BE%E6%8E%A5')}`;
+    });
+    await screen(page, 'home/notice').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('');
+  });
+});
