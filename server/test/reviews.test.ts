@@ -82,7 +82,7 @@ describe('the office’s review of resident authentications', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain(`<tr data-review="${id}">`);
     expect(page.body).toContain('王晓芳');
-    expect(page.body).toContain('1幢 2 102');
+    expect(page.body).toContain('1幢2单元102');
     expect(await gate(app, two)).toBe('shother');
     // The house waiting for review counts as applied for.
     const house = (await myHouses(app, two)).Rows[0]!;
@@ -166,7 +166,7 @@ describe('office review commands', () => {
     const cli = reviewCommands((work) => work(app.repos), (t) => void out.push(t), (t) => void err.push(t));
     expect(await cli.reviews!([])).toBe(0);
     expect(out).toHaveLength(1);
-    expect(out[0]).toMatch(/^\d+\t.+\t李明远 13800000001\t星河湾 5幢 1 0501\t租户\n$/);
+    expect(out[0]).toMatch(/^\d+\t.+\t李明远 13800000001\t星河湾 5幢1单元0501\t租户\n$/);
     const id = out[0]!.split('\t')[0]!;
 
     expect(await cli.review!([id, 'approve'])).toBe(0);

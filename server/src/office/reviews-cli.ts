@@ -2,6 +2,7 @@ import { migrateToLatest, openDatabase } from '../db';
 import { repositories, type Repositories } from '../repositories';
 import { DECISIONS, type Decision } from '../repositories/houseReviews';
 import { settingsFromEnv } from '../settings';
+import { unitLabel } from '../util/address';
 import { formatTime } from '../util/time';
 
 /** Help lines of the review commands. */
@@ -34,7 +35,7 @@ export function reviewCommands(
       const list = await open((repos) => repos.houseReviews.pending());
       if (list.length === 0) out('no resident authentications under review\n');
       for (const r of list) {
-        out(`${r.id}\t${r.appliedAt}\t${r.trueName} ${r.mobile}\t${r.community} ${r.building} ${r.unit} ${r.house}\t${r.identity}\n`);
+        out(`${r.id}\t${r.appliedAt}\t${r.trueName} ${r.mobile}\t${r.community} ${r.building}${unitLabel(r.unit)}${r.house}\t${r.identity}\n`);
       }
       return 0;
     },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DECISIONS, type Decision, type PendingReview } from '../repositories/houseReviews';
+import { unitLabel } from '../util/address';
 import { formatTime } from '../util/time';
 import { escapeHtml, officePage, sendPage, type OfficeSection } from './index';
 
@@ -15,13 +16,13 @@ const NOTES: Record<string, string> = {
 const LABELS: Record<Decision, string> = { approve: '通过', reject: '驳回' };
 
 function reviewRow(r: PendingReview): string {
-  const cells = [r.id, r.trueName, r.mobile, r.community, `${r.building} ${r.unit} ${r.house}`, r.identity, r.appliedAt]
+  const cells = [r.id, r.trueName, r.mobile, r.community, `${r.building}${unitLabel(r.unit)}${r.house}`, r.identity, r.appliedAt]
     .map((text) => `<td>${escapeHtml(text)}</td>`)
     .join('');
   const forms = DECISIONS.map(
     (d) =>
       `<form method="post" action="/office/${REVIEWS_PATH}/${r.id}" style="display:inline;margin-right:8px">` +
-      `<input type="hidden" name="decision" value="${d}"><button type="submit">${LABELS[d]}</button></form>`,
+      `<input type="hidden" name="decision" value="${d}"><button type="submit" style="margin-top:0">${LABELS[d]}</button></form>`,
   ).join('');
   return `<tr data-review="${r.id}">${cells}<td>${forms}</td></tr>`;
 }
