@@ -54,7 +54,7 @@ describe('the feature gate', () => {
     ['"1" as text', { data: '1' }, 'home/doorUnlock'],
     ['no approved door', { data: 0 }, 'home/doorPhone'],
     ['a failed count', { info: 'failure', data: 5 }, 'home/doorPhone'],
-  ])('"手机开门" with %s opens %s', async (_label, count, opens) => {
+  ])('"手机开门" with %s opens the right door screen', async (_label, count, opens) => {
     serve({ [shell.isBoundHouse.path]: { message: 'ok' }, [shell.myUnlockDoor.path]: count });
     expect(await openUrls('home/doorPhone', { lastresid: CODE })).toBe(opens);
     expect(sentTo(shell.myUnlockDoor.path)).toEqual([{ resCode: CODE, applyStatus: '1', verifyStatus: '1' }]);
