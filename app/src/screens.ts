@@ -40,6 +40,8 @@ const upcomingTitles: Record<string, string> = {
   'service/propertyPay': '生活缴费',
   'mine/myHeadimg': '我的头像',
   'mine/personalInformation': '个人信息',
+  'mine/personalName': '姓名',
+  'mine/personalPhone': '绑定手机号',
   'mine/personalPassword': '修改密码',
   'mine/personalPhoneChange': '绑定手机号',
   'mine/myCars': '我的车辆',
