@@ -1,19 +1,16 @@
-// `npm run bench`: what the first screens cost a phone.
+// `npm run bench`: what the first screens and the tab shell cost a phone.
 // - gzipped JavaScript and CSS loaded until the login screen shows;
-// - time from navigation until the login screen is shown, 4x CPU slowdown,
-//   median of several runs.
+// - time from navigation until the login screen is shown;
+// - time from a tap on a tab until the tab shows, and from a tap on a gated
+//   feature until its screen shows (the gate's round trip included);
+// all with 4x CPU slowdown, median of several runs.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phone, seedStorage, startServer } from './harness';
+import { launchBrowser, phone, seedStorage, signIn, startServer } from './harness';
+import { benchShell, median } from './bench-shell.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 /**
  * Records, in the page, when a screen's window first becomes visible. Sent as
@@ -66,11 +63,24 @@ async function main(): Promise<void> {
       await ctx.close();
     }
 
+    // The shell, signed in as the demo resident.
+    const ctx = await phone(browser, server.url);
+    await seedStorage(ctx, { $resAppOption: { isFirstRun: 'not' } });
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await signIn(page);
+    const shell = await benchShell(page, RUNS);
+    await ctx.close();
+
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log('first screens (launch + login), gzipped:');
     console.log(`  JavaScript ${kb(bytes.js)}, CSS ${kb(bytes.css)}, ${bytes.files} files`);
     console.log(`navigation → login shown, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: ${median(times).toFixed(0)} ms`);
     console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`tap on a tab → tab shown, median of ${RUNS}: ${shell.tabTapToShownMs.toFixed(0)} ms (runs ${shell.tabRuns.join(', ')})`);
+    console.log(
+      `tap on a gated feature → its screen shown, median of ${RUNS}: ${shell.gatedTapToShownMs.toFixed(0)} ms (runs ${shell.gatedRuns.join(', ')})`,
+    );
   } finally {
     await browser.close();
     await server.stop();

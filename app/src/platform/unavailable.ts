@@ -1,3 +1,5 @@
+import type { Platform } from './types';
+
 /**
  * Services whose device side is not built yet: every call fails with a plain
  * "not available yet" error instead of pretending to work.
@@ -16,4 +18,23 @@ export function unavailable<T extends object>(service: string): T {
       return () => Promise.reject(new NotAvailableError(`${service}.${String(prop)}`));
     },
   });
+}
+
+type DeviceName = 'camera' | 'gallery' | 'image' | 'capture' | 'payment' | 'share' | 'email' | 'dialer' | 'contacts' | 'scanner' | 'speech';
+
+/** The device services no implementation provides yet. */
+export function unavailableDevices(): Pick<Platform, DeviceName> {
+  return {
+    camera: unavailable('camera'),
+    gallery: unavailable('gallery'),
+    image: unavailable('image'),
+    capture: unavailable('capture'),
+    payment: unavailable('payment'),
+    share: unavailable('share'),
+    email: unavailable('email'),
+    dialer: unavailable('dialer'),
+    contacts: unavailable('contacts'),
+    scanner: unavailable('scanner'),
+    speech: unavailable('speech'),
+  };
 }

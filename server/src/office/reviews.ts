@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DECISIONS, type Decision, type PendingReview } from '../repositories/houseReviews';
 import { unitLabel } from '../util/address';
 import { formatTime } from '../util/time';
-import { escapeHtml, officePage, sendPage, type OfficeSection } from './index';
+import { escapeHtml, officePage, sendPage, type OfficeSection } from './page';
 
 export const REVIEWS_PATH = 'reviews';
 

@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
 import type { ConnectionType, HttpRequest, HttpResponse, Platform, PushEvent, SystemName, UiService } from '../types';
-import { unavailable } from '../unavailable';
+import { unavailableDevices } from '../unavailable';
 import { WindowManager } from '../windows/manager';
 
 /** One thing the ui showed, in order. */
@@ -159,17 +159,7 @@ export function createTestingPlatform(): TestingPlatform {
         return () => list.splice(list.indexOf(handler), 1);
       },
     },
-    camera: unavailable('camera'),
-    gallery: unavailable('gallery'),
-    image: unavailable('image'),
-    capture: unavailable('capture'),
-    payment: unavailable('payment'),
-    share: unavailable('share'),
-    email: unavailable('email'),
-    dialer: unavailable('dialer'),
-    contacts: unavailable('contacts'),
-    scanner: unavailable('scanner'),
-    speech: unavailable('speech'),
+    ...unavailableDevices(),
     mapCity: { currentCity: async () => '' },
   };
   return p;

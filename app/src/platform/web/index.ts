@@ -1,5 +1,5 @@
 import type { Platform } from '../types';
-import { unavailable } from '../unavailable';
+import { unavailableDevices } from '../unavailable';
 import { WindowManager } from '../windows/manager';
 import { loadScreen } from '@/screens';
 import { createWebUi } from './ui';
@@ -22,17 +22,7 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     network: createWebNetwork(),
     runtime: createWebRuntime(),
     push: createWebPush(storage),
-    camera: unavailable('camera'),
-    gallery: unavailable('gallery'),
-    image: unavailable('image'),
-    capture: unavailable('capture'),
-    payment: unavailable('payment'),
-    share: unavailable('share'),
-    email: unavailable('email'),
-    dialer: unavailable('dialer'),
-    contacts: unavailable('contacts'),
-    scanner: unavailable('scanner'),
-    speech: unavailable('speech'),
+    ...unavailableDevices(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }

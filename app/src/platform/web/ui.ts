@@ -2,7 +2,6 @@ import {
   allowMultipleToast,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -10,7 +9,6 @@ import {
 } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
-import 'vant/es/image-preview/style/index';
 import type { UiService } from '../types';
 import { NotAvailableError } from '../unavailable';
 
@@ -71,15 +69,17 @@ export function createWebUi(): UiService {
     },
     previewImages(urls, start = 0) {
       // Counted as a dialog while it shows, so the back key closes only the preview.
+      // The preview is loaded on first use: few screens show one.
       openDialogs++;
-      showImagePreview({
-        images: urls,
-        startPosition: start,
-        closeable: true,
-        onClose: () => {
+      void import('./preview').then(
+        ({ showPreview }) =>
+          showPreview(urls, start, () => {
+            openDialogs--;
+          }),
+        () => {
           openDialogs--;
         },
-      });
+      );
     },
     actionSheet: () => Promise.reject(new NotAvailableError('ui.actionSheet')),
     pick: () => Promise.reject(new NotAvailableError('ui.pick')),
