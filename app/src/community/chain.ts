@@ -39,3 +39,8 @@ export function setCurrentCommunity(resCode: string): void {
 export function textParam(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** The named screen parameters, each as text. */
+export function textParams<K extends string>(params: Record<string, unknown>, names: readonly K[]): Record<K, string> {
+  return Object.fromEntries(names.map((name) => [name, textParam(params[name])])) as Record<K, string>;
+}

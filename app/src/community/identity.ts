@@ -1,4 +1,4 @@
-import { community, parseJsonText } from '@chenglan/ops';
+import { community, parseJsonText, type RequestOf } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { app, isNull, openUrl, type UserState } from '@/core/app';
 import { appajax } from '@/core/appajax';
@@ -7,16 +7,7 @@ import { CHAIN_SCREENS, closeScreens, reloadWindows, setCurrentCommunity } from 
 export type IdentityOption = community.DictEntry;
 
 /** What `mine/identityAuth` receives from `home/chooseHouses`, sent on unchanged. */
-export interface IdentityParams {
-  cityName: string;
-  countyName: string;
-  resCode: string;
-  resName: string;
-  buildingId: string;
-  buildingName: string;
-  houseId: string;
-  houseNumb: string;
-}
+export type IdentityParams = Omit<RequestOf<typeof community.addMyHouse>, 'myStatus' | 'title' | 'text' | 'transmissionContent'>;
 
 export const NO_IDENTITY_TEXT = '请选择身份';
 export const PROFILE_QUESTION = '您尚未完善个人信息，请完善姓名和证件信息';
