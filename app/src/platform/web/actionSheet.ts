@@ -1,6 +1,5 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
-import 'vant/es/action-sheet/style/index';
 
 /**
  * The action sheet, mounted on demand. The library's own popstate handling
@@ -43,7 +42,8 @@ export function createActionSheetLayer(): ActionSheetLayer {
               title,
               closeable: false,
               closeOnPopstate: false,
-              closeOnClickAction: true,
+              // The sheet closes itself on a choice, so the choice is known before it goes.
+              closeOnClickAction: false,
               class: 'cl-action-sheet',
               'onUpdate:show': (value: boolean) => {
                 if (!value) finish(-1);

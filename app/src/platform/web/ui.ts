@@ -9,6 +9,7 @@ import {
 } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
 import type { UiService } from '../types';
 import { NotAvailableError } from '../unavailable';
 import { createActionSheetLayer } from './actionSheet';
