@@ -18,6 +18,8 @@ export function pickWithInput(capture: boolean): Promise<PickedFile | null> {
       resolve(picked);
     };
     input.addEventListener('change', () => {
+      // The benchmark times the preparation of a picture from here.
+      performance.mark('cl-image:picked');
       const file = input.files?.[0];
       done(file ? { path: file.name, file } : null);
     });

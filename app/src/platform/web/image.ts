@@ -1,7 +1,7 @@
 import { ImageDecodeError, type ImageService } from '../types';
 import { preparedSize } from '../pictureSize';
 
-/** Marks of the last preparation, for the benchmark: `performance` entries named "cl-image:*". */
+/** Marks of each preparation, for the benchmark: `performance` entries "cl-image:start" and "cl-image:done". */
 const MARK = 'cl-image';
 
 async function readOrientation(file: Blob): Promise<number> {
