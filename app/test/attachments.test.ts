@@ -4,6 +4,7 @@ import { SERVER_URL } from '@/core/appajax';
 import {
   ATTACHMENT_SCREENS,
   Attachments,
+  copyName,
   CAMERA_LABELS,
   RECORDING_LABELS,
   SHEET_CANCEL,
@@ -134,6 +135,15 @@ describe('attaching', () => {
     await a.add();
     expect(a.files).toHaveLength(0);
     expect(testPlatform.messages()).toEqual(['磁盘已满']);
+  });
+});
+
+describe('prepared copies', () => {
+  it('gives two copies made in the same second different names', () => {
+    const at = new Date(2026, 4, 6, 7, 8, 9);
+    const [a, b] = [copyName(at), copyName(at)];
+    expect(a).toMatch(/^_documents\/20260506070809-\d+\.jpg$/);
+    expect(b).not.toBe(a);
   });
 });
 

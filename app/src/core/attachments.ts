@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import { uploads } from '@chenglan/ops';
 import { ImageDecodeError, platform, type PickedFile, type PreparedPicture } from '@/platform';
 import { ATTACHMENT_SIZE, JPEG_QUALITY } from '@/platform/pictureSize';
-import { app, consoleLog, type UserState } from './app';
+import { app, consoleLog, getDateTime, type UserState } from './app';
 import { SERVER_URL } from './appajax';
 
 /**
@@ -154,6 +154,19 @@ export async function preparePicture(file: Blob, size = ATTACHMENT_SIZE): Promis
     if (!(err instanceof ImageDecodeError)) platform.ui.toast(err instanceof Error ? err.message : String(err));
     return null;
   }
+}
+
+let copies = 0;
+
+/**
+ * Name of a prepared copy in the app's private folder, for the native shell
+ * that writes one: "_documents/" + the local time (YYYYMMDDHHMISS) + a
+ * running counter + ".jpg" (a prepared picture is always a JPEG). The time
+ * alone would give two pictures taken in the same second one name, and the
+ * second copy would be refused or overwrite the first.
+ */
+export function copyName(now: Date = new Date(), seq: number = ++copies): string {
+  return `_documents/${getDateTime(now)}-${seq}.jpg`;
 }
 
 export interface Attachment {
