@@ -88,6 +88,12 @@ describe('the domestic-service form', () => {
       await expect.poll(() => form.locator('.cl-photo-strip__item').count()).toBe(i + 1);
     }
     expect(await page.getByText(/最多上传/).count()).toBe(0);
+    // The back key closes the sheet only.
+    await form.getByLabel('添加照片').tap();
+    await page.locator('.van-action-sheet__item').first().waitFor();
+    await page.goBack();
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    expect(await screen(page, 'home/domesticService').count()).toBe(1);
     const size = await form.locator('.cl-photo-strip__img').first().boundingBox();
     expect([Math.round(size!.width), Math.round(size!.height)]).toEqual([120, 120]);
     await form.getByLabel('删除').nth(1).tap();
