@@ -282,3 +282,32 @@ describe('uploading', () => {
     ]);
   });
 });
+
+describe('the web uploader', () => {
+  /** A fetch that never answers, but honours its abort signal. */
+  const silent: typeof fetch = (_url, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+
+  it('answers status 0 after 60 s without an answer, and at once when aborted', async () => {
+    const { createWebUploader, UPLOAD_TIMEOUT } = await import('@/platform/web/http');
+    expect(UPLOAD_TIMEOUT).toBe(60_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const uploader = createWebUploader(silent);
+      const file = [{ name: 'uploadkey1', file: new Blob(['x']), fileName: 'uploadkey1.jpg' }];
+      let settled: UploadResult | null = null;
+      void uploader.upload('/u', file).then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(settled).toEqual({ status: 0, body: '' });
+
+      const ctl = new AbortController();
+      const aborted = uploader.upload('/u', file, {}, { signal: ctl.signal });
+      ctl.abort();
+      expect(await aborted).toEqual({ status: 0, body: '' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
