@@ -23,6 +23,7 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
+  limit_event: LimitEventTable;
   clerk: ClerkTable;
   clerk_community: ClerkCommunityTable;
   clerk_session: ClerkSessionTable;
@@ -316,5 +317,16 @@ export type Community = Selectable<CommunityTable>;
 export type Notice = Selectable<NoticeTable>;
 export type Message = Selectable<MessageTable>;
 export type ResidentHouse = Selectable<ResidentHouseTable>;
+
+/** One counted event of the limiter: an attempt or a failure of `kind` by `key`. */
+export interface LimitEventTable {
+  id: Generated<number>;
+  /** What is limited, e.g. "staff-notify" or "push-open". */
+  kind: string;
+  /** Who is limited, e.g. "resident:12" or "address:127.0.0.1". */
+  key: string;
+  /** Milliseconds since the epoch. */
+  at_ms: number;
+}
 export type Clerk = Selectable<ClerkTable>;
 export type OfficeAudit = Selectable<OfficeAuditTable>;

@@ -1,5 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
+import * as m002 from './002_hardening';
 import * as m004 from './004_office';
 
 /**
@@ -8,6 +9,7 @@ import * as m004 from './004_office';
  */
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_hardening': m002,
   '004_office': m004,
 };
 
