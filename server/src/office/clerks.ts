@@ -71,41 +71,26 @@ export function clerksRepository(db: Db) {
       return toActor(clerk, await communitiesOf(clerk.id));
     },
 
-    async insert(clerk: { login: string; name: string; password: string; communities: string[] | 'all'; at: string }): Promise<number> {
-      const hash = await hashPassword(clerk.password);
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('clerk')
-          .values({
-            login: clerk.login,
-            name: clerk.name,
-            password_hash: hash,
-            all_communities: clerk.communities === 'all' ? 1 : 0,
-            created_at: clerk.at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (clerk.communities !== 'all' && clerk.communities.length > 0) {
-          await trx
-            .insertInto('clerk_community')
-            .values(clerk.communities.map((code) => ({ clerk_id: row.id, community_code: code })))
-            .execute();
-        }
-        return row.id;
-      });
-    },
-
-    async setPassword(clerkId: number, password: string): Promise<void> {
-      const hash = await hashPassword(password);
-      await db.updateTable('clerk').set({ password_hash: hash }).where('id', '=', clerkId).execute();
-    },
-
-    /** Disables a clerk and ends the clerk's sessions. */
-    async disable(clerkId: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('clerk').set({ disabled: 1 }).where('id', '=', clerkId).execute();
-        await trx.deleteFrom('clerk_session').where('clerk_id', '=', clerkId).execute();
-      });
+    /** Adds a clerk with a password hash made beforehand; run it in a transaction with its audit row. */
+    async insert(clerk: { login: string; name: string; passwordHash: string; communities: string[] | 'all'; at: string }): Promise<number> {
+      const row = await db
+        .insertInto('clerk')
+        .values({
+          login: clerk.login,
+          name: clerk.name,
+          password_hash: clerk.passwordHash,
+          all_communities: clerk.communities === 'all' ? 1 : 0,
+          created_at: clerk.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (clerk.communities !== 'all' && clerk.communities.length > 0) {
+        await db
+          .insertInto('clerk_community')
+          .values(clerk.communities.map((code) => ({ clerk_id: row.id, community_code: code })))
+          .execute();
+      }
+      return row.id;
     },
 
     async list(): Promise<ClerkListing[]> {
@@ -151,6 +136,9 @@ function toActor(clerk: Clerk, communities: string[]): Actor {
 export async function ensureAdministrator(db: Db, password: string, at: string): Promise<boolean> {
   const clerks = clerksRepository(db);
   if (await clerks.count()) return false;
-  await clerks.insert({ login: ADMIN_LOGIN, name: ADMIN_NAME, password, communities: 'all', at });
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute((trx) =>
+    clerksRepository(trx).insert({ login: ADMIN_LOGIN, name: ADMIN_NAME, passwordHash, communities: 'all', at }),
+  );
   return true;
 }

@@ -7,7 +7,7 @@ import { formatTime } from '../util/time';
 import { listAudit } from './audit';
 import { ADMIN_LOGIN, clerksRepository, type Actor } from './clerks';
 import { decide, DECIDE_ERRORS } from './decision';
-import { officeLockout, type SignInLockout } from './lockout';
+import { officeLockout } from './lockout';
 import { PAGE_SIZE } from './list';
 import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
 import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './sections/messages';
@@ -62,9 +62,9 @@ export interface CommandDeps {
   now: () => number;
   /** Opens the database of the settings; throws OfficeCommandError when it has no schema. */
   open: (settings: Settings) => Promise<Db>;
+  close: (db: Db) => Promise<void>;
   /** Hands a message to the running server; null when none answers. */
   server: (address: string, clerk: { login: string; password: string }, form: Record<string, string>) => Promise<Checked<SendResult> | null>;
-  lockout?: SignInLockout;
 }
 
 export class OfficeCommandError extends Error {
@@ -147,6 +147,7 @@ const defaultDeps = (): CommandDeps => ({
   ask: askHidden,
   now: Date.now,
   open: openExistingDatabase,
+  close: (db) => db.destroy(),
   server: viaServer,
 });
 
@@ -185,12 +186,11 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
       const login = str(values.clerk) ?? deps.env.OFFICE_CLERK ?? ADMIN_LOGIN;
       const password = deps.env.OFFICE_CLERK_PASSWORD ?? (await deps.ask(`password of clerk ${login}: `));
       clerkPassword = password;
-      const lockout = deps.lockout ?? officeLockout(settings.office);
-      const at = deps.now();
-      if (await lockout.locked(login, at)) throw new OfficeCommandError(`clerk ${login} is locked after failed sign-ins; try again later`);
+      const lockout = officeLockout(db!, deps.now, settings.office);
+      if (await lockout.locked(login)) throw new OfficeCommandError(`clerk ${login} is locked after failed sign-ins; try again later`);
       const actor = await clerksRepository(db!).verify(login, password);
       if (!actor) {
-        await lockout.failed(login, at);
+        await lockout.failed(login);
         throw new OfficeCommandError(`wrong login or password for clerk ${login}`);
       }
       await lockout.succeeded(login);
@@ -329,6 +329,6 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
     err(`${e.message}\n`);
     return e.code;
   } finally {
-    await db?.destroy();
+    if (db) await deps.close(db);
   }
 }

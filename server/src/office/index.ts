@@ -62,7 +62,7 @@ export interface OfficeOptions {
   lockoutAttempts: number;
   lockoutMinutes: number;
   now: () => number;
-  /** The sign-in lockout; by default one counting in this process. */
+  /** The sign-in lockout; by default the shared limiter's. */
   lockout?: SignInLockout;
 }
 
@@ -88,7 +88,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
   if (await ensureAdministrator(app.db, options.adminPassword, formatTime(now()))) {
     app.log.info('office administrator "admin" created');
   }
-  const lockout = options.lockout ?? officeLockout(options);
+  const lockout = options.lockout ?? officeLockout(app.db, now, options);
   app.decorate('officeLockout', lockout);
   app.decorate('officeNow', now);
   const sessions = clerkSessionsRepository(app.db);
@@ -176,13 +176,13 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
             : render(reply, 'login', { next, error, login }, status);
         if (!login || !password) return fail('请填写登录名和密码', 400);
         const at = now();
-        if (await lockout.locked(login, at)) {
+        if (await lockout.locked(login)) {
           request.log.info({ login }, 'office sign-in of a locked login');
           return fail(`登录失败次数过多，请${options.lockoutMinutes}分钟后再试`, 429);
         }
         const actor = await clerks.verify(login, password);
         if (!actor) {
-          await lockout.failed(login, at);
+          await lockout.failed(login);
           request.log.info({ login }, 'office sign-in refused');
           return fail('登录名或密码错误', 401);
         }

@@ -1,58 +1,48 @@
+import type { Db } from '../db';
+import { limitKey, Limiter, type LimitRule } from '../limits';
+
 /**
- * The sign-in lockout of the office console: after `attempts` failed
- * sign-ins of one login within `windowMs`, the login is locked for
- * `windowMs`. The console and the commands ask it before checking a
- * password and tell it every failure.
+ * The sign-in lockout of the office console: after `lockoutAttempts`
+ * failed sign-ins of one login within `lockoutMinutes`, the login is
+ * locked for `lockoutMinutes` from the last of them. The console and the
+ * commands ask it before checking a password and tell it every failure.
+ * Its counts are the shared limiter's, in the database, so every server
+ * process and the commands see the same lock.
  */
 export interface SignInLockout {
   /** True while the login is locked. */
-  locked(login: string, nowMs: number): Promise<boolean>;
-  /** Counts a failed sign-in. */
-  failed(login: string, nowMs: number): Promise<void>;
+  locked(login: string): Promise<boolean>;
+  /** Counts a failed sign-in; locks the login when it was one too many. */
+  failed(login: string): Promise<void>;
   /** A successful sign-in forgets the failures. */
   succeeded(login: string): Promise<void>;
 }
 
 export interface LockoutLimits {
-  attempts: number;
-  windowMs: number;
+  lockoutAttempts: number;
+  lockoutMinutes: number;
 }
 
-/** A lockout that counts in this process's memory. */
-export function memoryLockout(limits: LockoutLimits): SignInLockout {
-  const failures = new Map<string, number[]>();
-  const lockedUntil = new Map<string, number>();
-  const key = (login: string) => login.toLowerCase();
+export function officeLockout(db: Db, now: () => number, limits: LockoutLimits): SignInLockout {
+  const limiter = new Limiter(db, now);
+  const windowMs = limits.lockoutMinutes * 60_000;
+  const failures: LimitRule = { kind: 'office-sign-in', max: limits.lockoutAttempts, windowMs, counts: 'failures' };
+  // One event of this kind is the lock itself: it holds for the whole window.
+  const lock: LimitRule = { kind: 'office-lock', max: 1, windowMs, counts: 'failures' };
+  const key = (login: string) => limitKey.clerk(login.toLowerCase());
   return {
-    async locked(login, nowMs) {
-      const until = lockedUntil.get(key(login));
-      if (until === undefined) return false;
-      if (until > nowMs) return true;
-      lockedUntil.delete(key(login));
-      return false;
+    async locked(login) {
+      return !(await limiter.check(lock, key(login))).allowed;
     },
-    async failed(login, nowMs) {
-      const k = key(login);
-      const recent = (failures.get(k) ?? []).filter((t) => t > nowMs - limits.windowMs);
-      recent.push(nowMs);
-      if (recent.length >= limits.attempts) {
-        lockedUntil.set(k, nowMs + limits.windowMs);
-        failures.delete(k);
-      } else {
-        failures.set(k, recent);
+    async failed(login) {
+      const verdict = await limiter.failed(failures, key(login));
+      if (!verdict.allowed) {
+        await limiter.failed(lock, key(login));
+        await limiter.reset(failures, key(login));
       }
     },
     async succeeded(login) {
-      failures.delete(key(login));
+      await limiter.reset(failures, key(login));
     },
   };
-}
-
-/**
- * The lockout the console and the commands use, from the settings. Counts
- * are kept in this process for now; with several server processes they
- * belong in the database, behind this same interface.
- */
-export function officeLockout(limits: { lockoutAttempts: number; lockoutMinutes: number }): SignInLockout {
-  return memoryLockout({ attempts: limits.lockoutAttempts, windowMs: limits.lockoutMinutes * 60_000 });
 }

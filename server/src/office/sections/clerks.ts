@@ -41,8 +41,9 @@ export async function addClerk(db: Db, actor: Actor, clerk: NewClerk, nowMs: num
     if (unknown.length) return { ok: false, error: `没有这些小区：${unknown.join(',')}` };
   }
   const at = formatTime(nowMs);
+  const passwordHash = await hashPassword(clerk.password);
   const id = await db.transaction().execute(async (trx) => {
-    const newId = await clerksRepository(trx).insert({ ...clerk, at });
+    const newId = await clerksRepository(trx).insert({ login: clerk.login, name: clerk.name, communities: clerk.communities, passwordHash, at });
     await writeAudit(trx, actor, at, {
       action: 'clerk.add',
       recordType: 'clerk',
