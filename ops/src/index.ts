@@ -4,3 +4,4 @@ export * as shell from './shell';
 export * as community from './community';
 export * as uploads from './uploads';
 export * as screens from './screens';
+export * as repairs from './repairs';

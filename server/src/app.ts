@@ -15,7 +15,7 @@ import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
-import { DEFAULT_OFFICE, DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, DEFAULT_UPLOADS, type Settings, type UploadSettings } from './settings';
+import { DEFAULT_OFFICE, DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, DEFAULT_UPLOADS, DEFAULT_WORKORDERS, type Settings, type UploadSettings } from './settings';
 import { uploadRoutes } from './uploads';
 import { registerHeadImage } from './uploads/headImage';
 
@@ -42,6 +42,7 @@ export interface BuildOptions {
   office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
   uploads?: Partial<UploadSettings>;
+  workorders?: Partial<Settings['workorders']>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -71,6 +72,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
+    workorders: { ...DEFAULT_WORKORDERS, ...options.workorders },
   };
   const now = options.now ?? Date.now;
 

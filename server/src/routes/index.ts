@@ -2,6 +2,7 @@ import type { RouteModule } from '../http/operations';
 import { accountRoutes } from './account';
 import { communityRoutes } from './community';
 import { shellRoutes } from './shell';
+import { workOrderRoutes } from '../workorders/routes';
 
 /** Every subsystem's handlers. A new subsystem adds its module here. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, workOrderRoutes];
