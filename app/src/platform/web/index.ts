@@ -11,6 +11,7 @@ import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
+import { createWebScanner } from './scanner';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -28,6 +29,7 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     camera: createWebCamera(),
     gallery: createWebGallery(),
     image: createWebImage(),
+    scanner: createWebScanner(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }

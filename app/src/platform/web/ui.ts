@@ -11,8 +11,8 @@ import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/action-sheet/style/index';
 import type { UiService } from '../types';
-import { NotAvailableError } from '../unavailable';
 import { createActionSheetLayer } from './actionSheet';
+import { createPickerLayer } from './picker';
 
 /** The dialogs and toasts of the app, drawn by Vant. */
 export function createWebUi(): UiService {
@@ -21,6 +21,7 @@ export function createWebUi(): UiService {
   let waiting: ToastWrapperInstance | null = null;
   let openDialogs = 0;
   const sheet = createActionSheetLayer();
+  const pickers = createPickerLayer();
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     openDialogs++;
@@ -85,8 +86,8 @@ export function createWebUi(): UiService {
       );
     },
     actionSheet: (actions, cancelText, title) => sheet.open(actions, cancelText, title),
-    dismissOverlay: () => sheet.dismiss(),
-    pick: () => Promise.reject(new NotAvailableError('ui.pick')),
-    pickDate: () => Promise.reject(new NotAvailableError('ui.pickDate')),
+    dismissOverlay: () => sheet.dismiss() || pickers.dismiss(),
+    pick: (options, title, selected) => pickers.pick(options, title, selected),
+    pickDate: (options) => pickers.pickDate(options),
   };
 }
