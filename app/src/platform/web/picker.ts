@@ -5,6 +5,7 @@ import 'vant/es/picker-group/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import 'vant/es/popup/style/index';
+import { dateParts, dateText, timeLimits } from './pickerTime';
 
 /**
  * The single-column picker and the date and date-time pickers, each a Vant
@@ -19,39 +20,6 @@ export interface PickerLayer {
   pickDate(options: { withTime?: boolean; earliest?: Date; value?: string; title?: string }): Promise<string>;
   dismiss(): boolean;
   isOpen(): boolean;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The date and time columns' values of a moment. */
-export function dateParts(d: Date): { date: string[]; time: string[] } {
-  return { date: [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate())], time: [pad(d.getHours()), pad(d.getMinutes())] };
-}
-
-/**
- * Limits of the time columns: on the earliest day no hour before the
- * earliest hour, and in that hour no minute before the earliest minute.
- */
-export function timeLimits(date: readonly string[], hour: string, earliest: Date | undefined): { minHour: number; minMinute: number } {
-  if (!earliest) return { minHour: 0, minMinute: 0 };
-  const first = dateParts(earliest);
-  if (date.join('-') !== first.date.join('-')) return { minHour: 0, minMinute: 0 };
-  const minHour = earliest.getHours();
-  return { minHour, minMinute: Number(hour) <= minHour ? earliest.getMinutes() : 0 };
-}
-
-/** A moment's text, "YYYY-MM-DD" or "YYYY-MM-DD HH:MI", raised to the earliest moment when before it. */
-export function dateText(date: readonly string[], time: readonly string[] | null, earliest?: Date): string {
-  let text = date.join('-');
-  if (time) {
-    text += ` ${time.join(':')}`;
-    if (earliest) {
-      const e = dateParts(earliest);
-      const floor = `${e.date.join('-')} ${e.time.join(':')}`;
-      if (text < floor) text = floor;
-    }
-  }
-  return text;
 }
 
 export function createPickerLayer(): PickerLayer {
