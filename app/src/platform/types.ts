@@ -87,8 +87,14 @@ export interface UiService {
   alert(message: string, title?: string, button?: string): Promise<void>;
   /** Two-button confirmation; resolves with the index of the chosen label. */
   confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
-  /** True while a dialog covers the screen (the back key then closes only it). */
+  /** True while a dialog or another overlay covers the screen (the back key then goes to it alone). */
   dialogOpen(): boolean;
+  /**
+   * The back key, offered to the top overlay first: a dialog answers it
+   * (a confirmation with its second, cancelling button; an alert with its
+   * button), another overlay closes. True when an overlay took it.
+   */
+  overlayBack(): boolean;
   /** Full-screen, zoomable preview of pictures. */
   previewImages(urls: string[], start?: number): void;
   /** Action sheet; resolves with the chosen action's index, or -1 when cancelled. */
@@ -162,7 +168,7 @@ export interface RuntimeService {
   closeSplash(): void;
   /** Hands an address to the system to open (browser, download service). */
   openAddress(url: string): void;
-  /** Launch arguments text the app was started with ('' when none). */
+  /** Launch arguments text the app was started with, handed over once ('' when none, or when already read). */
   launchArguments(): string;
   /** Called when the app is brought to the front with new launch arguments. */
   onNewIntent(handler: (args: string) => void): () => void;

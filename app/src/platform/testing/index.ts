@@ -74,6 +74,7 @@ export function createTestingPlatform(): TestingPlatform {
       return confirmAnswers.shift() ?? 0;
     },
     dialogOpen: () => false,
+    overlayBack: () => false,
     previewImages(urls, start = 0) {
       shown.push({ kind: 'preview', urls, start });
     },
