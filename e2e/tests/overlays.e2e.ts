@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO, DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+
+// Dialogs, the back key and launch arguments as a resident meets them.
+const sys = useSystem();
+
+const NO_COMMUNITY = '您尚未入住小区，请立即设置';
+const NO_NETWORK = '网络无法连接，请检查WIFI或数据服务是否正常';
+const QUIT_SHELL = '您确定要关闭退出当前APP吗?';
+const QUIT_LOGIN = '您确定要关闭退出当前APP么？';
+
+const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible', { hasText: text });
+const dialogs = (page: Page) => page.locator('.van-dialog:visible');
+const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label });
+const opened = (page: Page, screenId: string) => page.locator(`[data-screen="${screenId}"]`);
+
+async function newPage(name: string, records: Record<string, unknown> = {}, init?: (c: BrowserContext) => Promise<void>) {
+  const context = await phone(sys.browser, sys.server.url);
+  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' }, ...records });
+  await init?.(context);
+  const page = await context.newPage();
+  screenshotOnFailure(page, name);
+  return page;
+}
+
+/** The stored records of a resident signed in with automatic sign-in, as a later start finds them. */
+async function signedInRecords(who = DEMO): Promise<Record<string, string>> {
+  const page = await newPage('records');
+  await page.goto('/');
+  await signIn(page, who);
+  await screen(page, 'main').waitFor();
+  const records = await page.evaluate(() => ({
+    $resUserState: localStorage.getItem('$resUserState')!,
+    $resAppOption: localStorage.getItem('$resAppOption')!,
+  }));
+  await page.context().close();
+  return records;
+}
+
+/** Opens 我的 → 房屋 and leaves it again with `leave`; the screen must be gone. */
+async function openAndLeaveMyHouses(page: Page, leave: 'arrow' | 'back'): Promise<void> {
+  await tab(page, '我的').click();
+  await screen(page, 'mine/mine').getByText('房屋', { exact: true }).click();
+  const houses = screen(page, 'mine/myhouse');
+  await houses.getByText('我的房屋').waitFor();
+  if (leave === 'arrow') await houses.locator('.van-nav-bar__left').click();
+  else await page.goBack();
+  await expect.poll(() => opened(page, 'mine/myhouse').count()).toBe(0);
+}
+
+describe('dialogs and the back key', () => {
+  it('a dialog answered with the back key leaves the back key and "<" working', async () => {
+    const page = await newPage('back-on-dialog');
+    await page.goto('/');
+    await signIn(page, DEMO_NO_HOUSE);
+    // The Home tab asks for a community at once; the back key answers "取消".
+    await dialog(page, NO_COMMUNITY).waitFor();
+    await page.goBack();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await screen(page, 'main').getByText('物业缴费').click();
+    await dialog(page, NO_COMMUNITY).waitFor();
+    await page.goBack();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    // The back key took no screen with it, and opened none.
+    expect(await opened(page, 'home/cityLocation').count()).toBe(0);
+    await openAndLeaveMyHouses(page, 'arrow');
+    await openAndLeaveMyHouses(page, 'back');
+  });
+
+  it.each([
+    ['on the Home tab', DEMO, 'main', QUIT_SHELL],
+    ['on the login screen', null, 'login', QUIT_LOGIN],
+  ])('a second back %s asks again, and each back only closes the question', async (_label, who, screenId, question) => {
+    const page = await newPage(`quit-${screenId}`);
+    await page.goto('/');
+    if (who) await signIn(page, who);
+    await screen(page, screenId).waitFor();
+    for (let round = 0; round < 2; round++) {
+      await page.goBack();
+      await dialog(page, question).waitFor();
+      // It stays: the back key that opened it does not close it.
+      await page.waitForTimeout(600);
+      expect(await dialog(page, question).count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => dialogs(page).count()).toBe(0);
+    }
+    expect(page.url()).toContain(sys.server.url);
+    await screen(page, screenId).waitFor();
+  });
+
+  it('an offline start: the no-network alerts come one at a time, and screens still close', async () => {
+    const records = await signedInRecords();
+    const page = await newPage('offline-start', records, (c) =>
+      c.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })),
+    );
+    await page.goto('/');
+    await screen(page, 'main').waitFor();
+    let answered = 0;
+    await dialog(page, NO_NETWORK).waitFor();
+    while ((await dialogs(page).count()) > 0 || answered === 0) {
+      expect(await dialogs(page).count()).toBe(1);
+      await dialog(page, NO_NETWORK).getByRole('button', { name: '确定' }).click();
+      answered++;
+      await page.waitForTimeout(700);
+    }
+    expect(answered).toBeGreaterThan(1);
+    // A screen's own request alerts again; the back key answers it, then closes the screen.
+    await tab(page, '我的').click();
+    await screen(page, 'mine/mine').getByText('房屋', { exact: true }).click();
+    await dialog(page, NO_NETWORK).waitFor();
+    await page.goBack();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => opened(page, 'mine/myhouse').count()).toBe(0);
+  });
+});
+
+describe('launch arguments', () => {
+  const LAUNCH = `/?launch=${encodeURIComponent('chenglan://home/notice?from=%E9%93%BE%E6%8E%A5')}`;
+
+  it('open their screen once: not again on a reload, nor after signing in again', async () => {
+    const records = await signedInRecords();
+    const page = await newPage('launch-once', records);
+    await page.goto(LAUNCH);
+    await screen(page, 'home/notice').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await page.reload();
+    await screen(page, 'main').waitFor();
+    await page.waitForTimeout(800);
+    expect(await opened(page, 'home/notice').count()).toBe(0);
+  });
+
+  it('given before signing in, open their screen once the resident has signed in', async () => {
+    const page = await newPage('launch-login');
+    await page.goto(LAUNCH);
+    await screen(page, 'login').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await signIn(page, DEMO);
+    await screen(page, 'home/notice').waitFor();
+    await page.goBack();
+    await expect.poll(() => opened(page, 'home/notice').count()).toBe(0);
+  });
+
+  it('a later launch in the fragment is no back key, and back does not open its screen again', async () => {
+    const records = await signedInRecords();
+    const page = await newPage('launch-fragment', records);
+    await page.goto('/');
+    await screen(page, 'main').waitFor();
+    await page.evaluate(() => {
+      location.hash = `launch=${encodeURIComponent('chenglan://home/notice?x=1')}`;
+    });
+    await screen(page, 'home/notice').waitFor();
+    await page.waitForTimeout(500);
+    expect(await dialogs(page).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => opened(page, 'home/notice').count()).toBe(0);
+    await page.waitForTimeout(800);
+    expect(await opened(page, 'home/notice').count()).toBe(0);
+    expect(await dialogs(page).count()).toBe(0);
+    // The next back is the Home tab's own: the quit question.
+    await page.goBack();
+    await dialog(page, QUIT_SHELL).waitFor();
+  });
+});
