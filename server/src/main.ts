@@ -1,6 +1,6 @@
 import { build } from './app';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
-import { settingsFromEnv } from './settings';
+import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
 
@@ -26,7 +26,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {
-  app.log.error(err);
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`port ${settings.port} is in use; set PORT=… to another port (PORT=${settings.port + 1} npm start)`);
+  } else {
+    app.log.error(err);
+  }
+  await app.close().catch(() => {});
   process.exit(1);
 }
 
@@ -39,6 +44,9 @@ console.log(
     'demo sign-in:',
     `  ${RESIDENT_1.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_1.trueName}, current community, houses approved and under review)`,
     `  ${RESIDENT_2.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_2.trueName}, no house yet)`,
+    `property office: http://${shown}:${settings.port}/office  (password: ${
+      process.env.OFFICE_PASSWORD ? 'the OFFICE_PASSWORD setting' : `${DEFAULT_OFFICE_PASSWORD}, the default; set OFFICE_PASSWORD`
+    })`,
     '',
   ].join('\n'),
 );
