@@ -77,9 +77,16 @@ export interface WindowsService {
 
 // ---------------------------------------------------------------- ui
 
+/** How long a wait lasts before the waiting indicator's spinner is drawn. */
+export const WAITING_DRAW_MS = 300;
+
 export interface UiService {
-  /** Shows the waiting indicator, replacing one that is showing. */
-  showWaiting(text?: string): void;
+  /**
+   * Shows the waiting indicator, replacing one that is showing. Taps are
+   * held at once; the spinner is drawn only after `drawAfterMs` (default
+   * WAITING_DRAW_MS), so that a quick reply never flashes it.
+   */
+  showWaiting(text?: string, options?: { drawAfterMs?: number }): void;
   closeWaiting(): void;
   toast(message: string, options?: { long?: boolean }): void;
   /** A short toast with a check mark above the text. */

@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import type { UiService } from '../types';
+import { WAITING_DRAW_MS, type UiService } from '../types';
 import { NotAvailableError } from '../unavailable';
 import OverlayHost from './OverlayHost.vue';
 import { createOverlayState } from './overlayState';
@@ -48,9 +48,9 @@ export function createWebUi(): UiService & { overlays: Overlays } {
 
   return {
     overlays,
-    showWaiting(text) {
+    showWaiting(text, options) {
       mount();
-      Object.assign(state.waiting, { show: true, text: text ?? '' });
+      Object.assign(state.waiting, { show: true, text: text ?? '', drawAfterMs: options?.drawAfterMs ?? WAITING_DRAW_MS });
     },
     closeWaiting() {
       state.waiting.show = false;

@@ -97,7 +97,8 @@ export class Win implements WindowHandle {
       const text = options.waiting === true ? undefined : options.waiting;
       waitingTimer = setTimeout(() => {
         waitingShown = true;
-        ui().showWaiting(text);
+        // The screen has kept the resident waiting already: drawn at once.
+        ui().showWaiting(text, { drawAfterMs: 0 });
       }, WAITING_DELAY_MS);
     }
     const endWaiting = () => {
