@@ -163,3 +163,71 @@ describe('launch arguments', () => {
     await dialog(page, QUIT_SHELL).waitFor();
   });
 });
+
+describe('toasts and the waiting indicator', () => {
+  const toasts = (page: Page) => page.locator('.van-toast:visible');
+
+  it('one toast at a time; a check-mark toast sits on one line, with no spinner through it', async () => {
+    const page = await newPage('toasts');
+    await page.goto('/');
+    const login = screen(page, 'login');
+    await login.getByPlaceholder('请输入手机号码').fill('12');
+    await login.getByRole('button', { name: '登录' }).click();
+    await toasts(page).getByText('请输入正确的手机号码').waitFor();
+    await login.getByPlaceholder('请输入手机号码').fill('13800000001');
+    await login.getByRole('button', { name: '登录' }).click();
+    await toasts(page).getByText('请输入密码').waitFor();
+    expect(await toasts(page).count()).toBe(1);
+
+    await login.getByPlaceholder('请输入密码').fill('demo1234');
+    await login.getByRole('button', { name: '登录' }).click();
+    await tab(page, '我的').click();
+    await screen(page, 'mine/mine').getByText('房屋', { exact: true }).click();
+    const houses = screen(page, 'mine/myhouse');
+    await houses.locator('.van-cell').nth(1).click();
+    await dialog(page, '确认要切换到该小区？').getByRole('button', { name: '确定' }).click();
+    const done = toasts(page).filter({ hasText: '小区切换成功！' });
+    await done.waitFor();
+    const text = done.locator('.van-toast__text');
+    const { height, lineHeight } = await text.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    expect(height).toBeLessThan(lineHeight * 1.5);
+    expect(await done.locator('.van-toast__icon').count()).toBe(1);
+    expect(await page.locator('.van-loading:visible').count()).toBe(0);
+    expect(await toasts(page).count()).toBe(1);
+  });
+
+  it('never flashes the spinner when a screen and its data come quickly', async () => {
+    const records = await signedInRecords();
+    const page = await newPage('no-flash', records);
+    await page.goto('/');
+    await screen(page, 'main').waitFor();
+    await page.waitForTimeout(800);
+    // Every frame from here on: was the spinner drawn?
+    await page.evaluate(() => {
+      const w = window as unknown as { spinnerDrawn: boolean };
+      w.spinnerDrawn = false;
+      const drawn = (el: Element | null): boolean => {
+        let opacity = 1;
+        for (let e = el; e; e = e.parentElement) {
+          const style = getComputedStyle(e);
+          if (style.display === 'none' || style.visibility === 'hidden') return false;
+          opacity *= Number(style.opacity);
+        }
+        return opacity > 0.05;
+      };
+      const look = () => {
+        if (Array.from(document.querySelectorAll('.van-loading')).some(drawn)) w.spinnerDrawn = true;
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    for (let i = 0; i < 2; i++) {
+      await openAndLeaveMyHouses(page, 'back');
+      await page.waitForTimeout(400);
+    }
+    expect(await page.evaluate(() => (window as unknown as { spinnerDrawn: boolean }).spinnerDrawn)).toBe(false);
+  });
+});
