@@ -92,8 +92,12 @@ export interface UiService {
   /** A short toast with a check mark above the text. */
   toastSuccess(message: string): void;
   alert(message: string, title?: string, button?: string): Promise<void>;
-  /** Two-button confirmation; resolves with the index of the chosen label. */
-  confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
+  /**
+   * Two-button confirmation; resolves with the index of the chosen label.
+   * The back key answers `backAnswer` (default 1, the second, cancelling
+   * button); null leaves the dialog open on the back key.
+   */
+  confirm(message: string, title: string, buttons: [string, string], options?: { backAnswer?: number | null }): Promise<number>;
   /** True while a dialog or another overlay covers the screen (the back key then goes to it alone). */
   dialogOpen(): boolean;
   /**

@@ -52,7 +52,8 @@ async function refuse(message: string): Promise<string | null> {
       return follow(answer === 0 ? MY_HOUSES : CITY_SELECTION);
     }
     case 'shother': {
-      const answer = await ui.confirm(UNDER_REVIEW_TEXT, GATE_TITLE, ['我知道了', '切换房屋']);
+      // The back key is "我知道了", which does nothing, not the second button, which opens a screen.
+      const answer = await ui.confirm(UNDER_REVIEW_TEXT, GATE_TITLE, ['我知道了', '切换房屋'], { backAnswer: 0 });
       return answer === 1 ? follow(MY_HOUSES) : null;
     }
     default:

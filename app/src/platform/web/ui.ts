@@ -67,10 +67,11 @@ export function createWebUi(): UiService & { overlays: Overlays } {
         .ask({ kind: 'alert', message, title, buttons: [button ?? '确定'], backAnswer: 0 })
         .then(() => undefined);
     },
-    confirm(message, title, buttons) {
-      // The first label is the dialog's main (right-hand) button; the back key answers the other.
+    confirm(message, title, buttons, options) {
+      // The first label is the dialog's main (right-hand) button; the back key answers the other unless told.
       mount();
-      return queue.ask({ kind: 'confirm', message, title, buttons: [buttons[0], buttons[1]], backAnswer: 1 });
+      const backAnswer = options?.backAnswer === undefined ? 1 : options.backAnswer;
+      return queue.ask({ kind: 'confirm', message, title, buttons: [buttons[0], buttons[1]], backAnswer });
     },
     dialogOpen() {
       return overlays.count() > 0;
