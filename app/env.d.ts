@@ -6,3 +6,7 @@ declare module '*.vue' {
   export default component;
 }
 declare module '@vant/touch-emulator';
+declare module 'exifr/dist/lite.esm.mjs' {
+  /** The Exif Orientation tag of a picture, undefined when it has none. */
+  export function orientation(file: Blob | ArrayBuffer): Promise<number | undefined>;
+}

@@ -89,7 +89,7 @@ describe('window manager', () => {
     let overlayTakes = true;
     const manager = new WindowManager(async () => defineComponent({ render: () => null }), () => ({
       ...testPlatform.ui,
-      overlayBack: () => overlayTakes,
+      dismissOverlay: () => overlayTakes,
     }));
     manager.boot('mainMenu');
     manager.open('mine/myhouse');

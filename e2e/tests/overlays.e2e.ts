@@ -91,9 +91,9 @@ describe('dialogs and the back key', () => {
 
   it('an offline start: the no-network alerts come one at a time, and screens still close', async () => {
     const records = await signedInRecords();
-    const page = await newPage('offline-start', records, (c) =>
-      c.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })),
-    );
+    const page = await newPage('offline-start', records, async (c) => {
+      await c.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    });
     await page.goto('/');
     await screen(page, 'main').waitFor();
     let answered = 0;

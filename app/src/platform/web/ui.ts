@@ -4,6 +4,8 @@ import { NotAvailableError } from '../unavailable';
 import OverlayHost from './OverlayHost.vue';
 import { createOverlayState } from './overlayState';
 import { Overlays } from './overlays';
+import { createActionSheetLayer } from './actionSheet';
+import 'vant/es/action-sheet/style/index';
 
 export const TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;
@@ -25,6 +27,9 @@ export function createWebUi(): UiService & { overlays: Overlays } {
       if (currentShown()) queue.back();
     },
   });
+
+  const sheet = createActionSheetLayer();
+  overlays.register({ isOpen: () => sheet.isOpen(), back: () => void sheet.dismiss() });
 
   let mounted = false;
   const mount = () => {
@@ -76,7 +81,7 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     dialogOpen() {
       return overlays.count() > 0;
     },
-    overlayBack() {
+    dismissOverlay() {
       return overlays.back();
     },
     previewImages(urls, start = 0) {
@@ -99,7 +104,7 @@ export function createWebUi(): UiService & { overlays: Overlays } {
         () => close(),
       );
     },
-    actionSheet: () => Promise.reject(new NotAvailableError('ui.actionSheet')),
+    actionSheet: (actions, cancelText, title) => sheet.open(actions, cancelText, title),
     pick: () => Promise.reject(new NotAvailableError('ui.pick')),
     pickDate: () => Promise.reject(new NotAvailableError('ui.pickDate')),
   };

@@ -274,7 +274,7 @@ export class WindowManager implements WindowsService {
 
   back(): void {
     // A dialog or another overlay takes the back key for itself.
-    if (this.ui().overlayBack()) return;
+    if (this.ui().dismissOverlay?.()) return;
     const top = this.top() as Win | null;
     if (!top) return;
     if (top.backHandler) top.backHandler();
