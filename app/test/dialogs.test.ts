@@ -79,6 +79,15 @@ describe('the overlays above the windows', () => {
     expect(overlays.back()).toBe(true);
     expect(tapped).toBe(1);
     expect(backs).toEqual(['sheet']);
+    // Without a shade its close icon is tapped; with neither, the window gets the key.
+    document.body.innerHTML = '<div class="van-popup"><i class="van-popup__close-icon"></i></div>';
+    const icon = document.querySelector<HTMLElement>('.van-popup__close-icon')!;
+    icon.addEventListener('click', () => tapped++);
+    mounted = [document.querySelector<HTMLElement>('.van-popup')!];
+    expect(overlays.back()).toBe(true);
+    expect(tapped).toBe(2);
+    icon.remove();
+    expect(overlays.back()).toBe(false);
   });
 
   it('reads the visible popups of the page, leaving out toasts, hidden and leaving ones', () => {
@@ -87,7 +96,8 @@ describe('the overlays above the windows', () => {
       <div class="van-popup van-action-sheet" style="z-index: 2002" id="sheet"></div>
       <div class="van-popup van-toast" style="z-index: 2010"></div>
       <div class="van-popup van-dialog" style="display: none; z-index: 2001"></div>
-      <div class="van-popup van-dialog van-dialog-bounce-leave-active" style="z-index: 2008"></div>`;
+      <div class="van-popup van-dialog van-dialog-bounce-leave-active" style="z-index: 2008"></div>
+      <div class="cl-window" style="display: none"><div class="van-popup" style="z-index: 2009"></div></div>`;
     expect(visiblePopups().map((el) => el.id)).toEqual(['sheet', 'dialog']);
   });
 });

@@ -26,11 +26,19 @@ export function visiblePopups(doc: Document = document): HTMLElement[] {
   const out: HTMLElement[] = [];
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.van-popup'))) {
     if (el.classList.contains('van-toast')) continue;
-    if (el.style.display === 'none') continue;
+    if (hiddenByVShow(el)) continue;
     if (/-leave-(active|from|to)\b/.test(el.className)) continue;
     out.push(el);
   }
   return out.sort((a, b) => zIndex(a) - zIndex(b));
+}
+
+/** Hidden, or inside something hidden (a window that is not shown): what v-show does, read without a layout. */
+function hiddenByVShow(el: HTMLElement): boolean {
+  for (let e: HTMLElement | null = el; e; e = e.parentElement) {
+    if (e.style.display === 'none') return true;
+  }
+  return false;
 }
 
 function zIndex(el: HTMLElement): number {
@@ -68,9 +76,19 @@ export class Overlays {
     const popups = this.mounted();
     const top = popups.at(-1);
     if (!top) return false;
-    // An overlay nobody registered: close it as a tap on its shade does.
+    // An overlay nobody registered: close it as a tap on its shade, or on
+    // its close icon, does. One with neither leaves the key to the window,
+    // so that the back key is never dead.
     const shade = top.previousElementSibling;
-    if (shade instanceof HTMLElement && shade.classList.contains('van-overlay')) shade.click();
-    return true;
+    if (shade instanceof HTMLElement && shade.classList.contains('van-overlay')) {
+      shade.click();
+      return true;
+    }
+    const icon = top.querySelector<HTMLElement>(':scope > .van-popup__close-icon');
+    if (icon) {
+      icon.click();
+      return true;
+    }
+    return false;
   }
 }
