@@ -231,3 +231,35 @@ describe('toasts and the waiting indicator', () => {
     expect(await page.evaluate(() => (window as unknown as { spinnerDrawn: boolean }).spinnerDrawn)).toBe(false);
   });
 });
+
+describe('a desktop browser', () => {
+  it('swipes the guide with the mouse and shows the app as a centred phone-width column', async () => {
+    const context = await sys.browser.newContext({ baseURL: sys.server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    screenshotOnFailure(page, 'desktop');
+    await page.goto('/');
+    const guide = screen(page, 'mine/guide');
+    await guide.waitFor();
+    await page.waitForTimeout(500); // its pop-in
+    const box = (await guide.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(480);
+    expect(Math.round(box.x + box.width / 2)).toBe(640);
+    const start = guide.getByRole('button', { name: '立即体验' });
+    for (let i = 0; i < 2; i++) {
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    }
+    await start.click();
+    await screen(page, 'login').waitFor();
+    await signIn(page, DEMO);
+    const home = screen(page, 'main');
+    await home.waitFor();
+    // The banner keeps its pictures' proportions (750 × 320) in the column.
+    const banner = (await home.locator('.cl-banner').boundingBox())!;
+    expect(banner.width / banner.height).toBeCloseTo(750 / 320, 1);
+    await context.close();
+  });
+});
