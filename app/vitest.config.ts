@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
+      // Vant's style imports are CSS files: handled by Vite, not by Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );
