@@ -13,6 +13,7 @@ const app = await build({
   officePassword: settings.officePassword,
   office: settings.office,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
   logger: true,
