@@ -15,7 +15,15 @@ import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
-import { DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, DEFAULT_UPLOADS, type Settings, type UploadSettings } from './settings';
+import {
+  DEFAULT_OFFICE,
+  DEFAULT_OFFICE_PASSWORD,
+  DEFAULT_PUSH_KEEPALIVE_MS,
+  DEFAULT_UPDATE,
+  DEFAULT_UPLOADS,
+  type Settings,
+  type UploadSettings,
+} from './settings';
 import { uploadRoutes } from './uploads';
 import { registerHeadImage } from './uploads/headImage';
 
@@ -36,8 +44,10 @@ export interface BuildOptions {
   appDist?: string;
   sessionDays?: number;
   update?: Partial<Settings['update']>;
-  /** Password of the office pages (default "office1234"). */
+  /** First password of the office's administrator `admin` (default "office1234"). */
   officePassword?: string;
+  /** Office session lifetime and sign-in lockout. */
+  office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
   uploads?: Partial<UploadSettings>;
   /** Clock in milliseconds; tests fix it. */
@@ -66,6 +76,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
+    office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
   };
@@ -123,7 +134,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   registerUpdateRoute(app, settings);
   registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
-  await registerOffice(app, { password: settings.officePassword });
+  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
   const deps = { db, repos, settings, now };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
