@@ -14,7 +14,15 @@ import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
-import { DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, type Settings } from './settings';
+import {
+  DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_OFFICE_PASSWORD,
+  DEFAULT_PUSH_KEEPALIVE_MS,
+  DEFAULT_UPDATE,
+  type AccountLimits,
+  type Settings,
+  type SmsSenderName,
+} from './settings';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -36,6 +44,8 @@ export interface BuildOptions {
   /** Password of the office pages (default "office1234"). */
   officePassword?: string;
   pushKeepAliveMs?: number;
+  smsSender?: SmsSenderName;
+  accountLimits?: Partial<AccountLimits>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -63,6 +73,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    smsSender: options.smsSender ?? 'outbox',
+    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
   };
   const now = options.now ?? Date.now;
 
