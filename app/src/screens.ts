@@ -2,17 +2,16 @@ import { defineComponent, h, type Component } from 'vue';
 import type { ScreenTable } from './screen-table';
 import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
+import { profileScreens } from './profile/screens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
-  register: '注册',
-  resetPwd: '重置密码',
   agreement: '用户协议',
   'home/notice': '通知公告',
   'home/noticeDetail': '公告详情',
@@ -39,14 +38,7 @@ const upcomingTitles: Record<string, string> = {
   'home/praiseProperty': '表扬物业',
   'service/propertyPay': '生活缴费',
   'mine/myHeadimg': '我的头像',
-  'mine/personalInformation': '个人信息',
-  'mine/personalName': '姓名',
-  'mine/personalPhone': '绑定手机号',
-  'mine/personalPassword': '修改密码',
-  'mine/personalPhoneChange': '绑定手机号',
   'mine/myCars': '我的车辆',
-  'mine/mySet': '设置',
-  'mine/opinion': '意见反馈',
 };
 
 export function hasScreen(screenId: string): boolean {

@@ -9,6 +9,8 @@ import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
+import { createWebEmail } from './email';
+import { createWebShare } from './share';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -23,6 +25,8 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     runtime: createWebRuntime(),
     push: createWebPush(storage),
     ...unavailableDevices(),
+    email: createWebEmail(),
+    share: createWebShare(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
