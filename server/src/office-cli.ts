@@ -1,5 +1,6 @@
 import { MESSAGES_HELP, messageCommands } from './office/messages-cli';
 import { REVIEWS_HELP, reviewCommands } from './office/reviews-cli';
+import { SMS_HELP, smsCommands } from './office/sms-cli';
 
 /**
  * The property office's commands: `npm run office -- <subcommand>`.
@@ -12,7 +13,7 @@ usage: npm run office -- <subcommand> [arguments]
 
 subcommands:
   help                         show this text
-${MESSAGES_HELP}${REVIEWS_HELP}
+${MESSAGES_HELP}${REVIEWS_HELP}${SMS_HELP}
 Settings: DATA_DIR (default server/data) selects the database; OFFICE_PASSWORD
 (default office1234) is the office password; OFFICE_URL or PORT the running server.
 `;
@@ -24,6 +25,7 @@ const commands: Record<string, (args: string[]) => Promise<number>> = {
   },
   ...messageCommands(),
   ...reviewCommands(),
+  ...smsCommands(),
 };
 
 const [name = 'help', ...args] = process.argv.slice(2);

@@ -5,6 +5,7 @@ import { escapeHtml, officePage, sendPage, setOfficeNav, type OfficeSection } fr
 
 export { escapeHtml, officePage, sendPage, type OfficeSection } from './page';
 import { reviewsSection } from './reviews';
+import { smsSection } from './sms';
 
 /**
  * The property office's pages under /office: plain server-rendered HTML
@@ -14,7 +15,7 @@ import { reviewsSection } from './reviews';
  */
 
 /** The sections, in the nav's order. A new section adds itself here. */
-export const officeSections: OfficeSection[] = [messagesSection, reviewsSection];
+export const officeSections: OfficeSection[] = [messagesSection, reviewsSection, smsSection];
 
 export const OFFICE_REALM = '澄岚物业办公';
 
