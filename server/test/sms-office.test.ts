@@ -67,7 +67,7 @@ describe('the accounts migration', () => {
       const before = names[names.indexOf('006_accounts') - 1]!;
       await migrator.migrateTo(before);
       await db.insertInto('area').values({ code: '1', name: 'x', grade: 2, parent_code: null, sort_order: 0 }).execute();
-      for (const [mobile, sex] of [['13900000001', '1'], ['13900000002', '2'], ['13900000003', '']]) {
+      for (const [mobile, sex] of [['13900000001', '1'], ['13900000002', '2'], ['13900000003', '']] as const) {
         await db.insertInto('resident').values({ mobile, password_hash: 'x', sex, last_res_code: null }).execute();
       }
       await migrateToLatest(db);
