@@ -268,12 +268,12 @@ describe('feedback, sharing and signing out', () => {
   });
 
   it('should share the app\'s name and address through every target', async () => {
-    const share = vi.fn(async () => {});
+    const share = vi.fn(async (_target: string, _content: { title?: string; href?: string; scene?: string }) => {});
     platform.share = { share };
     for (const option of SHARE_OPTIONS) await shareApp(option);
     expect(share.mock.calls.map((c) => c[0])).toEqual(['weixin', 'weixin', 'sinaweibo', 'qq']);
     expect(share.mock.calls[1]![1]).toMatchObject({ title: '澄岚智慧社区住户APP', scene: 'WXSceneTimeline' });
-    expect(String((share.mock.calls[0]![1] as { href: string }).href)).toMatch(/\/$/);
+    expect(share.mock.calls[0]![1].href).toMatch(/\/$/);
   });
 
   it.each([['accepted', { info: 'success' }], ['refused', { info: 'failure', message: 'invalid token' }]])(
