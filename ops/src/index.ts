@@ -3,3 +3,4 @@ export * as account from './account';
 export * as shell from './shell';
 export * as community from './community';
 export * as profile from './profile';
+export * as screens from './screens';

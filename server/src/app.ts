@@ -16,6 +16,7 @@ import { registerOffice } from './office';
 import { registerPush } from './push';
 import {
   DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
@@ -41,8 +42,10 @@ export interface BuildOptions {
   appDist?: string;
   sessionDays?: number;
   update?: Partial<Settings['update']>;
-  /** Password of the office pages (default "office1234"). */
+  /** First password of the office's administrator `admin` (default "office1234"). */
   officePassword?: string;
+  /** Office session lifetime and sign-in lockout. */
+  office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
   smsSender?: SmsSenderName;
   accountLimits?: Partial<AccountLimits>;
@@ -72,6 +75,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
+    office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
     smsSender: options.smsSender ?? 'outbox',
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -121,7 +125,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   registerUpdateRoute(app, settings);
   registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
-  await registerOffice(app, { password: settings.officePassword });
+  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
   registerDispatcher(app, registry, { db, repos, settings, now });
 
   if (dataDir) {

@@ -20,8 +20,9 @@ export interface Settings {
     url: string;
     file: string;
   };
-  /** Password of the property office's pages and commands (HTTP Basic auth). */
+  /** First password of the office's administrator clerk `admin`, used when the clerk is created. */
   officePassword: string;
+  office: OfficeSettings;
   /** Milliseconds between the keep-alive comments of the push streams. */
   pushKeepAliveMs: number;
   /** Which SMS sender delivers the verification codes: "outbox" keeps them for the office. */
@@ -72,6 +73,18 @@ export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 
+/** The office console's session lifetime and sign-in lockout. */
+export interface OfficeSettings {
+  /** Hours a clerk's sign-in lasts. */
+  sessionHours: number;
+  /** Failed sign-ins of one login within the window that lock it. */
+  lockoutAttempts: number;
+  /** Minutes of the counting window, and of the lock. */
+  lockoutMinutes: number;
+}
+
+export const DEFAULT_OFFICE: OfficeSettings = { sessionHours: 8, lockoutAttempts: 5, lockoutMinutes: 15 };
+
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
   title: '版本更新',
@@ -109,6 +122,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       file: env.UPDATE_FILE ?? DEFAULT_UPDATE.file,
     },
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
+    office: {
+      sessionHours: positiveNumber(env.OFFICE_SESSION_HOURS, DEFAULT_OFFICE.sessionHours, 'OFFICE_SESSION_HOURS'),
+      lockoutAttempts: positiveNumber(env.OFFICE_LOCKOUT_ATTEMPTS, DEFAULT_OFFICE.lockoutAttempts, 'OFFICE_LOCKOUT_ATTEMPTS'),
+      lockoutMinutes: positiveNumber(env.OFFICE_LOCKOUT_MINUTES, DEFAULT_OFFICE.lockoutMinutes, 'OFFICE_LOCKOUT_MINUTES'),
+    },
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
     smsSender: smsSenderName(env.SMS_SENDER),
     accountLimits: accountLimitsFromEnv(env),

@@ -28,6 +28,10 @@ export interface Database {
   code_proof: CodeProofTable;
   sms_outbox: SmsOutboxTable;
   idcard_type: IdcardTypeTable;
+  clerk: ClerkTable;
+  clerk_community: ClerkCommunityTable;
+  clerk_session: ClerkSessionTable;
+  office_audit: OfficeAuditTable;
 }
 
 type CreatedAt = ColumnType<string, string | undefined, string>;
@@ -153,6 +157,8 @@ export interface ResidentHouseTable {
   verify_remark: Defaulted<string>;
   created_at: CreatedAt;
   reviewed_at: string | null;
+  /** Clerk who decided, null while pending or when decided before clerks existed. */
+  reviewed_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NoticeTypeTable {
@@ -257,6 +263,56 @@ export interface DoorPermissionTable {
   valid_until: string;
 }
 
+/** A property office clerk. */
+export interface ClerkTable {
+  id: Generated<number>;
+  /** Sign-in name. */
+  login: string;
+  /** Display name, shown in the console and the audit trail. */
+  name: string;
+  /** "scrypt$N$r$p$salt$hash", see auth/passwords. */
+  password_hash: string;
+  /** 1: manages every community and is an administrator; 0: the communities in clerk_community. */
+  all_communities: Defaulted<number>;
+  /** 1: can no longer sign in. Clerks are never deleted, so the audit trail keeps its names. */
+  disabled: Defaulted<number>;
+  created_at: string;
+}
+
+export interface ClerkCommunityTable {
+  clerk_id: number;
+  community_code: string;
+}
+
+/** A clerk's sign-in to the office console. */
+export interface ClerkSessionTable {
+  id: Generated<number>;
+  clerk_id: number;
+  /** sha256 of the cookie's token, hex. */
+  token_hash: string;
+  /** Secret behind the session's form tokens. */
+  csrf_secret: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One clerk action that changed data. Rows are only ever inserted. */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at: string;
+  clerk_id: number;
+  /** The clerk's display name at the time. */
+  clerk_name: string;
+  /** "review.approve", "message.send", "clerk.add", … */
+  action: string;
+  /** Kind of record acted on: "resident_house", "message", "clerk", … */
+  record_type: string;
+  record_id: string;
+  /** Community of the record; null for records of no community (administrators only). */
+  community_code: string | null;
+  summary: string;
+}
+
 export type Resident = Selectable<ResidentTable>;
 export type NewResident = Insertable<ResidentTable>;
 export type ResidentUpdate = Updateable<ResidentTable>;
@@ -319,3 +375,5 @@ export interface IdcardTypeTable {
 
 export type SmsCode = Selectable<SmsCodeTable>;
 export type SmsOutboxEntry = Selectable<SmsOutboxTable>;
+export type Clerk = Selectable<ClerkTable>;
+export type OfficeAudit = Selectable<OfficeAuditTable>;

@@ -15,13 +15,20 @@ export function outboxRepository(db: Kysely<Database>) {
     },
 
     /** Newest first; `to` keeps one number's texts only. */
-    list(options: { to?: string; limit?: number } = {}): Promise<SmsOutboxEntry[]> {
+    list(options: { to?: string; offset?: number; limit?: number } = {}): Promise<SmsOutboxEntry[]> {
       let q = db.selectFrom('sms_outbox').selectAll();
       if (options.to) q = q.where('mobile', '=', options.to);
       return q
         .orderBy('id', 'desc')
+        .offset(options.offset ?? 0)
         .limit(options.limit ?? OUTBOX_PAGE)
         .execute();
+    },
+
+    async count(options: { to?: string } = {}): Promise<number> {
+      let q = db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n'));
+      if (options.to) q = q.where('mobile', '=', options.to);
+      return Number((await q.executeTakeFirstOrThrow()).n);
     },
   };
 }

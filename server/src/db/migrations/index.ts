@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_hardening';
+import * as m004 from './004_office';
 import * as m006 from './006_accounts';
 
 /**
@@ -10,6 +11,7 @@ import * as m006 from './006_accounts';
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_hardening': m002,
+  '004_office': m004,
   '006_accounts': m006,
 };
 
