@@ -21,11 +21,20 @@ async function open(name: string): Promise<Page> {
   return page;
 }
 
-/** The newest code sent to `mobile`, as a clerk reads it on /office/sms. */
-async function codeFromOfficePage(mobile: string): Promise<string> {
-  const res = await fetch(`${sys.server.url}/office/sms?to=${mobile}`, {
-    headers: { Authorization: `Basic ${Buffer.from(`office:${OFFICE_PASSWORD}`).toString('base64')}` },
+/** Signs the office's administrator in; gives the session cookie. */
+async function officeSession(): Promise<string> {
+  const res = await fetch(`${sys.server.url}/office/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+    body: new URLSearchParams({ login: 'admin', password: OFFICE_PASSWORD }).toString(),
   });
+  if (res.status !== 200) throw new Error(`office sign-in refused: ${res.status}`);
+  return String(res.headers.get('set-cookie')).split(';')[0]!;
+}
+
+/** The newest code sent to `mobile`, as the administrator reads it on /office/sms. */
+async function codeFromOfficePage(mobile: string): Promise<string> {
+  const res = await fetch(`${sys.server.url}/office/sms?q=${mobile}`, { headers: { Cookie: await officeSession() } });
   const match = /验证码(\d{6})/.exec(await res.text());
   if (!match) throw new Error(`no code for ${mobile} on /office/sms`);
   return match[1]!;
@@ -35,7 +44,7 @@ async function codeFromOfficePage(mobile: string): Promise<string> {
 async function codeFromCommand(mobile: string): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/office-cli.ts', 'sms', '--to', mobile], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: sys.server.dataDir },
+    env: { ...process.env, DATA_DIR: sys.server.dataDir, OFFICE_CLERK_PASSWORD: OFFICE_PASSWORD },
   });
   const match = /验证码(\d{6})/.exec(stdout.split('\n')[0] ?? '');
   if (!match) throw new Error(`no code for ${mobile} from the sms command:\n${stdout}`);
