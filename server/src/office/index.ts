@@ -37,10 +37,15 @@ export const CSRF_FIELD = '_csrf';
 const OPEN_PATHS = new Set(['/office/login']);
 const CSP = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-/** A form posted from another site (with the browser's remembered cookie) is refused. */
+/**
+ * A form posted from another site (with the browser's remembered cookie) is
+ * refused. Browsers say where a request comes from in Sec-Fetch-Site; only
+ * without it does the Origin count (which is "null" for our own forms under
+ * Referrer-Policy: no-referrer, so it can't come first).
+ */
 function crossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   try {

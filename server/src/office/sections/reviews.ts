@@ -87,6 +87,7 @@ export async function listReviews(db: Db, scope: Scope, query: ListQuery): Promi
       .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(0).else(1).end())
       .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(eb.ref('rh.created_at')).else('').end())
       .orderBy('rh.reviewed_at', 'desc')
+      .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(eb.ref('rh.id')).else(0).end())
       .orderBy('rh.id', 'desc')
       .offset(query.offset)
       .limit(query.limit)
