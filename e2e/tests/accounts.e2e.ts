@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_NO_HOUSE, ROOT, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'accounts-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
@@ -61,7 +62,16 @@ describe('registration', () => {
     await form.getByText('获取验证码').click();
     await toast(page, '验证码发送成功').waitFor();
     await form.getByText(/^\d+秒$/).waitFor();
-    const code = await codeFromOfficePage(mobile);
+    // The administrator reads it in the console's section "短信".
+    const office = await officePage(sys.browser, sys.server.url, OFFICE_ADMIN, OFFICE_PASSWORD, 'register-office');
+    await office.getByRole('link', { name: '短信', exact: true }).first().click();
+    await office.getByRole('searchbox').fill(mobile);
+    await office.getByRole('button', { name: '搜索' }).click();
+    const row = office.locator('tr[data-sms]').first();
+    await row.getByText(mobile).waitFor();
+    const code = /验证码(\d{6})/.exec(await row.innerText())![1]!;
+    expect(await office.locator('tr[data-sms]').count()).toBe(1);
+    await office.context().close();
 
     await form.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
     await form.getByPlaceholder('请设置新密码').fill('home2026');
