@@ -80,7 +80,7 @@ describe('the accounts migration', () => {
       await migrator.migrateTo(before);
       await db.insertInto('area').values({ code: '1', name: 'x', grade: 2, parent_code: null, sort_order: 0 }).execute();
       for (const [mobile, sex] of [['13900000001', '1'], ['13900000002', '2'], ['13900000003', '']] as const) {
-        await db.insertInto('resident').values({ mobile, password_hash: 'x', sex, last_res_code: null }).execute();
+        await db.insertInto('resident').values({ mobile, password_hash: 'x', sex, last_res_code: null, created_at: '2026-01-01 00:00:00' }).execute();
       }
       await migrateToLatest(db);
       const sexes = await db.selectFrom('resident').select(['mobile', 'sex']).orderBy('mobile').execute();

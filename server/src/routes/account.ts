@@ -7,7 +7,7 @@ import { repositories } from '../repositories';
 import { CONTACT_PICTURES } from '../seed/data';
 import { codeText, smsSender } from '../sms';
 import { smsCodes } from '../sms/codes';
-import { DAY_MS } from '../util/time';
+import { DAY_MS, formatTime } from '../util/time';
 import { accountLimiter } from './accountLimits';
 import { ACCOUNT_FAILURES as F, isMobile, isPassword } from './accountRules';
 
@@ -122,7 +122,7 @@ export const accountRoutes: RouteModule = (r) => {
         const repos = repositories(trx);
         if (await repos.residents.findByMobile(userName)) return false;
         if (!(await codes.proven(trx, userName, 'new'))) return false;
-        await repos.residents.insert({ mobile: userName, password_hash: passwordHash, last_res_code: null });
+        await repos.residents.insert({ mobile: userName, password_hash: passwordHash, last_res_code: null, created_at: formatTime(ctx.now()) });
         await codes.consume(trx, userName, 'new');
         return true;
       });
