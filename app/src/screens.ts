@@ -39,6 +39,7 @@ const upcomingTitles: Record<string, string> = {
   'service/propertyPay': '生活缴费',
   'mine/myHeadimg': '我的头像',
   'mine/myCars': '我的车辆',
+  'mine/shipAddress': '收货地址',
 };
 
 export function hasScreen(screenId: string): boolean {
