@@ -3,12 +3,13 @@ import type { ScreenTable } from './screen-table';
 import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
 import { profileScreens } from './profile/screens';
+import { repairScreens } from './repair/screens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
@@ -31,13 +32,11 @@ const upcomingTitles: Record<string, string> = {
   'home/publicOrperson': '物业报修',
   'home/myService': '我的报修',
   'home/progressDetail': '进度明细',
-  'home/domesticService': '家政服务',
   'home/complaintsSuggestions': '投诉建议',
   'home/mycomplaint': '我的投诉',
   'home/suggOrders': '投诉建议详情',
   'home/praiseProperty': '表扬物业',
   'service/propertyPay': '生活缴费',
-  'mine/myHeadimg': '我的头像',
   'mine/myCars': '我的车辆',
   'mine/shipAddress': '收货地址',
 };

@@ -4,3 +4,4 @@ export * as shell from './shell';
 export * as community from './community';
 export * as profile from './profile';
 export * as screens from './screens';
+export * as uploads from './uploads';

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -7,7 +8,7 @@ import { migrateToLatest, openDatabase, type Db } from './db';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
 import { loggerOptions } from './http/logging';
-import { OperationRegistry, registerDispatcher } from './http/operations';
+import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
 import { registerUpdateRoute } from './routes/update';
@@ -20,10 +21,14 @@ import {
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
+  DEFAULT_UPLOADS,
   type AccountLimits,
   type Settings,
   type SmsSenderName,
+  type UploadSettings,
 } from './settings';
+import { uploadRoutes } from './uploads';
+import { registerHeadImage } from './uploads/headImage';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -49,6 +54,7 @@ export interface BuildOptions {
   pushKeepAliveMs?: number;
   smsSender?: SmsSenderName;
   accountLimits?: Partial<AccountLimits>;
+  uploads?: Partial<UploadSettings>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -79,6 +85,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
     smsSender: options.smsSender ?? 'outbox',
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
+    uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
   };
   const now = options.now ?? Date.now;
 
@@ -97,16 +104,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     if (seeded) app.log.info('demo data seeded');
   }
 
+  // Pictures live in the data folder; a server without one keeps them in a
+  // temporary folder that goes when it closes.
+  const uploadDir = dataDir ? path.join(dataDir, 'upload') : fs.mkdtempSync(path.join(os.tmpdir(), 'cl-upload-'));
+  fs.mkdirSync(uploadDir, { recursive: true });
+  if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
+
   const repos = repositories(db);
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
+  registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
 
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('registry', registry);
 
-  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // Each operation address holds its body to its own limit (see the dispatcher).
+  await app.register(formbody, { parser: parseForm });
 
   // Requests to the operations always get an envelope: a malformed or
   // oversized body is a failure reply, and a fault inside the server is
@@ -126,11 +141,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerUpdateRoute(app, settings);
   registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
-  registerDispatcher(app, registry, { db, repos, settings, now });
+  const deps = { db, repos, settings, now };
+  const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
+  await app.register(uploadRoutes, {
+    root: uploadDir,
+    db,
+    repos,
+    settings: settings.uploads,
+    now,
+    dispatch,
+    dispatchOptions: dispatchRouteOptions(registry, BODY_LIMIT),
+  });
 
   if (dataDir) {
-    const uploadDir = path.join(dataDir, 'upload');
-    fs.mkdirSync(uploadDir, { recursive: true });
     if (options.seed ?? true) writeSeedPictures(uploadDir);
     await app.register(fastifyStatic, {
       root: uploadDir,

@@ -15,6 +15,7 @@ const app = await build({
   pushKeepAliveMs: settings.pushKeepAliveMs,
   smsSender: settings.smsSender,
   accountLimits: settings.accountLimits,
+  uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
   logger: true,

@@ -29,6 +29,16 @@ export interface Settings {
   smsSender: SmsSenderName;
   /** Caps on SMS codes and sign-ins; the test suites raise them. */
   accountLimits: AccountLimits;
+  uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Largest photo upload, in bytes. */
+  maxBytes: number;
+  /** Largest head image (decoded JPEG), in bytes. */
+  headMaxBytes: number;
+  /** Hours an unclaimed upload is kept before it is swept. */
+  keepHours: number;
 }
 
 export const SMS_SENDERS = ['outbox'] as const;
@@ -84,6 +94,11 @@ export interface OfficeSettings {
 }
 
 export const DEFAULT_OFFICE: OfficeSettings = { sessionHours: 8, lockoutAttempts: 5, lockoutMinutes: 15 };
+export const DEFAULT_UPLOADS: UploadSettings = {
+  maxBytes: 5 * 1024 * 1024,
+  headMaxBytes: 1024 * 1024,
+  keepHours: 24,
+};
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -130,6 +145,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
     smsSender: smsSenderName(env.SMS_SENDER),
     accountLimits: accountLimitsFromEnv(env),
+    uploads: {
+      maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
+      headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
+      keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
+    },
   };
 }
 

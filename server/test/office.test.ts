@@ -160,6 +160,24 @@ describe('form tokens', () => {
     expect((await admin.post(`/office/reviews/${id}/approve`)).statusCode).toBe(303);
   });
 
+  it('should answer a body of other than strings with a refusal, never a fault', async () => {
+    const app = await officeApp();
+    const admin = await signInClerk(app);
+    const before = await tableCounts(app);
+    const cases: [object, Record<string, string>, number][] = [
+      [{ to: { toString: 1 }, title: ['a'] }, { 'x-csrf-token': admin.csrf }, 400],
+      [{ resident: 1, title: 'x' }, { 'x-csrf-token': admin.csrf }, 400],
+      [{ _csrf: [admin.csrf], to: RESIDENT_1.mobile, title: 'x' }, {}, 403],
+    ];
+    for (const [body, headers, status] of cases) {
+      const res = await app.inject({
+        method: 'POST', url: '/office/messages', headers: { cookie: admin.cookie, 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body),
+      });
+      expect(res.statusCode, JSON.stringify(body)).toBe(status);
+    }
+    expect(await tableCounts(app)).toEqual(before);
+  });
+
   it('should refuse a form posted from another site even with the token', async () => {
     const app = await officeApp();
     const admin = await signInClerk(app);

@@ -150,6 +150,10 @@ describe('the office’s review of resident authentications', () => {
     const second = await admin.get('/office/reviews?state=pending&page=2');
     expect(count(second.body)).toBe(11);
     expect(second.body).toContain('李明远');
+    // The search: name or mobile, wildcards taken literally.
+    expect(count((await admin.get(`/office/reviews?q=${encodeURIComponent('住户1')}`)).body)).toBe(11);
+    expect(count((await admin.get('/office/reviews?q=13900000059')).body)).toBe(1);
+    for (const q of ['%25', '_', '%25%25']) expect(count((await admin.get(`/office/reviews?q=${q}`)).body), q).toBe(0);
   });
 });
 

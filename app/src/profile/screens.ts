@@ -1,6 +1,7 @@
 import type { ScreenTable } from '@/screen-table';
 
 export const profileScreens: ScreenTable = {
+  'mine/myHeadimg': () => import('./MyHeadimg.vue'),
   'mine/personalInformation': () => import('./PersonalInformation.vue'),
   'mine/personalName': () => import('./PersonalName.vue'),
   'mine/nickname': () => import('./Nickname.vue'),

@@ -32,6 +32,7 @@ export interface Database {
   clerk_community: ClerkCommunityTable;
   clerk_session: ClerkSessionTable;
   office_audit: OfficeAuditTable;
+  upload: UploadTable;
 }
 
 type CreatedAt = ColumnType<string, string | undefined, string>;
@@ -311,6 +312,21 @@ export interface OfficeAuditTable {
   /** Community of the record; null for records of no community (administrators only). */
   community_code: string | null;
   summary: string;
+}
+
+/** A picture a resident uploaded, kept until a submission claims it or it is swept. */
+export interface UploadTable {
+  id: Generated<number>;
+  resident_id: number;
+  /** Unit path it was uploaded to, e.g. "/ppt/PPT090100Public.do". */
+  unit: string;
+  /** Server-made file name inside the unit's folder. */
+  name: string;
+  community_code: string | null;
+  company_code: string | null;
+  /** 1 once a submission has taken it. */
+  claimed: Defaulted<number>;
+  created_at: string;
 }
 
 export type Resident = Selectable<ResidentTable>;

@@ -137,8 +137,14 @@ export async function ensureAdministrator(db: Db, password: string, at: string):
   const clerks = clerksRepository(db);
   if (await clerks.count()) return false;
   const passwordHash = await hashPassword(password);
-  await db.transaction().execute((trx) =>
-    clerksRepository(trx).insert({ login: ADMIN_LOGIN, name: ADMIN_NAME, passwordHash, communities: 'all', at }),
-  );
-  return true;
+  try {
+    await db.transaction().execute((trx) =>
+      clerksRepository(trx).insert({ login: ADMIN_LOGIN, name: ADMIN_NAME, passwordHash, communities: 'all', at }),
+    );
+    return true;
+  } catch (error) {
+    // Another server process starting on the same database made it first.
+    if (await clerks.findByLogin(ADMIN_LOGIN)) return false;
+    throw error;
+  }
 }

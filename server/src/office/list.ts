@@ -49,8 +49,9 @@ export function searchCondition<DB, TB extends keyof DB>(
   search: string,
   columns: readonly string[],
 ): Expression<SqlBool> {
+  if (!search) return eb.and([]);
   const text = search.replace(/[%_\\]/g, '');
-  if (!text) return eb.and([]);
+  if (!text) return eb.or([]);
   return eb.or(columns.map((c) => eb(eb.ref(c as never) as never, 'like', `%${text}%` as never)));
 }
 

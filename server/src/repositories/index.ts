@@ -10,6 +10,7 @@ import { residentHousesRepository } from './residentHouses';
 import { residentsRepository } from './residents';
 import { sessionsRepository } from './sessions';
 import { staffNotificationsRepository } from './staffNotifications';
+import { uploadsRepository } from '../uploads/repository';
 
 /** All repositories over one database handle or transaction. */
 export function repositories(db: Db) {
@@ -25,6 +26,7 @@ export function repositories(db: Db) {
     staffNotifications: staffNotificationsRepository(db),
     houseReviews: houseReviewsRepository(db),
     idcardTypes: idcardTypesRepository(db),
+    uploads: uploadsRepository(db),
   };
 }
 

@@ -11,6 +11,8 @@ import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
 import { createWebEmail } from './email';
 import { createWebShare } from './share';
+import { createWebCamera, createWebGallery } from './filePicker';
+import { createWebImage } from './image';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -27,6 +29,9 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     ...unavailableDevices(),
     email: createWebEmail(),
     share: createWebShare(),
+    camera: createWebCamera(),
+    gallery: createWebGallery(),
+    image: createWebImage(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
