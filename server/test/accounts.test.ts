@@ -172,7 +172,7 @@ describe('an SMS code, from sending to its use', () => {
   });
 });
 
-describe('password reset', () => {
+describe('password reset', { timeout: 30_000 }, () => {
   it('should need a checked code, tell nothing of the number without one, and end every session', async () => {
     const { app } = await clocked();
     const a = await signIn(app, RESIDENT_2.mobile);
@@ -201,7 +201,8 @@ describe('password reset', () => {
   });
 });
 
-describe('signing in, out, and changing the password', () => {
+// Each sign-in verifies an scrypt hash: these tests do many of them.
+describe('signing in, out, and changing the password', { timeout: 30_000 }, () => {
   it('should end only the caller\'s token on appLogout', async () => {
     const { app } = await clocked();
     const a = await signIn(app, RESIDENT_1.mobile);
