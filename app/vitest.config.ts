@@ -9,7 +9,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
-      // Vant's style imports are CSS files: handled by Vite, not by Node.
+      // Screen tests mount Vant components, whose styles come along as CSS imports.
       server: { deps: { inline: ['vant'] } },
     },
   }),

@@ -63,8 +63,8 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     toast(message, options) {
       showToast(message, false, options?.long ? LONG_TOAST_MS : TOAST_MS);
     },
-    toastSuccess(message) {
-      showToast(message, true, TOAST_MS);
+    toastSuccess(message, options) {
+      showToast(message, true, options?.long ? LONG_TOAST_MS : TOAST_MS);
     },
     alert(message, title, button) {
       mount();
