@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
-import { loggerOptions } from './http/logging';
+import { RequestLog, loggerOptions } from './http/logging';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
@@ -15,7 +15,19 @@ import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
-import { DEFAULT_OFFICE, DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, DEFAULT_UPLOADS, DEFAULT_WORKORDERS, type Settings, type UploadSettings } from './settings';
+import {
+  DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_OFFICE,
+  DEFAULT_OFFICE_PASSWORD,
+  DEFAULT_PUSH_KEEPALIVE_MS,
+  DEFAULT_UPDATE,
+  DEFAULT_UPLOADS,
+  DEFAULT_WORKORDERS,
+  type AccountLimits,
+  type Settings,
+  type SmsSenderName,
+  type UploadSettings,
+} from './settings';
 import { uploadRoutes } from './uploads';
 import { registerHeadImage } from './uploads/headImage';
 
@@ -41,6 +53,8 @@ export interface BuildOptions {
   /** Office session lifetime and sign-in lockout. */
   office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
+  smsSender?: SmsSenderName;
+  accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
   workorders?: Partial<Settings['workorders']>;
   /** Clock in milliseconds; tests fix it. */
@@ -71,6 +85,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    smsSender: options.smsSender ?? 'outbox',
+    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
     workorders: { ...DEFAULT_WORKORDERS, ...options.workorders },
   };
@@ -78,6 +94,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const app = Fastify({
     logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
   });
 

@@ -145,7 +145,8 @@ describe('work order transitions', () => {
     const o = await newestOrder(s.app);
     const key = { orderNo: o.order_no, type: 'public' };
     const before = await tableCounts(s.app);
-    for (const fields of [{ orderStatus: '3', evaluate: '5' }, { orderStatus: '2' }, { orderStatus: '1' }]) {
+    const moves: Record<string, string>[] = [{ orderStatus: '3', evaluate: '5' }, { orderStatus: '2' }, { orderStatus: '1' }];
+    for (const fields of moves) {
       expect((await s.call(repairs.mineHandle02, s.me, { ...key, ...fields })).envelope.info).not.toBe('success');
     }
     expect(await tableCounts(s.app)).toEqual(before);

@@ -23,12 +23,16 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
-  upload: UploadTable;
   limit_event: LimitEventTable;
+  sms_code: SmsCodeTable;
+  code_proof: CodeProofTable;
+  sms_outbox: SmsOutboxTable;
+  idcard_type: IdcardTypeTable;
   clerk: ClerkTable;
   clerk_community: ClerkCommunityTable;
   clerk_session: ClerkSessionTable;
   office_audit: OfficeAuditTable;
+  upload: UploadTable;
   repair_type: RepairTypeTable;
   repair_phrase: RepairPhraseTable;
   work_order: WorkOrderTable;
@@ -55,7 +59,7 @@ export interface ResidentTable {
   personal: Defaulted<string>;
   qq: Defaulted<string>;
   wechat: Defaulted<string>;
-  /** "1" male, "2" female, "" unknown. */
+  /** "M" male, "F" female, anything else unknown. */
   sex: Defaulted<string>;
   /** "1" resident identity card; "" when none given. */
   idcard_type: Defaulted<string>;
@@ -266,21 +270,6 @@ export interface DoorPermissionTable {
   valid_until: string;
 }
 
-/** A picture a resident uploaded, kept until a submission claims it or it is swept. */
-export interface UploadTable {
-  id: Generated<number>;
-  resident_id: number;
-  /** Unit path it was uploaded to, e.g. "/ppt/PPT090100Public.do". */
-  unit: string;
-  /** Server-made file name inside the unit's folder. */
-  name: string;
-  community_code: string | null;
-  company_code: string | null;
-  /** 1 once a submission has taken it. */
-  claimed: Defaulted<number>;
-  created_at: string;
-}
-
 /** A property office clerk. */
 export interface ClerkTable {
   id: Generated<number>;
@@ -331,6 +320,21 @@ export interface OfficeAuditTable {
   summary: string;
 }
 
+/** A picture a resident uploaded, kept until a submission claims it or it is swept. */
+export interface UploadTable {
+  id: Generated<number>;
+  resident_id: number;
+  /** Unit path it was uploaded to, e.g. "/ppt/PPT090100Public.do". */
+  unit: string;
+  /** Server-made file name inside the unit's folder. */
+  name: string;
+  community_code: string | null;
+  company_code: string | null;
+  /** 1 once a submission has taken it. */
+  claimed: Defaulted<number>;
+  created_at: string;
+}
+
 export type Resident = Selectable<ResidentTable>;
 export type NewResident = Insertable<ResidentTable>;
 export type ResidentUpdate = Updateable<ResidentTable>;
@@ -350,6 +354,49 @@ export interface LimitEventTable {
   /** Milliseconds since the epoch. */
   at_ms: number;
 }
+/** What an SMS code was sent for. */
+export type CodePurpose = 'new' | 'reset';
+
+/** Times in ms columns may arrive as texts from PostgreSQL's bigint; read them through Number(). */
+type Ms = ColumnType<number | string, number, number>;
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  /** Random salt and sha256 of salt and code, hex; the code itself is not stored. */
+  salt: string;
+  code_hash: string;
+  created_ms: Ms;
+  expires_ms: Ms;
+  wrong_tries: Defaulted<number>;
+}
+
+export interface CodeProofTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  /** The session that checked the code; null when the caller was signed out. */
+  session_id: number | null;
+  expires_ms: Ms;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  text: string;
+  created_at: string;
+}
+
+export interface IdcardTypeTable {
+  code: string;
+  label: string;
+  sort_order: Defaulted<number>;
+}
+
+export type SmsCode = Selectable<SmsCodeTable>;
+export type SmsOutboxEntry = Selectable<SmsOutboxTable>;
 export type Clerk = Selectable<ClerkTable>;
 export type OfficeAudit = Selectable<OfficeAuditTable>;
 

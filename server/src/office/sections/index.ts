@@ -4,6 +4,7 @@ import { clerksSection } from './clerks';
 import { messagesSection } from './messages';
 import { repairsSection } from './repairs';
 import { reviewsSection } from './reviews';
+import { smsSection } from './sms';
 
 /** The console's sections, in the nav's order. A new section adds one line here. */
 export const officeSections: OfficeSection[] = [
@@ -12,4 +13,5 @@ export const officeSections: OfficeSection[] = [
   repairsSection,
   auditSection,
   clerksSection,
+  smsSection,
 ];
