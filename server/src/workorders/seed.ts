@@ -144,7 +144,7 @@ export async function seedWorkOrders(db: Db, nowMs: number): Promise<void> {
   const remindMs = nowMs - 0.1 * DAY_MS;
   await repo.addReminder(first.id, '0', true, formatTime(remindMs), remindMs);
   const messages = [
-    { no: made[8]!, text: '报修进度：您的个人报修（管道疏通）已处理完毕，收费80.00元，请评价并付款。', daysAgo: 3, viewed: 0 },
+    { no: made[8]!, text: '报修进度：您的个人报修（管道疏通）已处理完毕，收费80.00元，请评价并付款。', daysAgo: 3, viewed: 1 },
   ];
   for (const m of messages) {
     const row = await db
