@@ -63,6 +63,12 @@ describe('a public repair, from the form to the evaluation', () => {
     await streamUp;
     const form = await launch(page, 'home/publicService');
     await expect.poll(() => form.locator('[data-row="community"] .van-cell__value').textContent()).toBe('澄岚花园');
+    // The back key closes the picker only.
+    await form.locator('[data-row="building"]').tap();
+    await page.locator('.cl-picker .van-picker').waitFor();
+    await page.goBack();
+    await page.locator('.cl-picker .van-picker').waitFor({ state: 'hidden' });
+    expect(await screen(page, 'home/publicService').count()).toBe(1);
     await pick(page, form.locator('[data-row="building"]'), '1幢');
     await form.getByPlaceholder('请输入报修地址').fill('2单元三楼楼道');
     await pick(page, form.locator('[data-row="type"]'), '照明');
