@@ -3,8 +3,9 @@ import type { HttpRequest } from '@/platform';
 import { reply } from '@/platform/testing';
 import { app } from '@/core/app';
 import { checkArguments } from '@/repair/scan';
+import { onMarked } from '@/repair/barcodeScan';
 import { afterSubmit, changeCommunity, publicForm, publicProblem, publicRequest, setScanResult, toggleChip } from '@/repair/publicService';
-import { appointmentOf, houseText, personalForm, personalProblem, pickType } from '@/repair/personalService';
+import { appointmentOf, houseText, personalForm, personalProblem, pickCommunity, pickType } from '@/repair/personalService';
 import { daysBack, handlerText, listState, loadPage, pageRequest, shortAddress, tapTimeChip } from '@/repair/myService';
 import { evaluationProblem, handlingEnd, handlingTime, recordText, remind, detailState } from '@/repair/orderDetail';
 import { payProblem, evaluationRequest, evaluationState } from '@/repair/evaluation';
@@ -260,5 +261,51 @@ describe('the date-time picker', () => {
     expect(dateText(['2026', '06', '15'], ['09', '10'], earliest)).toBe('2026-06-15 09:40');
     expect(dateText(['2026', '06', '16'], ['08', '00'], earliest)).toBe('2026-06-16 08:00');
     expect(dateText(['2026', '06', '16'], null, earliest)).toBe('2026-06-16');
+  });
+});
+
+describe('the scan handler', () => {
+  const communities = () => ok(JSON.stringify([{ resCode: '330100000101', resiAreaName: '澄岚花园' }]));
+  async function formWindow() {
+    const win = testPlatform.windows.open('home/publicService', {});
+    await new Promise((r) => setTimeout(r, 0));
+    const got: unknown[] = [];
+    win.setEntry('setScanResult', (v: unknown) => void got.push(v));
+    return got;
+  }
+
+  it.each([
+    ['a community of the resident', 'repair?resCode=330100000101&buildingId=3&buildingName=1%E5%B9%A2', [], 1],
+    ['another community', 'repair?resCode=999&buildingId=3', ['您在该小区尚未绑定房屋，无法进行报修操作'], 0],
+    ['a malformed code', 'repair?resCode=330100000101&buildingId=', ['请扫码正确的二维码', '您在该小区尚未绑定房屋，无法进行报修操作'], 0],
+    ['a bad escape', 'repair?resCode=330100000101&buildingName=%E5', ['请扫码正确的二维码', '您在该小区尚未绑定房屋，无法进行报修操作'], 0],
+  ])('%s', async (_t, text, shown, handed) => {
+    testPlatform.http.script = communities;
+    const got = await formWindow();
+    let closed = 0;
+    await onMarked(text, () => void closed++);
+    expect(messages()).toEqual(shown);
+    expect(got).toHaveLength(handed);
+    if (handed) expect(got[0]).toMatchObject({ resCode: '330100000101', buildingId: '3', buildingName: '1幢' });
+    expect(closed).toBe(1);
+  });
+});
+
+describe('a community change on the personal form', () => {
+  it('clears the house and the type, and loads the new community’s houses and types', async () => {
+    const asked: string[] = [];
+    testPlatform.http.script = (req) => {
+      const m = methodOf(req)!;
+      asked.push(`${m}:${fieldsOf(req).resCode}`);
+      if (m === 'queryHouse') return ok([['7', '星河湾,5幢1单元0501']]);
+      return ok({ repairTypeDict: JSON.stringify([{ id: '9', text: '家电维修' }]) });
+    };
+    const f = personalForm({ lastresid: 'A' });
+    Object.assign(f, { communities: [{ value: 'A', text: '甲' }, { value: 'B', text: '乙' }], typeId: '4', typeLabel: '管道疏通', chargeNote: '每次80元', houseId: '1' });
+    testPlatform.confirmAnswers.push(1);
+    await pickCommunity(f);
+    expect(asked).toEqual(['queryHouse:B', 'queryDict:B']);
+    expect([f.houseId, f.houseLabel, f.typeId, f.typeLabel, f.chargeNote]).toEqual(['7', '5幢1单元0501', '', '请选择', '']);
+    expect(f.types.map((t) => t.text)).toEqual(['请选择', '家电维修']);
   });
 });

@@ -90,7 +90,7 @@ export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): 
     base
       .select([
         'o.id', 'o.order_no', 'o.kind', 'o.community_code', 'c.name as community_name', 'o.status', 't.label as type_label',
-        'o.address', 'o.content', 'o.submit_name', 'r.mobile', 'o.created_at', 'o.deal_name', 'o.last_mod_time',
+        'o.address', 'o.content', 'o.submit_name', 'o.mphone', 'o.created_at', 'o.deal_name', 'o.last_mod_time',
         'o.last_mod_user', 'o.amount', 'o.pay_status',
       ])
       .select((eb) => [
@@ -119,7 +119,7 @@ export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): 
       address: o.address,
       content: o.content,
       resident: o.submit_name,
-      mobile: o.mobile,
+      mobile: o.mphone,
       createdAt: o.created_at,
       dealName: o.deal_name,
       lastModTime: o.last_mod_time,
