@@ -3,14 +3,16 @@ import './styles.css';
 import { installPlatform, platform } from './platform';
 import { bindBackKey, createWebPlatform } from './platform/web';
 import WindowHost from './platform/windows/WindowHost.vue';
+import { bootLaunch } from './account/launch';
 
 async function start(): Promise<void> {
   const web = createWebPlatform();
   installPlatform(web);
   await platform.storage.hydrate();
   bindBackKey(() => platform.windows.back());
+  // The first screen's chunk is asked for before anything is mounted.
+  bootLaunch(web.windows);
   createApp(WindowHost, { manager: web.windows }).mount('#app');
-  web.windows.boot('default');
 }
 
 void start();

@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import type { WindowManager } from '@/platform/windows/manager';
 import { app, isNull, type AppOption, type UserState } from '@/core/app';
 
 export type LaunchRoute = 'shell' | 'guide' | 'login';
@@ -30,5 +31,23 @@ export function runLaunch(schedule: (fn: () => void, ms: number) => unknown = se
     platform.ui.showWaiting('正在打开...');
     launch.load('login');
   }
+  return route;
+}
+
+export const LAUNCH_SCREEN = 'default';
+
+/**
+ * Start-up: the launch window is made and the launch decision taken before
+ * any screen is mounted, from the stored records alone, so the first chunk
+ * the app asks for is the screen the resident will see. Only the guide
+ * shows the (blank) launch screen beneath it until the login takes over.
+ */
+export function bootLaunch(
+  windows: Pick<WindowManager, 'boot'>,
+  schedule: (fn: () => void, ms: number) => unknown = setTimeout,
+): LaunchRoute {
+  const launch = windows.boot(LAUNCH_SCREEN, { load: false });
+  const route = runLaunch(schedule);
+  if (route === 'guide') launch.load(LAUNCH_SCREEN);
   return route;
 }
