@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { app } from '@/core/app';
 import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
-import { launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
+import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
 import { reply } from '@/platform/testing';
 
 describe('login checks, in order', () => {
@@ -108,5 +108,36 @@ describe('launch', () => {
     expect(app.getUserState()).toEqual(state);
     expect(launch.screenId).toBe('mainMenu');
     expect(testPlatform.shown[0]).toEqual({ kind: 'waiting', text: '正在打开...' });
+  });
+});
+
+describe('start-up', () => {
+  // What the launch window loads first, before anything is mounted.
+  it.each([
+    ['a returning resident', { isFirstRun: 'not' }, {}, 'login', 'login'],
+    ['an automatic sign-in', { autoLogin: true, isFirstRun: 'not' }, { token: 'x'.repeat(30) }, 'shell', 'mainMenu'],
+    ['a first start', {}, {}, 'guide', 'default'],
+  ])('should load %s\'s first screen straight into the launch window', (_who, option, state, route, first) => {
+    app.setAppOption(option);
+    app.setUserState(state);
+    const loaded: string[] = [];
+    const windows = testPlatform.windows;
+    const boot = windows.boot.bind(windows);
+    const spy = {
+      boot: (screenId: string, options?: { load?: boolean }) => {
+        const win = boot(screenId, options);
+        const load = win.load.bind(win);
+        win.load = (id, params) => {
+          loaded.push(id);
+          load(id, params);
+        };
+        return win;
+      },
+    };
+    expect(bootLaunch(spy, () => undefined)).toBe(route);
+    // The blank launch screen is never fetched on the way to the login or the shell.
+    expect(loaded).toEqual([first]);
+    expect(windows.launch().screenId).toBe(first);
+    expect(windows.find('mine/guide') !== null).toBe(route === 'guide');
   });
 });

@@ -1,4 +1,4 @@
-import type { Platform, PushService } from '../types';
+import type { Platform } from '../types';
 import { unavailableDevices } from '../unavailable';
 import { WindowManager } from '../windows/manager';
 import { loadScreen } from '@/screens';
@@ -8,6 +8,7 @@ import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { createWebMapCity } from './mapCity';
+import { lazyPush } from './pushOnDemand';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -23,32 +24,6 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     push: lazyPush(storage),
     ...unavailableDevices(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
-  };
-}
-
-/**
- * The push client, fetched when first used (the login asks for the client
- * id, the tab shell starts listening): the login screen paints without it.
- */
-export function lazyPush(
-  storage: Pick<Storage, 'getItem' | 'setItem'>,
-  load: () => Promise<{ createWebPush: (s: Pick<Storage, 'getItem' | 'setItem'>) => PushService }> = () => import('./push'),
-): PushService {
-  let client: Promise<PushService> | null = null;
-  const get = () => (client ??= load().then((m) => m.createWebPush(storage)));
-  return {
-    clientId: async () => (await get()).clientId(),
-    on(event, handler) {
-      let off: (() => void) | null = null;
-      let stopped = false;
-      void get().then((push) => {
-        if (!stopped) off = push.on(event, handler);
-      });
-      return () => {
-        stopped = true;
-        off?.();
-      };
-    },
   };
 }
 
