@@ -18,8 +18,12 @@ export default defineConfig({
       sourceDirs: [fileURLToPath(new URL('./src', import.meta.url))],
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-icons', import.meta.url)),
     }),
-    // The tab shell, shown first by an automatic sign-in (the login is in the entry).
-    preloadScreens([{ path: 'src/account/MainMenu.vue', css: 'preload' }]),
+    // The tab shell and its Home tab, shown first by an automatic sign-in
+    // (the login is in the entry).
+    preloadScreens([
+      { path: 'src/account/MainMenu.vue', css: 'preload' },
+      { path: 'src/account/Home.vue', css: 'preload' },
+    ]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

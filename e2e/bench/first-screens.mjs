@@ -126,4 +126,44 @@ export async function benchFirstScreens(bench) {
   report('cold (first start in this browser)', coldRuns, blankRuns);
   bench.log(`  first contentful paint, cold: ${ms(median(fcpRuns))}`);
   report('warm (a returning resident\'s next start)', warmRuns, warmBlankRuns);
+
+  await signedInStarts(bench, median(warmBlankRuns));
+}
+
+// Runs in the page from its start: the moment the Home tab's grid is first
+// seen in a frame (the frame that paints it).
+const MARK_HOME = `(() => {
+  const poll = () => {
+    const grid = document.querySelector('[data-screen="main"] .van-grid-item');
+    if (grid && grid.getClientRects().length > 0) window.__homeShown = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+/** A resident signed in automatically: navigation → the Home tab shown, later starts in one context. */
+async function signedInStarts(bench, blank) {
+  const ctx = await returningResident(bench);
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await bench.signIn(page);
+  await page.locator('[data-screen="main"] .van-grid-item').first().waitFor();
+  // The tabs' chunks into the cache (the push stream never lets the network go idle).
+  await page.waitForTimeout(1500);
+  await ctx.addInitScript(MARK_HOME);
+  const times = [];
+  for (let i = 0; i < bench.runs; i++) {
+    await page.goto('about:blank');
+    const lift = await throttle(page, bench.cpuSlowdown);
+    try {
+      await page.goto('/');
+      await page.waitForFunction(() => window.__homeShown !== undefined, null, { timeout: 15000 });
+      times.push(await page.evaluate(() => window.__homeShown));
+    } finally {
+      await lift();
+    }
+  }
+  await ctx.close();
+  const t = median(times);
+  bench.log(`navigation → Home tab shown, automatic sign-in, warm: ${ms(t)} = ${(t / blank).toFixed(2)}× the plain page (runs ${runs(times)})`);
 }
