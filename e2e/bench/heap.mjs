@@ -15,11 +15,40 @@ const FEATURES = [
   { label: '手机开门', screens: ['home/doorPhone', 'home/doorUnlock'] },
 ];
 
-async function heapAfterGc(cdp) {
+/**
+ * The JS heap after a garbage collection, and the part of it that is the
+ * page's own objects: without the code the engine compiles as functions get
+ * hot (it grows for a while with every screen and then stops) and without
+ * what the browser and the benchmark's session keep about each request.
+ */
+async function heapAfterGc(page, cdp) {
+  // The console keeps what the app logged (the request channel's debug
+  // lines) while the benchmark's session is attached: not the app's memory.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await page.evaluate(() => performance.clearResourceTimings());
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  return { used: usedSize, objects: await objectsSize(cdp) };
+}
+
+async function objectsSize(cdp) {
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join(''));
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [ti, ni, si] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (types[snap.nodes[i + ti]] === 'code') continue;
+    if (snap.strings[snap.nodes[i + ni]].startsWith('blink::NetworkResourcesData')) continue;
+    total += snap.nodes[i + si];
+  }
+  return total;
 }
 
 async function detachedNodes(cdp) {
@@ -49,19 +78,29 @@ export async function benchHeap(bench) {
   await page.locator('[data-screen="main"]:visible').waitFor();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('DOM.enable').catch(() => {});
-  const start = await heapAfterGc(cdp);
+  const start = await heapAfterGc(page, cdp);
   await round(page);
-  const first = await heapAfterGc(cdp);
+  const first = await heapAfterGc(page, cdp);
   await round(page);
-  const second = await heapAfterGc(cdp);
+  const second = await heapAfterGc(page, cdp);
   const windows = await page.locator('[data-window]').count();
+  const toasts = await page.locator('.van-toast').count();
+  const bodyChildren = await page.evaluate(() => document.body.children.length);
   const detached = await detachedNodes(cdp);
-  const growth = (second - first) / first;
+  for (const [label, key] of [
+    ['JS heap', 'used'],
+    ['  of which the page\'s objects (no compiled code)', 'objects'],
+  ]) {
+    const growth = (second[key] - first[key]) / first[key];
+    bench.log(
+      `${label}: ${mb(start[key])} signed in, ${mb(first[key])} after ${ROUND} screens opened and closed, ${mb(second[key])} after ${2 * ROUND}: ` +
+        `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % over the second round (${Math.abs(growth) <= LEVEL_OFF ? 'levels off' : 'STILL GROWING'})`,
+    );
+  }
   bench.log(
-    `JS heap: ${mb(start)} signed in, ${mb(first)} after ${ROUND} screens opened and closed, ${mb(second)} after ${2 * ROUND}: ` +
-      `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % over the second round (${Math.abs(growth) <= LEVEL_OFF ? 'levels off' : 'STILL GROWING'})`,
+    `  windows left: ${windows} (the shell and its 4 tabs); toasts left in the page: ${toasts}; elements under body: ${bodyChildren}` +
+      (detached === null ? '' : `; detached DOM nodes: ${detached}`),
   );
-  bench.log(`  windows left: ${windows} (the shell and its 4 tabs)${detached === null ? '' : `, detached DOM nodes: ${detached}`}`);
   await cdp.detach();
   await ctx.close();
 }
