@@ -4,8 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { iconSubset, precompress } from './build/plugins';
-import { preloadScreens } from './build/preload';
+import { iconSubset, precompress } from './build/plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -18,12 +17,6 @@ export default defineConfig({
       sourceDirs: [fileURLToPath(new URL('./src', import.meta.url))],
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-icons', import.meta.url)),
     }),
-    // The tab shell and its Home tab, shown first by an automatic sign-in
-    // (the login is in the entry).
-    preloadScreens([
-      { path: 'src/account/MainMenu.vue', css: 'preload' },
-      { path: 'src/account/Home.vue', css: 'preload' },
-    ]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { embeddedWoff2, glyphText, iconGlyphs, quotedIconNames, subsetIconCss } from './icons';
+import { embeddedWoff2, glyphText, iconGlyphs, quotedIconNames, subsetIconCss } from './icons.ts';
 
 const require = createRequire(import.meta.url);
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;

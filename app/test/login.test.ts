@@ -112,32 +112,30 @@ describe('launch', () => {
 });
 
 describe('start-up', () => {
-  // What the launch window loads first, before anything is mounted.
+  // What the launch window loads first, before anything is mounted, and
+  // which chunks are asked for at once.
   it.each([
-    ['a returning resident', { isFirstRun: 'not' }, {}, 'login', 'login'],
-    ['an automatic sign-in', { autoLogin: true, isFirstRun: 'not' }, { token: 'x'.repeat(30) }, 'shell', 'mainMenu'],
-    ['a first start', {}, {}, 'guide', 'default'],
-  ])('should load %s\'s first screen straight into the launch window', (_who, option, state, route, first) => {
+    ['a returning resident', { isFirstRun: 'not' }, {}, 'login', ['login']],
+    ['an automatic sign-in', { autoLogin: true, isFirstRun: 'not' }, { token: 'x'.repeat(30) }, 'shell', ['mainMenu', 'main']],
+    ['a first start', {}, {}, 'guide', ['mine/guide', 'default']],
+  ])('should start %s on its first screen at once', (_who, option, state, route, fetched) => {
     app.setAppOption(option);
     app.setUserState(state);
-    const loaded: string[] = [];
     const windows = testPlatform.windows;
-    const boot = windows.boot.bind(windows);
+    const asked: string[] = [];
+    const load = windows.loader;
     const spy = {
-      boot: (screenId: string, options?: { load?: boolean }) => {
-        const win = boot(screenId, options);
-        const load = win.load.bind(win);
-        win.load = (id, params) => {
-          loaded.push(id);
-          load(id, params);
-        };
-        return win;
+      boot: windows.boot.bind(windows),
+      loader: (id: string) => {
+        asked.push(id);
+        return load(id);
       },
     };
+    // Every chunk the manager asks for goes through the loader.
+    Object.defineProperty(windows, 'loader', { value: spy.loader });
     expect(bootLaunch(spy, () => undefined)).toBe(route);
     // The blank launch screen is never fetched on the way to the login or the shell.
-    expect(loaded).toEqual([first]);
-    expect(windows.launch().screenId).toBe(first);
-    expect(windows.find('mine/guide') !== null).toBe(route === 'guide');
+    expect(asked).toEqual(fetched);
+    expect(windows.launch().screenId).toBe(route === 'shell' ? 'mainMenu' : route === 'login' ? 'login' : 'default');
   });
 });
