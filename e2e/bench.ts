@@ -13,6 +13,7 @@ import { writeReferencePages } from './bench/pages.mjs';
 import { benchFirstScreens } from './bench/first-screens.mjs';
 import { benchShell } from './bench/shell.mjs';
 import { benchHeap } from './bench/heap.mjs';
+import { benchPhoto } from './bench-photo';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -40,6 +41,13 @@ const SECTIONS: Section[] = [
   { title: 'first screens', run: benchFirstScreens },
   { title: 'tab shell', run: benchShell },
   { title: 'memory', run: benchHeap },
+  {
+    title: 'photo',
+    async run(b) {
+      const photo = await benchPhoto(b.browser, b.url, b.runs, b.cpuSlowdown);
+      b.log(`4000 × 3000 photo tagged 6, input change → prepared picture: ${photo.medianMs.toFixed(0)} ms (runs ${photo.runs.join(', ')})`);
+    },
+  },
 ];
 
 async function main(): Promise<void> {

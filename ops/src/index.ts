@@ -2,3 +2,5 @@ export * from './define';
 export * as account from './account';
 export * as shell from './shell';
 export * as community from './community';
+export * as screens from './screens';
+export * as uploads from './uploads';

@@ -20,10 +20,21 @@ export interface Settings {
     url: string;
     file: string;
   };
-  /** Password of the property office's pages and commands (HTTP Basic auth). */
+  /** First password of the office's administrator clerk `admin`, used when the clerk is created. */
   officePassword: string;
+  office: OfficeSettings;
   /** Milliseconds between the keep-alive comments of the push streams. */
   pushKeepAliveMs: number;
+  uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Largest photo upload, in bytes. */
+  maxBytes: number;
+  /** Largest head image (decoded JPEG), in bytes. */
+  headMaxBytes: number;
+  /** Hours an unclaimed upload is kept before it is swept. */
+  keepHours: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +45,23 @@ export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 /** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
 export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
+
+/** The office console's session lifetime and sign-in lockout. */
+export interface OfficeSettings {
+  /** Hours a clerk's sign-in lasts. */
+  sessionHours: number;
+  /** Failed sign-ins of one login within the window that lock it. */
+  lockoutAttempts: number;
+  /** Minutes of the counting window, and of the lock. */
+  lockoutMinutes: number;
+}
+
+export const DEFAULT_OFFICE: OfficeSettings = { sessionHours: 8, lockoutAttempts: 5, lockoutMinutes: 15 };
+export const DEFAULT_UPLOADS: UploadSettings = {
+  maxBytes: 5 * 1024 * 1024,
+  headMaxBytes: 1024 * 1024,
+  keepHours: 24,
+};
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -72,6 +100,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       file: env.UPDATE_FILE ?? DEFAULT_UPDATE.file,
     },
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
+    office: {
+      sessionHours: positiveNumber(env.OFFICE_SESSION_HOURS, DEFAULT_OFFICE.sessionHours, 'OFFICE_SESSION_HOURS'),
+      lockoutAttempts: positiveNumber(env.OFFICE_LOCKOUT_ATTEMPTS, DEFAULT_OFFICE.lockoutAttempts, 'OFFICE_LOCKOUT_ATTEMPTS'),
+      lockoutMinutes: positiveNumber(env.OFFICE_LOCKOUT_MINUTES, DEFAULT_OFFICE.lockoutMinutes, 'OFFICE_LOCKOUT_MINUTES'),
+    },
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
+    uploads: {
+      maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
+      headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
+      keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
+    },
   };
 }
