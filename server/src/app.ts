@@ -17,12 +17,15 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
 import {
+  DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
   DEFAULT_UPLOADS,
+  type AccountLimits,
   type Settings,
+  type SmsSenderName,
   type UploadSettings,
 } from './settings';
 import { uploadRoutes } from './uploads';
@@ -50,6 +53,8 @@ export interface BuildOptions {
   /** Office session lifetime and sign-in lockout. */
   office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
+  smsSender?: SmsSenderName;
+  accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
@@ -79,6 +84,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    smsSender: options.smsSender ?? 'outbox',
+    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
   };
   const now = options.now ?? Date.now;

@@ -13,6 +13,8 @@ const app = await build({
   officePassword: settings.officePassword,
   office: settings.office,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  smsSender: settings.smsSender,
+  accountLimits: settings.accountLimits,
   uploads: settings.uploads,
   port: settings.port,
   host: settings.host,

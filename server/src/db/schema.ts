@@ -24,6 +24,10 @@ export interface Database {
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
   limit_event: LimitEventTable;
+  sms_code: SmsCodeTable;
+  code_proof: CodeProofTable;
+  sms_outbox: SmsOutboxTable;
+  idcard_type: IdcardTypeTable;
   clerk: ClerkTable;
   clerk_community: ClerkCommunityTable;
   clerk_session: ClerkSessionTable;
@@ -49,7 +53,7 @@ export interface ResidentTable {
   personal: Defaulted<string>;
   qq: Defaulted<string>;
   wechat: Defaulted<string>;
-  /** "1" male, "2" female, "" unknown. */
+  /** "M" male, "F" female, anything else unknown. */
   sex: Defaulted<string>;
   /** "1" resident identity card; "" when none given. */
   idcard_type: Defaulted<string>;
@@ -344,5 +348,48 @@ export interface LimitEventTable {
   /** Milliseconds since the epoch. */
   at_ms: number;
 }
+/** What an SMS code was sent for. */
+export type CodePurpose = 'new' | 'reset';
+
+/** Times in ms columns may arrive as texts from PostgreSQL's bigint; read them through Number(). */
+type Ms = ColumnType<number | string, number, number>;
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  /** Random salt and sha256 of salt and code, hex; the code itself is not stored. */
+  salt: string;
+  code_hash: string;
+  created_ms: Ms;
+  expires_ms: Ms;
+  wrong_tries: Defaulted<number>;
+}
+
+export interface CodeProofTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  /** The session that checked the code; null when the caller was signed out. */
+  session_id: number | null;
+  expires_ms: Ms;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  text: string;
+  created_at: string;
+}
+
+export interface IdcardTypeTable {
+  code: string;
+  label: string;
+  sort_order: Defaulted<number>;
+}
+
+export type SmsCode = Selectable<SmsCodeTable>;
+export type SmsOutboxEntry = Selectable<SmsOutboxTable>;
 export type Clerk = Selectable<ClerkTable>;
 export type OfficeAudit = Selectable<OfficeAuditTable>;

@@ -12,6 +12,7 @@ import { PAGE_SIZE } from './list';
 import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
 import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './sections/messages';
 import { listReviews, REVIEW_STATES, reviewDecisions } from './sections/reviews';
+import { listOutbox, numberFilter } from './sections/sms';
 
 /**
  * The office's commands (`npm run office -- …`). Each acts as a named
@@ -47,6 +48,8 @@ commands:
                                             stores and pushes it; without one it is only stored
   audit [--action <action>] [--community <code>] [--page <n>]
                                             the audit trail, newest first
+  sms [--to <mobile>] [--page <n>]          the SMS outbox, newest first: time, number,
+                                            purpose, text (administrators only)
 
 Settings: DATA_DIR selects the database (default server/data).
 `;
@@ -318,6 +321,22 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
           action: str(values.action), community: str(values.community) ?? null, offset: (Math.max(1, page) - 1) * PAGE_SIZE, limit: PAGE_SIZE,
         });
         for (const r of rows) out(`${r.at}\t${r.clerkName}\t${r.action}\t${r.recordType} ${r.recordId}\t${r.community ?? '-'}\t${r.summary}\n`);
+        return 0;
+      },
+
+      async sms() {
+        const { values } = parse(rest, { to: 'string', page: 'string' });
+        const to = str(values.to);
+        if (to !== undefined && numberFilter(to) === '') throw new OfficeCommandError('usage: sms [--to <mobile>] [--page <n>]', 2);
+        const page = Number(str(values.page) ?? '1');
+        if (!Number.isInteger(page) || page < 1) throw new OfficeCommandError('--page is a number from 1', 2);
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        if (!actor.scope.admin) throw new OfficeCommandError('only administrators read the SMS outbox');
+        const { rows, total } = await listOutbox(db, to ?? '', { offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+        if (rows.length === 0) out('the SMS outbox is empty\n');
+        for (const r of rows) out(`${r.at}\t${r.mobile}\t${r.purpose}\t${r.text}\n`);
+        if (total > page * PAGE_SIZE) out(`(${total} in all; --page for more)\n`);
         return 0;
       },
     };

@@ -9,6 +9,8 @@ import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { createWebMapCity } from './mapCity';
 import { lazyPush } from './pushOnDemand';
+import { createWebEmail } from './email';
+import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 
@@ -25,6 +27,8 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     runtime: createWebRuntime(),
     push: lazyPush(storage),
     ...unavailableDevices(),
+    email: createWebEmail(),
+    share: createWebShare(),
     camera: createWebCamera(),
     gallery: createWebGallery(),
     image: createWebImage(),

@@ -3,6 +3,7 @@ import { auditSection } from './audit';
 import { clerksSection } from './clerks';
 import { messagesSection } from './messages';
 import { reviewsSection } from './reviews';
+import { smsSection } from './sms';
 
 /** The console's sections, in the nav's order. A new section adds one line here. */
 export const officeSections: OfficeSection[] = [
@@ -10,4 +11,5 @@ export const officeSections: OfficeSection[] = [
   messagesSection,
   auditSection,
   clerksSection,
+  smsSection,
 ];
