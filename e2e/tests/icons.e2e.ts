@@ -79,6 +79,14 @@ describe('icons', () => {
     expect(await expectIconsDrawn(page, 'login')).toEqual(
       expect.arrayContaining(['van-icon-phone-o', 'van-icon-lock', 'van-icon-clear']),
     );
+    // Registration: its title bar's back arrow, the code and password field icons.
+    await login.getByText('注册账号', { exact: true }).click();
+    await screen(page, 'register').waitFor();
+    expect(await expectIconsDrawn(page, 'register')).toEqual(
+      expect.arrayContaining(['van-icon-arrow-left', 'van-icon-shield-o', 'van-icon-closed-eye']),
+    );
+    await page.goBack();
+    await screen(page, 'register').waitFor({ state: 'detached' });
     await signIn(page, DEMO);
     await screen(page, 'main').waitFor();
     expect(await expectIconsDrawn(page, 'home')).toEqual(expect.arrayContaining(['van-icon-home-o', 'van-icon-balance-pay']));
