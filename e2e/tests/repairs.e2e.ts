@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { writeOrientationFixtures } from '../fixtures/orientation';
 
 const OFFICE_PASSWORD = 'repairs-e2e-office';
-const sys = useSystem({ OFFICE_PASSWORD, REPAIR_SUBMIT_PER_HOUR: '1000' });
+const sys = useSystem({ OFFICE_PASSWORD });
 const SHOTS = join(ROOT, 'e2e', 'artifacts', 'repairs');
 let photo: string;
 beforeAll(() => {
