@@ -31,13 +31,21 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** Limits set high enough that no browser flow ever reaches one; each limit has its own server test. */
+const LIMITS: Record<string, string> = {
+  SESSIONS_PER_RESIDENT: '1000',
+  PUSH_STREAMS_PER_RESIDENT: '1000',
+  PUSH_OPENS_PER_MINUTE: '100000',
+  STAFF_NOTIFY_PER_HOUR: '100000',
+};
+
 /** Starts the real server on a free port with a fresh data folder and the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'cl-e2e-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

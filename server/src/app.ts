@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
-import { FAILURE, MESSAGES } from './http/envelope';
+import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
-import { loggerOptions } from './http/logging';
+import { registerSecurityHeaders, UPLOAD_PREFIX } from './http/headers';
+import { logDestination, loggerOptions, registerRequestLog } from './http/logging';
+import { Limiter } from './limits';
+import { registerSweeper } from './sweeper';
 import { OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
@@ -14,7 +17,14 @@ import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
-import { DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, type Settings } from './settings';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_OFFICE_PASSWORD,
+  DEFAULT_PUSH_KEEPALIVE_MS,
+  DEFAULT_UPDATE,
+  type Limits,
+  type Settings,
+} from './settings';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -36,6 +46,10 @@ export interface BuildOptions {
   /** Password of the office pages (default "office1234"). */
   officePassword?: string;
   pushKeepAliveMs?: number;
+  /** Map key the app was built with; the page's CSP then allows the map provider. */
+  mapKey?: string;
+  /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
+  limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -48,6 +62,7 @@ declare module 'fastify' {
     repos: Repositories;
     settings: Settings;
     registry: OperationRegistry;
+    limiter: Limiter;
   }
 }
 
@@ -63,13 +78,22 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    mapKey: options.mapKey ?? '',
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
   const now = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.logger ? { ...loggerOptions(), stream: options.logStream ?? logDestination() } : false,
+    // One line per answered request instead of two (see registerRequestLog).
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
+    // Connections of phones that come and go: idle ones are closed after a
+    // while, and a slow or stalled client can't hold a socket forever.
+    keepAliveTimeout: 65_000,
+    requestTimeout: 60_000,
   });
+  registerRequestLog(app);
 
   const db = openDatabase(settings.dbFile);
   app.addHook('onClose', async () => {
@@ -90,27 +114,23 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('settings', settings);
   app.decorate('registry', registry);
 
-  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  await registerSecurityHeaders(app, { mapKey: settings.mapKey });
 
-  // Requests to the operations always get an envelope: a malformed or
-  // oversized body is a failure reply, and a fault inside the server is
-  // reported without its details.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const isOperation = request.url.startsWith('/tavo_res/');
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ info: FAILURE, message: MESSAGES.serverError, data: '' });
-    }
-    request.log.info({ code: error.code, status }, 'request refused');
-    if (isOperation) return reply.status(200).send({ info: FAILURE, message: MESSAGES.badRequest, data: '' });
-    return reply.status(status).send({ error: error.code ?? 'bad request' });
-  });
+  // Every request body is a form of text fields, or it is refused: no JSON
+  // and no other parsers are kept, so a handler never sees arrays, objects
+  // or numbers. Routes that take multipart files add their own parser.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  registerErrorReplies(app);
+
+  const limiter = new Limiter(db, now);
+  app.decorate('limiter', limiter);
+  registerSweeper(app, { now, limiter });
 
   registerUpdateRoute(app, settings);
-  registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
+  const push = registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { password: settings.officePassword });
-  registerDispatcher(app, registry, { db, repos, settings, now });
+  registerDispatcher(app, registry, { db, repos, settings, push, limiter, now });
 
   if (dataDir) {
     const uploadDir = path.join(dataDir, 'upload');
@@ -118,7 +138,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     if (options.seed ?? true) writeSeedPictures(uploadDir);
     await app.register(fastifyStatic, {
       root: uploadDir,
-      prefix: '/tavo_admin/upload/',
+      prefix: UPLOAD_PREFIX,
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
@@ -139,6 +159,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       if (!isPage) return reply.status(404).send({ error: 'not found' });
       return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
     });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'not found' }));
   }
 
   return app;

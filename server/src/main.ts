@@ -1,6 +1,6 @@
 import { build } from './app';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, settingsWarnings } from './settings';
 
 const settings = settingsFromEnv();
 
@@ -12,6 +12,8 @@ const app = await build({
   update: settings.update,
   officePassword: settings.officePassword,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  mapKey: settings.mapKey,
+  limits: settings.limits,
   port: settings.port,
   host: settings.host,
   logger: true,
@@ -24,7 +26,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  // A deep accept queue: when hundreds of phones connect at the same
+  // moment, none of their connection attempts is dropped and retried
+  // seconds later (the kernel caps it at net.core.somaxconn).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (err) {
   app.log.error(err);
   process.exit(1);
@@ -42,3 +47,7 @@ console.log(
     '',
   ].join('\n'),
 );
+for (const warning of settingsWarnings(settings)) {
+  app.log.warn(warning);
+  console.warn(`\n${warning}\n`);
+}

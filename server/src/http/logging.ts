@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = ['passwd', 'oldPass', 'newPass', 'app_token', 'token'] as const;
@@ -30,4 +31,32 @@ export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logge
       },
     },
   };
+}
+
+/**
+ * Where log lines go: standard output through pino's asynchronous
+ * destination, so that writing a line never blocks a request. It is
+ * flushed when the process exits.
+ */
+export function logDestination(): NodeJS.WritableStream {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // Nothing left to write to.
+    }
+  });
+  return destination as unknown as NodeJS.WritableStream;
+}
+
+/** One log line per answered request: method, masked address, status, milliseconds. No bodies. */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, url: maskUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+    done();
+  });
 }

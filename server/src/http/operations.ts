@@ -3,15 +3,19 @@ import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@ch
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenHash } from '../auth/tokens';
 import type { Db } from '../db';
+import type { PushHub } from '../push/hub';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
 import { fail, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
+import { limitKey, type Limiter, type LimitRule } from '../limits';
 
 /** The signed-in resident an authenticated request belongs to. */
 export interface AuthUser {
   id: number;
   mobile: string;
+  /** The session the request was made in. */
+  sessionId: number;
 }
 
 /** Request fields as they arrive: texts, absent only where the field is optional. */
@@ -28,6 +32,8 @@ export interface OpContext<Req> {
   db: Db;
   repos: Repositories;
   settings: Settings;
+  /** The open push streams of this process; null where nothing is pushed (commands). */
+  push: PushHub | null;
   /** Milliseconds since the epoch; tests fix it. */
   now(): number;
   log: FastifyBaseLogger;
@@ -40,13 +46,26 @@ export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data>
 export interface HandlerOptions<Req> {
   /** Fields allowed to be longer than the default limit. */
   maxLength?: Partial<Record<keyof Req & string, number>>;
+  /**
+   * The operation writes a notification for the property staff: it counts
+   * against the resident's submission limit, and past it answers a failure
+   * before the handler runs (so nothing is written).
+   */
+  notifiesStaff?: boolean;
 }
 
 interface Entry {
   operation: Operation<FormFields, unknown>;
   handler?: Handler<never, unknown>;
   maxLength: Record<string, number>;
+  notifiesStaff: boolean;
 }
+
+/** Submissions carry the staff notification's texts in this field; such operations must count against the limit. */
+const STAFF_NOTICE_FIELD = 'transmissionContent';
+
+/** The refusal past the submission limit. */
+export const SUBMISSION_LIMIT_MESSAGE = 'too many submissions, please try again later';
 
 /** Splits "/main/Main.do?method=appLogin" into the key operations are found by. */
 function operationKey(unitPath: string, method: string): string {
@@ -88,7 +107,7 @@ export class OperationRegistry {
       if (!method) throw new Error(`catalogue path without method: ${operation.path}`);
       const key = operationKey(url.pathname, method);
       if (this.entries.has(key)) throw new Error(`catalogue path listed twice: ${operation.path}`);
-      this.entries.set(key, { operation, maxLength: {} });
+      this.entries.set(key, { operation, maxLength: {}, notifiesStaff: false });
     }
   }
 
@@ -100,8 +119,12 @@ export class OperationRegistry {
     const entry = [...this.entries.values()].find((e) => e.operation.path === operation.path);
     if (!entry) throw new Error(`not in the catalogue: ${operation.path}`);
     if (entry.handler) throw new Error(`handler registered twice: ${operation.path}`);
+    if (STAFF_NOTICE_FIELD in operation.fields && !options.notifiesStaff) {
+      throw new Error(`${operation.path} sends a staff notification: register it with notifiesStaff`);
+    }
     entry.handler = handler as Handler<never, unknown>;
     entry.maxLength = { ...(options.maxLength as Record<string, number>) };
+    entry.notifiesStaff = options.notifiesStaff ?? false;
   }
 
   find(unitPath: string, method: string): Entry | undefined {
@@ -120,10 +143,17 @@ export interface DispatchDeps {
   db: Db;
   repos: Repositories;
   settings: Settings;
+  push: PushHub | null;
+  limiter: Limiter;
   now(): number;
 }
 
 const AUTH_FIELD_MAX = 200;
+
+/** Submissions that notify the staff, per resident and hour. */
+export function staffNotifyRule(settings: Pick<Settings, 'limits'>): LimitRule {
+  return { kind: 'staff-notify', max: settings.limits.staffNotifyPerHour, windowMs: 60 * 60 * 1000, counts: 'attempts' };
+}
 
 /** The resident whose auth fields these are, while the session lasts; null otherwise. */
 export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' | 'now'>): Promise<AuthUser | null> {
@@ -131,13 +161,14 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   const token = form[tokenField];
   const userid = form[useridField];
   const username = form[usernameField];
+  if (typeof token !== 'string' || typeof userid !== 'string' || typeof username !== 'string') return null;
   if (!token || !userid || !username) return null;
   if (token.length > AUTH_FIELD_MAX || userid.length > AUTH_FIELD_MAX || username.length > AUTH_FIELD_MAX) {
     return null;
   }
   const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
   if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
-  return { id: owner.residentId, mobile: owner.mobile };
+  return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
@@ -174,6 +205,14 @@ export function registerDispatcher(app: FastifyInstance, registry: OperationRegi
       if (!user) return fail(MESSAGES.invalidToken);
     }
     if (!entry.handler) return fail(MESSAGES.notAvailable);
+    if (entry.notifiesStaff) {
+      if (!user) throw new Error(`${entry.operation.path} notifies the staff without auth`);
+      const verdict = await deps.limiter.attempt(staffNotifyRule(deps.settings), limitKey.resident(user.id));
+      if (!verdict.allowed) {
+        request.log.info({ residentId: user.id, path: entry.operation.path }, 'submission limit reached');
+        return fail(SUBMISSION_LIMIT_MESSAGE);
+      }
+    }
 
     const signedIn = user;
     const ctx: OpContext<never> = {
@@ -186,6 +225,7 @@ export function registerDispatcher(app: FastifyInstance, registry: OperationRegi
       db: deps.db,
       repos: deps.repos,
       settings: deps.settings,
+      push: deps.push,
       now: deps.now,
       log: request.log,
       path: entry.operation.path,

@@ -22,15 +22,18 @@ export const accountRoutes: RouteModule = (r) => {
 
       const token = newToken();
       const now = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         const repos = repositories(trx);
-        await repos.sessions.deleteExpired(now);
+        const expired = await repos.sessions.deleteExpired(now);
         await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS);
-        await repos.residents.update(resident.id, {
-          client_id: clientId ?? '',
-          os: os !== undefined && /^\d$/.test(os) ? os : '',
-        });
+        // A resident keeps a bounded number of sign-ins: the oldest ends.
+        const pushedOut = await repos.sessions.keepNewest(resident.id, ctx.settings.limits.sessionsPerResident);
+        // The installation's push client id now belongs to this resident.
+        await repos.residents.takeClientId(resident.id, clientId ?? '');
+        await repos.residents.update(resident.id, { os: os !== undefined && /^\d$/.test(os) ? os : '' });
+        return [...expired, ...pushedOut];
       });
+      ctx.push?.endSessions(ended);
 
       return ok<account.LoginData>({
         userId: String(resident.id),

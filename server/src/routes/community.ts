@@ -135,7 +135,7 @@ export const communityRoutes: RouteModule = (r) => {
       );
       return ok('');
     });
-  });
+  }, { notifiesStaff: true });
 
   r.handle(community.myHouseList, async (ctx) => {
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
