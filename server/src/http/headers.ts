@@ -79,7 +79,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: { m
       reply.header('content-type', 'application/octet-stream');
       reply.header('content-disposition', `attachment; filename="${safeName}"`);
     }
-    reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+    reply.header('content-security-policy', "default-src 'none'; img-src 'self'; frame-ancestors 'self'; sandbox");
     return payload;
   });
 }
