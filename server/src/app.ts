@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
-import { registerSecurityHeaders, UPLOAD_PREFIX } from './http/headers';
-import { logDestination, loggerOptions, registerRequestLog } from './http/logging';
+import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
+import { logDestination, loggerOptions, RequestLog } from './http/logging';
 import { Limiter } from './limits';
 import { registerSweeper } from './sweeper';
 import { OperationRegistry, registerDispatcher } from './http/operations';
@@ -85,15 +85,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const app = Fastify({
     logger: options.logger ? { ...loggerOptions(), stream: options.logStream ?? logDestination() } : false,
-    // One line per answered request instead of two (see registerRequestLog).
-    disableRequestLogging: true,
+    // One line per answered request instead of two.
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Connections of phones that come and go: idle ones are closed after a
     // while, and a slow or stalled client can't hold a socket forever.
     keepAliveTimeout: 65_000,
     requestTimeout: 60_000,
   });
-  registerRequestLog(app);
 
   const db = openDatabase(settings.dbFile);
   app.addHook('onClose', async () => {
@@ -114,7 +113,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('settings', settings);
   app.decorate('registry', registry);
 
-  await registerSecurityHeaders(app, { mapKey: settings.mapKey });
+  registerSecurityHeaders(app, { mapKey: settings.mapKey });
 
   // Every request body is a form of text fields, or it is refused: no JSON
   // and no other parsers are kept, so a handler never sees arrays, objects
@@ -136,12 +135,15 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     const uploadDir = path.join(dataDir, 'upload');
     fs.mkdirSync(uploadDir, { recursive: true });
     if (options.seed ?? true) writeSeedPictures(uploadDir);
-    await app.register(fastifyStatic, {
-      root: uploadDir,
-      prefix: UPLOAD_PREFIX,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
+    await app.register(async (uploads) => {
+      registerUploadHeaders(uploads);
+      await uploads.register(fastifyStatic, {
+        root: uploadDir,
+        prefix: UPLOAD_PREFIX,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+      });
     });
   }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The security headers of every response, registered in this one place
@@ -15,6 +15,10 @@ import type { FastifyInstance } from 'fastify';
  * - uploads: served only as the picture types they were stored as, with a
  *   `Content-Disposition`, sandboxed; anything else only as a download.
  * Office pages set their own, stricter policy on top (office/page.ts).
+ *
+ * The headers are helmet's, worked out once at start and set on every
+ * reply by one hook (running helmet's middleware per request rebuilt its
+ * policy every time).
  */
 
 /** Where the app's map lookups go when it has a key. */
@@ -49,21 +53,55 @@ export function appContentSecurityPolicy(options: { mapKey: string }): Record<st
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: { mapKey: string }): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+export function helmetOptions(options: { mapKey: string }): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(options) },
     // The demo runs over plain HTTP on a LAN: no HTTPS upgrades or HSTS
     // from the server itself; a TLS front end sets those.
     strictTransportSecurity: false,
-    frameguard: { action: 'sameorigin' },
+    xFrameOptions: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
     // The native shell's web view loads pictures from this server across origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  };
+}
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith(UPLOAD_PREFIX) || reply.statusCode >= 300) return payload;
+/** The headers helmet sets with these options, by running its middleware once on a stand-in response. */
+export function securityHeaders(options: { mapKey: string }): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(helmetOptions(options))({} as never, response as never, (err?: unknown) => {
+    failure = err;
+  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
+}
+
+/** Sets the security headers on every reply; the uploads get theirs from `registerUploadHeaders`. */
+export function registerSecurityHeaders(app: FastifyInstance, options: { mapKey: string }): void {
+  const headers = securityHeaders(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/**
+ * Headers of the uploads, for the plugin scope that serves them: only the
+ * picture types they were stored as, inline with a file name and
+ * sandboxed; anything else as a download.
+ */
+export function registerUploadHeaders(scope: FastifyInstance): void {
+  scope.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode >= 300) return done(null, payload);
     let name = path.posix.basename(request.url.split('?')[0] ?? '');
     try {
       name = decodeURIComponent(name);
@@ -80,6 +118,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: { m
       reply.header('content-disposition', `attachment; filename="${safeName}"`);
     }
     reply.header('content-security-policy', "default-src 'none'; img-src 'self'; frame-ancestors 'self'; sandbox");
-    return payload;
+    done(null, payload);
   });
 }

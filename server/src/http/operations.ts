@@ -180,10 +180,11 @@ const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
  */
 export function registerDispatcher(app: FastifyInstance, registry: OperationRegistry, deps: DispatchDeps): void {
   app.post('/tavo_res/*', async (request: FastifyRequest) => {
-    const url = new URL(request.url, 'http://x');
-    const unitPath = url.pathname.slice('/tavo_res'.length);
-    const methods = url.searchParams.getAll('method');
-    const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
+    // The path as sent (no dot segments resolved) and exactly one method.
+    const queryAt = request.url.indexOf('?');
+    const unitPath = request.url.slice('/tavo_res'.length, queryAt < 0 ? undefined : queryAt);
+    const method = (request.query as Record<string, unknown>).method;
+    const entry = typeof method === 'string' ? registry.find(unitPath, method) : undefined;
     if (!entry) return fail(MESSAGES.unknownOperation);
 
     const contentType = request.headers['content-type'];

@@ -1,5 +1,11 @@
 import type { Db } from '../db';
-import type { NewResident, Resident, ResidentUpdate } from '../db/schema';
+import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared';
+import type { Database, NewResident, Resident, ResidentUpdate } from '../db/schema';
+
+const setCurrentQuery = prepared((db: Kysely<Database>, p: { id: number; code: string }) =>
+  db.updateTable('resident').set({ last_res_code: p.code }).where('id', '=', p.id),
+);
 
 export function residentsRepository(db: Db) {
   return {
@@ -37,6 +43,11 @@ export function residentsRepository(db: Db) {
         await db.updateTable('resident').set({ client_id: '' }).where('client_id', '=', clientId).where('id', '!=', id).execute();
       }
       await db.updateTable('resident').set({ client_id: clientId }).where('id', '=', id).execute();
+    },
+
+    /** Makes a community the resident's current one. */
+    async setCurrentCommunity(id: number, code: string): Promise<void> {
+      await setCurrentQuery.run(db, { id, code });
     },
 
     async update(id: number, changes: ResidentUpdate): Promise<void> {

@@ -1,10 +1,23 @@
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
+import type { Database } from '../db/schema';
+import type { Kysely } from 'kysely';
 
 export interface SessionOwner {
   sessionId: number;
   residentId: number;
   mobile: string;
 }
+
+/** The lookup every signed-in request makes: one row by the unique token hash. */
+const ownerQuery = prepared((db: Kysely<Database>, p: { tokenHash: string; nowMs: number }) =>
+  db
+    .selectFrom('session')
+    .innerJoin('resident', 'resident.id', 'session.resident_id')
+    .select(['session.id as sessionId', 'resident.id as residentId', 'resident.mobile as mobile'])
+    .where('session.token_hash', '=', p.tokenHash)
+    .where('session.expires_ms', '>', p.nowMs),
+);
 
 export function sessionsRepository(db: Db) {
   return {
@@ -19,14 +32,7 @@ export function sessionsRepository(db: Db) {
 
     /** The resident a token hash belongs to, while the session is unexpired: one lookup by the unique hash. */
     async owner(tokenHash: string, nowMs: number): Promise<SessionOwner | undefined> {
-      const row = await db
-        .selectFrom('session')
-        .innerJoin('resident', 'resident.id', 'session.resident_id')
-        .select(['session.id as sessionId', 'resident.id as residentId', 'resident.mobile as mobile'])
-        .where('session.token_hash', '=', tokenHash)
-        .where('session.expires_ms', '>', nowMs)
-        .executeTakeFirst();
-      return row;
+      return ownerQuery.first(db, { tokenHash, nowMs });
     },
 
     /** Of these sessions, the ones still live. */
