@@ -116,11 +116,22 @@ describe('sending a personal message', () => {
   it('refuses a form posted from another site', async () => {
     const app = await office();
     const before = await tableCounts(app);
-    const refused: Record<string, string>[] = [{ origin: 'https://evil.example' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }];
+    const refused: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: 'null' },
+      { origin: 'null' },
+    ];
     for (const headers of refused) {
       expect((await postMessage(app, MESSAGE, headers)).statusCode).toBe(403);
     }
     expect(await tableCounts(app)).toEqual(before);
+  });
+
+  it('takes a browser\'s own form post with the "null" origin that no-referrer gives it', async () => {
+    const app = await office();
+    const res = await postMessage(app, MESSAGE, { 'sec-fetch-site': 'same-origin', origin: 'null' });
+    expect(res.statusCode).toBe(303);
   });
 });
 

@@ -31,8 +31,11 @@ function basicPassword(request: FastifyRequest): string | null {
 
 /** A form posted from another site (with the browser's remembered credentials) is refused. */
 function crossSite(request: FastifyRequest): boolean {
+  // Browsers that send Sec-Fetch-Site say it outright. Under
+  // `Referrer-Policy: no-referrer` their Origin of a form post is "null",
+  // so it only decides for browsers without Sec-Fetch-Site.
   const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   try {
