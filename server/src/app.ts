@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +11,7 @@ import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from '.
 import { logDestination, loggerOptions, RequestLog } from './http/logging';
 import { Limiter } from './limits';
 import { registerSweeper } from './sweeper';
-import { OperationRegistry, registerDispatcher } from './http/operations';
+import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
 import { registerUpdateRoute } from './routes/update';
@@ -22,9 +23,13 @@ import {
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
+  DEFAULT_UPLOADS,
   type Limits,
   type Settings,
+  type UploadSettings,
 } from './settings';
+import { uploadRoutes } from './uploads';
+import { registerHeadImage } from './uploads/headImage';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -46,6 +51,7 @@ export interface BuildOptions {
   /** Password of the office pages (default "office1234"). */
   officePassword?: string;
   pushKeepAliveMs?: number;
+  uploads?: Partial<UploadSettings>;
   /** Map key the app was built with; the page's CSP then allows the map provider. */
   mapKey?: string;
   /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
@@ -78,6 +84,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
     mapKey: options.mapKey ?? '',
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
@@ -104,9 +111,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     if (seeded) app.log.info('demo data seeded');
   }
 
+  // Pictures live in the data folder; a server without one keeps them in a
+  // temporary folder that goes when it closes.
+  const uploadDir = dataDir ? path.join(dataDir, 'upload') : fs.mkdtempSync(path.join(os.tmpdir(), 'cl-upload-'));
+  fs.mkdirSync(uploadDir, { recursive: true });
+  if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
+
   const repos = repositories(db);
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
+  registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
 
   app.decorate('db', db);
   app.decorate('repos', repos);
@@ -117,9 +131,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   // Every request body is a form of text fields, or it is refused: no JSON
   // and no other parsers are kept, so a handler never sees arrays, objects
-  // or numbers. Routes that take multipart files add their own parser.
+  // or numbers. The upload routes add their multipart parser in their own
+  // scope. Each operation address holds its body to its own limit (see the
+  // dispatcher).
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { parser: parseForm });
   registerErrorReplies(app);
 
   const limiter = new Limiter(db, now);
@@ -129,11 +145,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerUpdateRoute(app, settings);
   const push = registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { password: settings.officePassword });
-  registerDispatcher(app, registry, { db, repos, settings, push, limiter, now });
+  const deps = { db, repos, settings, push, limiter, now };
+  const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
+  await app.register(uploadRoutes, {
+    root: uploadDir,
+    db,
+    repos,
+    settings: settings.uploads,
+    now,
+    dispatch,
+    dispatchOptions: dispatchRouteOptions(registry, BODY_LIMIT),
+  });
 
   if (dataDir) {
-    const uploadDir = path.join(dataDir, 'upload');
-    fs.mkdirSync(uploadDir, { recursive: true });
     if (options.seed ?? true) writeSeedPictures(uploadDir);
     await app.register(async (uploads) => {
       registerUploadHeaders(uploads);

@@ -14,6 +14,7 @@ const app = await build({
   pushKeepAliveMs: settings.pushKeepAliveMs,
   mapKey: settings.mapKey,
   limits: settings.limits,
+  uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
   logger: true,

@@ -27,6 +27,16 @@ export interface Settings {
   /** Baidu Maps access key the app was built with (VITE_MAP_KEY); the page's CSP then allows the map provider. */
   mapKey: string;
   limits: Limits;
+  uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Largest photo upload, in bytes. */
+  maxBytes: number;
+  /** Largest head image (decoded JPEG), in bytes. */
+  headMaxBytes: number;
+  /** Hours an unclaimed upload is kept before it is swept. */
+  keepHours: number;
 }
 
 /** Every limit of the server; the tests set them so that the browser flows never reach one. */
@@ -59,6 +69,12 @@ export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 /** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
 export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
+
+export const DEFAULT_UPLOADS: UploadSettings = {
+  maxBytes: 5 * 1024 * 1024,
+  headMaxBytes: 1024 * 1024,
+  keepHours: 24,
+};
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -132,6 +148,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       pushStreamsMax: wholeNumber(env.PUSH_STREAMS_MAX, DEFAULT_LIMITS.pushStreamsMax, 'PUSH_STREAMS_MAX'),
       pushOpensPerMinute: wholeNumber(env.PUSH_OPENS_PER_MINUTE, DEFAULT_LIMITS.pushOpensPerMinute, 'PUSH_OPENS_PER_MINUTE'),
       staffNotifyPerHour: wholeNumber(env.STAFF_NOTIFY_PER_HOUR, DEFAULT_LIMITS.staffNotifyPerHour, 'STAFF_NOTIFY_PER_HOUR'),
+    },
+    uploads: {
+      maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
+      headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
+      keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
     },
   };
 }

@@ -1,6 +1,7 @@
 import * as catalogue from '@chenglan/ops';
 import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { Transform } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
 import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
@@ -46,6 +47,8 @@ export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data>
 export interface HandlerOptions<Req> {
   /** Fields allowed to be longer than the default limit. */
   maxLength?: Partial<Record<keyof Req & string, number>>;
+  /** Largest request body of this operation, in bytes, when it needs more than the default. */
+  bodyLimit?: number;
   /**
    * The operation writes a notification for the property staff: it counts
    * against the resident's submission limit, and past it answers a failure
@@ -58,6 +61,7 @@ interface Entry {
   operation: Operation<FormFields, unknown>;
   handler?: Handler<never, unknown>;
   maxLength: Record<string, number>;
+  bodyLimit?: number;
   notifiesStaff: boolean;
 }
 
@@ -124,7 +128,20 @@ export class OperationRegistry {
     }
     entry.handler = handler as Handler<never, unknown>;
     entry.maxLength = { ...(options.maxLength as Record<string, number>) };
+    entry.bodyLimit = options.bodyLimit;
     entry.notifiesStaff = options.notifiesStaff ?? false;
+  }
+
+  /** The body limit of the operation a request address names; `fallback` for the others. */
+  bodyLimitOf(url: string, fallback: number): number {
+    const { unitPath, methods } = splitAddress(url);
+    const entry = methods.length === 1 ? this.find(unitPath, methods[0] as string) : undefined;
+    return entry?.bodyLimit ?? fallback;
+  }
+
+  /** The largest body any operation takes. */
+  largestBodyLimit(fallback: number): number {
+    return Math.max(fallback, ...[...this.entries.values()].map((e) => e.bodyLimit ?? 0));
   }
 
   find(unitPath: string, method: string): Entry | undefined {
@@ -174,17 +191,75 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
 
 /**
- * Registers `POST /tavo_res/*`: finds the operation by path and method,
- * checks the form and the auth fields, runs the handler and answers with
- * its envelope. Nothing reaches a handler unless all checks passed.
+ * The unit path below /tavo_res (as sent: no dot segments resolved, so
+ * such a path names no operation) and the `method` values of a request
+ * address.
  */
-export function registerDispatcher(app: FastifyInstance, registry: OperationRegistry, deps: DispatchDeps): void {
-  app.post('/tavo_res/*', async (request: FastifyRequest) => {
-    // The path as sent (no dot segments resolved) and exactly one method.
-    const queryAt = request.url.indexOf('?');
-    const unitPath = request.url.slice('/tavo_res'.length, queryAt < 0 ? undefined : queryAt);
-    const method = (request.query as Record<string, unknown>).method;
-    const entry = typeof method === 'string' ? registry.find(unitPath, method) : undefined;
+export function splitAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
+  const at = address.indexOf('?');
+  const query = new URLSearchParams(at < 0 ? '' : address.slice(at + 1));
+  return {
+    unitPath: address.slice('/tavo_res'.length, at < 0 ? undefined : at),
+    methods: query.getAll('method'),
+    query,
+  };
+}
+
+class BodyTooLarge extends Error {
+  readonly statusCode = 413;
+  readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
+  constructor() {
+    super('request body too large');
+  }
+}
+
+/** Passes a body through while it stays within `limit` bytes. */
+function limitBody(payload: NodeJS.ReadableStream, limit: number): Transform {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > limit) done(new BodyTooLarge());
+      else done(null, chunk);
+    },
+  });
+  payload.on('error', (err) => counter.destroy(err));
+  return payload.pipe(counter);
+}
+
+export type Dispatch = (request: FastifyRequest) => Promise<Envelope<unknown>>;
+
+/**
+ * Route options of the operation addresses: the route takes the largest
+ * body any operation allows, and each request is held to its own
+ * operation's limit while it is read.
+ */
+export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLimit: number): RouteShorthandOptions {
+  return {
+    bodyLimit: registry.largestBodyLimit(defaultBodyLimit),
+    preParsing: async (request, _reply, payload) => {
+      // Multipart uploads are read by their own parser, with their own limits.
+      if (/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) return payload;
+      const limit = registry.bodyLimitOf(request.url, defaultBodyLimit);
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+      // A declared length is held to by the server itself (a body longer
+      // than it is refused), so only bodies without one need counting.
+      if (request.headers['content-length'] !== undefined && Number.isFinite(declared)) return payload;
+      return limitBody(payload, limit);
+    },
+  };
+}
+
+/**
+ * Finds the operation by path and method, checks the form and the auth
+ * fields, runs the handler and answers with its envelope. Nothing reaches a
+ * handler unless all checks passed.
+ */
+export function createDispatch(registry: OperationRegistry, deps: DispatchDeps): Dispatch {
+  return async (request: FastifyRequest) => {
+    const { unitPath, methods } = splitAddress(request.url);
+    const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
     if (!entry) return fail(MESSAGES.unknownOperation);
 
     const contentType = request.headers['content-type'];
@@ -232,5 +307,17 @@ export function registerDispatcher(app: FastifyInstance, registry: OperationRegi
       path: entry.operation.path,
     };
     return entry.handler(ctx);
-  });
+  };
+}
+
+/** Registers `POST /tavo_res/*`, the address of every operation. */
+export function registerDispatcher(
+  app: FastifyInstance,
+  registry: OperationRegistry,
+  deps: DispatchDeps,
+  options: { bodyLimit: number },
+): Dispatch {
+  const dispatch = createDispatch(registry, deps);
+  app.post('/tavo_res/*', dispatchRouteOptions(registry, options.bodyLimit), dispatch);
+  return dispatch;
 }
