@@ -299,6 +299,7 @@ export async function paced(options: PacedOptions): Promise<Figures> {
   const host = target.hostname;
   const port = Number(target.port);
   const latencies: number[] = [];
+  const slow: string[] = [];
   let errors = 0;
   let sent = 0;
   const started = performance.now();
@@ -310,21 +311,28 @@ export async function paced(options: PacedOptions): Promise<Figures> {
   const client = async (index: number, auth: ResidentAuth) => {
     const connection = new Connection(host, port);
     try {
-      const t0 = performance.now();
+      // The first request is due after a pause like every other; if the
+      // connection is not accepted by then, it waits, and that wait counts.
+      let due = performance.now() + pause();
       await connection.open;
-      // Connecting is part of the first request's wait when the server is slow to accept.
-      let connectMs = performance.now() - t0;
-      await sleep(pause());
-      for (let seq = 0; performance.now() < deadline && sent < options.maxRequests; seq++) {
+      const acceptedLate = performance.now() > due;
+      for (let seq = 0; sent < options.maxRequests; seq++) {
+        await sleep(due - performance.now());
+        if (performance.now() >= deadline) break;
         const { path: urlPath, fields } = options.nextRequest(index, seq);
         sent++;
-        const t = performance.now();
+        // Measured from the moment it was sent, or from when it was due if it
+        // had to wait for the connection (the bench's own timer lag is not the server's).
+        const from = seq === 0 && acceptedLate ? due : performance.now();
         const reply = await connection.request(host, urlPath, formBody({ ...fields, ...auth }));
-        latencies.push(performance.now() - t + connectMs);
-        connectMs = 0;
+        const ms = performance.now() - from;
+        latencies.push(ms);
+        if (process.env.BENCH_SLOW_LOG && ms > 50) {
+          slow.push(`${((from - started) / 1000).toFixed(2)}s ${ms.toFixed(0)}ms ${urlPath.slice(-30)}`);
+        }
         if (reply instanceof Error || reply.status !== 200 || !isSuccess(reply.body)) errors++;
         if (reply instanceof Error) return;
-        await sleep(pause());
+        due = performance.now() + pause();
       }
     } catch {
       errors++;
@@ -334,6 +342,7 @@ export async function paced(options: PacedOptions): Promise<Figures> {
   };
 
   await Promise.all(options.residents.map((auth, i) => client(i, auth)));
+  if (process.env.BENCH_SLOW_LOG) fs.writeFileSync(process.env.BENCH_SLOW_LOG, slow.join('\n'));
   const elapsed = (performance.now() - started) / 1000;
   const sorted = Float64Array.from(latencies).sort();
   return {
