@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { OFFICE_ADMIN, postAsClerk } from '../office';
 
 const OFFICE_PASSWORD = 'shell-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
@@ -22,15 +23,7 @@ const homeBadge = (page: Page) => screen(page, 'main').locator('.cl-home__msg .v
 
 /** Sends a personal message from the property office's page, as the office staff would. */
 async function sendFromOffice(fields: Record<string, string>): Promise<Response> {
-  return fetch(`${sys.server.url}/office/messages`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Basic ${Buffer.from(`office:${OFFICE_PASSWORD}`).toString('base64')}`,
-      'Content-Type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams(fields).toString(),
-    redirect: 'manual',
-  });
+  return postAsClerk(sys.server.url, { login: OFFICE_ADMIN, password: OFFICE_PASSWORD }, '/office/messages', fields);
 }
 
 describe('the tab shell', () => {
@@ -100,5 +93,18 @@ describe('the tab shell', () => {
     });
     await screen(page, 'home/notice').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('');
+  });
+
+  it('moves the Service tab\'s banner, which started hidden, like the Home tab\'s', async () => {
+    const page = await signedIn('service-banner');
+    await tab(page, '服务').click();
+    const service = screen(page, 'service/service');
+    await service.getByText('生活服务').waitFor();
+    const offset = () =>
+      service.locator('.van-swipe__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    const width = await service.locator('.van-swipe').evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBeGreaterThan(300);
+    // The second picture slides in within one 3000 ms turn (and the dots with it).
+    await expect.poll(offset, { timeout: 5000 }).toBeLessThan(-width / 2);
   });
 });

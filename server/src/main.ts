@@ -1,6 +1,6 @@
 import { build } from './app';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
-import { settingsFromEnv, settingsWarnings } from './settings';
+import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv, settingsWarnings } from './settings';
 
 const settings = settingsFromEnv();
 
@@ -11,9 +11,12 @@ const app = await build({
   sessionDays: settings.sessionDays,
   update: settings.update,
   officePassword: settings.officePassword,
+  office: settings.office,
   pushKeepAliveMs: settings.pushKeepAliveMs,
   mapKey: settings.mapKey,
   limits: settings.limits,
+  smsSender: settings.smsSender,
+  accountLimits: settings.accountLimits,
   uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
@@ -32,7 +35,12 @@ try {
   // seconds later (the kernel caps it at net.core.somaxconn).
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (err) {
-  app.log.error(err);
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`port ${settings.port} is in use; set PORT=… to another port (PORT=${settings.port + 1} npm start)`);
+  } else {
+    app.log.error(err);
+  }
+  await app.close().catch(() => {});
   process.exit(1);
 }
 
@@ -45,6 +53,9 @@ console.log(
     'demo sign-in:',
     `  ${RESIDENT_1.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_1.trueName}, current community, houses approved and under review)`,
     `  ${RESIDENT_2.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_2.trueName}, no house yet)`,
+    `property office: http://${shown}:${settings.port}/office`,
+    // The password is shown only while it is the demo's; a password of one's own never goes to the log.
+    `  admin / ${settings.officePassword === DEFAULT_OFFICE_PASSWORD ? `${DEFAULT_OFFICE_PASSWORD}  (change it: npm run office -- clerk passwd admin)` : '(the password set in OFFICE_PASSWORD when the administrator was created)'}`,
     '',
   ].join('\n'),
 );

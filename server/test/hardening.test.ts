@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { AUTH_FIELDS, community } from '@chenglan/ops';
 import { catalogueOperations, SUBMISSION_LIMIT_MESSAGE } from '../src/http/operations';
 import { PUSH_STREAM_URL } from '../src/push';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { DEFAULT_OFFICE_PASSWORD, settingsWarnings } from '../src/settings';
 import { APP_CONTENT_TYPE, buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
+import { officeApp, signInClerk } from './office-helpers';
 
-const OFFICE_PASSWORD = 'test-office-pw';
-const basic = `Basic ${Buffer.from(`office:${OFFICE_PASSWORD}`).toString('base64')}`;
 const UNREAD = '/oth/OTH050100Message.do?method=queryHasViewed';
 
 /** A body as a client may send it, with its content type. */
@@ -36,18 +36,28 @@ describe('bodies that are not forms of text fields', () => {
     ['an oversized body', (a) => ({ payload: `${new URLSearchParams(a)}&pad=${'x'.repeat(70 * 1024)}` })],
   ];
 
-  const targets: [string, string, (app: FastifyInstance) => Promise<Record<string, string>>][] = [
-    ['an operation', `/tavo_res/main/Main.do?method=queryOrgName`, async (app) => (await signIn(app, RESIDENT_1.mobile)).auth],
-    ['the push stream', PUSH_STREAM_URL, async (app) => (await signIn(app, RESIDENT_1.mobile)).auth],
-    ['the office form', '/office/messages', async () => ({})],
+  /** Where each case goes, and the credentials it carries there (fields, or a clerk's cookie and token). */
+  type Credentials = { fields: Record<string, string>; headers: Record<string, string> };
+  const targets: [string, string, (app: FastifyInstance) => Promise<Credentials>][] = [
+    ['an operation', `/tavo_res/main/Main.do?method=queryOrgName`, async (app) => ({ fields: (await signIn(app, RESIDENT_1.mobile)).auth, headers: {} })],
+    ['the push stream', PUSH_STREAM_URL, async (app) => ({ fields: (await signIn(app, RESIDENT_1.mobile)).auth, headers: {} })],
+    [
+      'the office form',
+      '/office/messages',
+      async (app) => {
+        const clerk = await signInClerk(app);
+        return { fields: { _csrf: clerk.csrf }, headers: { cookie: clerk.cookie, 'x-csrf-token': clerk.csrf } };
+      },
+    ],
   ];
 
   describe.each(targets)('on %s', (_target, url, credentials) => {
     it.each(cases)('should refuse %s with a 4xx or the envelope, writing nothing', async (_case, body) => {
-      const app = await buildApp({ officePassword: OFFICE_PASSWORD });
-      const { payload, contentType } = body(await credentials(app));
+      const app = await officeApp();
+      const given = await credentials(app);
+      const { payload, contentType } = body(given.fields);
       const counts = await tableCounts(app);
-      const headers: Record<string, string> = { authorization: basic };
+      const headers: Record<string, string> = { ...given.headers };
       if (contentType !== '') headers['content-type'] = contentType ?? APP_CONTENT_TYPE;
       const res = await app.inject({ method: 'POST', url, headers, payload });
 
@@ -68,14 +78,13 @@ describe('bodies that are not forms of text fields', () => {
   });
 
   it('should answer a fault inside an office page with a plain page, not its details', async () => {
-    const app = await buildApp({ officePassword: OFFICE_PASSWORD });
-    app.repos.messages.latestOfType = async () => {
-      throw new Error('SQLITE_CORRUPT: database disk image is malformed');
-    };
-    const res = await app.inject({ method: 'GET', url: '/office/messages', headers: { authorization: basic } });
+    const app = await officeApp();
+    const admin = await signInClerk(app);
+    await sql`drop table office_audit`.execute(app.db);
+    const res = await app.inject({ method: 'GET', url: '/office/audit', headers: { cookie: admin.cookie } });
     expect(res.statusCode).toBe(500);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).not.toMatch(/SQLITE|malformed|FST_/);
+    expect(res.body).not.toMatch(/SQLITE|no such table|office_audit|FST_/);
   });
 });
 
@@ -280,10 +289,13 @@ describe('security headers', () => {
   });
 
   it('should set nosniff on the office pages, signed in or not', async () => {
-    const app = await buildApp({ officePassword: OFFICE_PASSWORD });
-    for (const headers of [{}, { authorization: basic }]) {
-      const res = await app.inject({ method: 'GET', url: '/office', headers });
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const app = await officeApp();
+    const clerk = await signInClerk(app);
+    for (const headers of [{}, { cookie: clerk.cookie }]) {
+      for (const url of ['/office', '/office/login', '/office/reviews']) {
+        const res = await app.inject({ method: 'GET', url, headers });
+        expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      }
     }
   });
 });

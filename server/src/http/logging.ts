@@ -1,4 +1,4 @@
-import { LogController, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 /** Field names whose values never reach a log line. */
@@ -54,24 +54,18 @@ export function logDestination(): NodeJS.WritableStream {
 }
 
 /**
- * One log line per answered request at `info` (method, masked address,
- * status, milliseconds), none when it came in, and never a body.
+ * One line per request at `info`: method, operation (the address with
+ * secrets masked), status and time taken. The request's full detail
+ * (headers, remote address) goes to `debug`.
  */
 export class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request, headers: request.headers }, 'incoming request');
+  }
 
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: Parameters<LogController['requestCompleted']>[1],
-    reply: Parameters<LogController['requestCompleted']>[2],
-  ): void {
-    const line = {
-      method: request.method,
-      url: maskUrl(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
   }
 }

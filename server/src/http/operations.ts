@@ -15,7 +15,7 @@ import { limitKey, type Limiter, type LimitRule } from '../limits';
 export interface AuthUser {
   id: number;
   mobile: string;
-  /** The session the request was made in. */
+  /** The session the request's token belongs to. */
   sessionId: number;
 }
 
@@ -26,7 +26,10 @@ export type FormOf<Req> = {
 
 export interface OpContext<Req> {
   form: FormOf<Req>;
-  /** Set for every operation that requires auth; null for the others. */
+  /**
+   * Set for every operation that requires auth; for the others set when
+   * valid auth fields came along (a signed-in resident checking a code).
+   */
   user: AuthUser | null;
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
@@ -40,6 +43,8 @@ export interface OpContext<Req> {
   log: FastifyBaseLogger;
   /** Path of the operation, e.g. "/main/Main.do?method=appLogin". */
   path: string;
+  /** Address the request came from (rate limits count by it). */
+  ip: string;
 }
 
 export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data> | Envelope<''>>;
@@ -275,11 +280,8 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
     const checked = checkFields(form, entry.operation.fields, entry.maxLength);
     if (!checked.ok) return fail(checked.message);
 
-    let user: AuthUser | null = null;
-    if (entry.operation.auth) {
-      user = await authenticate(form, deps);
-      if (!user) return fail(MESSAGES.invalidToken);
-    }
+    const user = await authenticate(form, deps);
+    if (entry.operation.auth && !user) return fail(MESSAGES.invalidToken);
     if (!entry.handler) return fail(MESSAGES.notAvailable);
     if (entry.notifiesStaff) {
       if (!user) throw new Error(`${entry.operation.path} notifies the staff without auth`);
@@ -305,6 +307,7 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
       now: deps.now,
       log: request.log,
       path: entry.operation.path,
+      ip: request.ip,
     };
     return entry.handler(ctx);
   };

@@ -35,6 +35,19 @@ export function sessionsRepository(db: Db) {
       return ownerQuery.first(db, { tokenHash, nowMs });
     },
 
+    /** Ends one sign-in. */
+    async delete(sessionId: number): Promise<void> {
+      await db.deleteFrom('session').where('id', '=', sessionId).execute();
+    },
+
+    /** Ends every sign-in of a resident except `keep` (the caller's own, when given); gives the ids of those ended. */
+    async deleteOfResident(residentId: number, keep?: number): Promise<number[]> {
+      let q = db.deleteFrom('session').where('resident_id', '=', residentId);
+      if (keep !== undefined) q = q.where('id', '!=', keep);
+      const rows = await q.returning('id').execute();
+      return rows.map((r) => r.id);
+    },
+
     /** Of these sessions, the ones still live. */
     async live(sessionIds: number[], nowMs: number): Promise<number[]> {
       if (sessionIds.length === 0) return [];
