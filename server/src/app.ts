@@ -11,6 +11,7 @@ import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from '.
 import { logDestination, loggerOptions, RequestLog } from './http/logging';
 import { Limiter } from './limits';
 import { registerSweeper } from './sweeper';
+import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
@@ -139,6 +140,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('registry', registry);
 
   registerSecurityHeaders(app, { mapKey: settings.mapKey });
+  await registerCompression(app);
 
   // Every request body is a form of text fields, or it is refused: no JSON
   // and no other parsers are kept, so a handler never sees arrays, objects
@@ -183,22 +185,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
 
   const appDist = settings.appDist;
-  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false });
-    // A page address the app put into the browser's history loads the app
-    // again instead of a 404 when the page is reloaded.
-    const indexHtml = path.join(appDist, 'index.html');
-    app.setNotFoundHandler((request, reply) => {
-      const isPage =
-        request.method === 'GET' &&
-        !request.url.startsWith('/tavo_') &&
-        (request.headers.accept ?? '').includes('text/html');
-      if (!isPage) return reply.status(404).send({ error: 'not found' });
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
-    });
-  } else {
-    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'not found' }));
-  }
+  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) await registerStaticApp(app, appDist);
+  else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'not found' }));
 
   return app;
 }
