@@ -1,5 +1,6 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
+import 'vant/es/action-sheet/style/index';
 
 /**
  * The action sheet, mounted on demand. The library's own popstate handling

@@ -3,9 +3,9 @@ import { WAITING_DRAW_MS, type UiService } from '../types';
 import OverlayHost from './OverlayHost.vue';
 import { createOverlayState } from './overlayState';
 import { Overlays } from './overlays';
-import { createActionSheetLayer } from './actionSheet';
-import { createPickerLayer } from './picker';
-import 'vant/es/action-sheet/style/index';
+import { lazyLayer } from './lazyLayer';
+import type { ActionSheetLayer } from './actionSheet';
+import type { PickerLayer } from './picker';
 
 export const TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;
@@ -28,9 +28,11 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     },
   });
 
-  const sheet = createActionSheetLayer();
+  // The sheet and the pickers (with most of the library's picker parts)
+  // are loaded on first use: the first screens don't need them.
+  const sheet = lazyLayer<ActionSheetLayer>(() => import('./actionSheet').then((m) => m.createActionSheetLayer()));
   overlays.register({ isOpen: () => sheet.isOpen(), back: () => void sheet.dismiss() });
-  const pickers = createPickerLayer();
+  const pickers = lazyLayer<PickerLayer>(() => import('./picker').then((m) => m.createPickerLayer()));
   overlays.register({ isOpen: () => pickers.isOpen(), back: () => void pickers.dismiss() });
 
   let mounted = false;
@@ -41,6 +43,23 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     root.className = 'cl-overlays';
     document.body.appendChild(root);
     createApp(OverlayHost, { state }).mount(root);
+  };
+  // A wait whose spinner is not due yet needn't have the host at once: the
+  // launch asks for one before the first screen is painted, and that screen
+  // usually closes it in the same task. Mounting the host then would put
+  // its whole cost in front of the first paint; after the next frame it
+  // costs the resident nothing, and the spinner still comes in time.
+  let mountPending = false;
+  const mountAfterFrame = () => {
+    if (mounted || mountPending) return;
+    mountPending = true;
+    const later = () =>
+      setTimeout(() => {
+        mountPending = false;
+        mount();
+      }, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+    else later();
   };
 
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,8 +75,10 @@ export function createWebUi(): UiService & { overlays: Overlays } {
   return {
     overlays,
     showWaiting(text, options) {
-      mount();
-      Object.assign(state.waiting, { show: true, text: text ?? '', drawAfterMs: options?.drawAfterMs ?? WAITING_DRAW_MS });
+      const drawAfterMs = options?.drawAfterMs ?? WAITING_DRAW_MS;
+      if (drawAfterMs > 0) mountAfterFrame();
+      else mount();
+      Object.assign(state.waiting, { show: true, text: text ?? '', drawAfterMs });
     },
     closeWaiting() {
       state.waiting.show = false;
@@ -106,8 +127,8 @@ export function createWebUi(): UiService & { overlays: Overlays } {
         () => close(),
       );
     },
-    actionSheet: (actions, cancelText, title) => sheet.open(actions, cancelText, title),
-    pick: (options, title, selected) => pickers.pick(options, title, selected),
-    pickDate: (options) => pickers.pickDate(options),
+    actionSheet: (actions, cancelText, title) => sheet.call((l) => l.open(actions, cancelText, title), -1),
+    pick: (options, title, selected) => pickers.call((l) => l.pick(options, title, selected), -1),
+    pickDate: (options) => pickers.call((l) => l.pickDate(options), ''),
   };
 }
