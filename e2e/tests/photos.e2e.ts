@@ -120,7 +120,10 @@ describe('the domestic-service form', () => {
     await form.getByLabel('删除').nth(1).tap();
     await expect.poll(() => form.locator('.cl-photo-strip__item').count()).toBe(3);
 
-    await form.getByText('我的服务订单').tap();
+    // The title bar's button reads white on blue, like "保存" and "发送".
+    const orders = form.getByText('我的服务订单');
+    expect(await orders.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    await orders.tap();
     const order = screen(page, 'home/makeOrder');
     await order.getByText('确认订单').waitFor();
     await order.getByText('请选择支付方式').waitFor();
