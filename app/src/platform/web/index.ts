@@ -7,12 +7,13 @@ import { createWebStorage } from './storage';
 import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime, fragmentArgs } from './runtime';
-import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
+import { lazyPush } from './pushOnDemand';
 import { createWebEmail } from './email';
 import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
+import { createWebScanner } from './scanner';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -25,13 +26,14 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     uploader: createWebUploader(),
     network: createWebNetwork(),
     runtime: createWebRuntime(),
-    push: createWebPush(storage),
+    push: lazyPush(storage),
     ...unavailableDevices(),
     email: createWebEmail(),
     share: createWebShare(),
     camera: createWebCamera(),
     gallery: createWebGallery(),
     image: createWebImage(),
+    scanner: createWebScanner(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
