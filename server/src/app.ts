@@ -14,7 +14,15 @@ import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
-import { DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, type Settings } from './settings';
+import {
+  DEFAULT_LIST_CACHE_MAX_ENTRIES,
+  DEFAULT_LIST_CACHE_TTL_MS,
+  DEFAULT_OFFICE_PASSWORD,
+  DEFAULT_PUSH_KEEPALIVE_MS,
+  DEFAULT_UPDATE,
+  type Settings,
+} from './settings';
+import { ListCache } from './cache';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -36,6 +44,9 @@ export interface BuildOptions {
   /** Password of the office pages (default "office1234"). */
   officePassword?: string;
   pushKeepAliveMs?: number;
+  /** Milliseconds a cached list is served (0: no cache). */
+  listCacheTtlMs?: number;
+  listCacheMaxEntries?: number;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -48,6 +59,7 @@ declare module 'fastify' {
     repos: Repositories;
     settings: Settings;
     registry: OperationRegistry;
+    listCache: ListCache;
   }
 }
 
@@ -63,6 +75,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    listCacheTtlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE_TTL_MS,
+    listCacheMaxEntries: options.listCacheMaxEntries ?? DEFAULT_LIST_CACHE_MAX_ENTRIES,
   };
   const now = options.now ?? Date.now;
 
@@ -82,6 +96,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
 
   const repos = repositories(db);
+  const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
+  app.addHook('onClose', async () => listCache.close());
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
 
@@ -89,6 +105,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('registry', registry);
+  app.decorate('listCache', listCache);
 
   await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
 
@@ -110,7 +127,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerUpdateRoute(app, settings);
   registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
   await registerOffice(app, { password: settings.officePassword });
-  registerDispatcher(app, registry, { db, repos, settings, now });
+  registerDispatcher(app, registry, { db, repos, settings, now, listCache });
 
   if (dataDir) {
     const uploadDir = path.join(dataDir, 'upload');

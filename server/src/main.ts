@@ -12,6 +12,8 @@ const app = await build({
   update: settings.update,
   officePassword: settings.officePassword,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  listCacheTtlMs: settings.listCacheTtlMs,
+  listCacheMaxEntries: settings.listCacheMaxEntries,
   port: settings.port,
   host: settings.host,
   logger: true,

@@ -24,6 +24,10 @@ export interface Settings {
   officePassword: string;
   /** Milliseconds between the keep-alive comments of the push streams. */
   pushKeepAliveMs: number;
+  /** Milliseconds a cached read-mostly list (areas, communities, buildings, dictionaries) is served; 0 turns the cache off. */
+  listCacheTtlMs: number;
+  /** Most lists the cache keeps. */
+  listCacheMaxEntries: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +38,8 @@ export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 /** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
 export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
+export const DEFAULT_LIST_CACHE_TTL_MS = 30_000;
+export const DEFAULT_LIST_CACHE_MAX_ENTRIES = 2_000;
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -42,6 +48,13 @@ export const DEFAULT_UPDATE: Settings['update'] = {
   url: '',
   file: '',
 };
+
+function nonNegativeNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be zero or a positive number, got "${value}"`);
+  return n;
+}
 
 function positiveNumber(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -73,5 +86,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
+    listCacheTtlMs: nonNegativeNumber(env.LIST_CACHE_TTL_MS, DEFAULT_LIST_CACHE_TTL_MS, 'LIST_CACHE_TTL_MS'),
+    listCacheMaxEntries: positiveNumber(
+      env.LIST_CACHE_MAX_ENTRIES,
+      DEFAULT_LIST_CACHE_MAX_ENTRIES,
+      'LIST_CACHE_MAX_ENTRIES',
+    ),
   };
 }

@@ -1,11 +1,12 @@
 import * as catalogue from '@chenglan/ops';
 import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenHash } from '../auth/tokens';
+import type { ListCache } from '../cache';
 import type { Db } from '../db';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
-import { fail, MESSAGES } from './envelope';
+import { EncodedReply, fail, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
 
 /** The signed-in resident an authenticated request belongs to. */
@@ -33,9 +34,13 @@ export interface OpContext<Req> {
   log: FastifyBaseLogger;
   /** Path of the operation, e.g. "/main/Main.do?method=appLogin". */
   path: string;
+  /** Encoded replies of read-mostly lists. */
+  listCache: ListCache;
 }
 
-export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data> | Envelope<''>>;
+export type Handler<Req, Data> = (
+  ctx: OpContext<Req>,
+) => Promise<Envelope<Data> | Envelope<''> | EncodedReply<Data>>;
 
 export interface HandlerOptions<Req> {
   /** Fields allowed to be longer than the default limit. */
@@ -121,6 +126,7 @@ export interface DispatchDeps {
   repos: Repositories;
   settings: Settings;
   now(): number;
+  listCache: ListCache;
 }
 
 const AUTH_FIELD_MAX = 200;
@@ -148,7 +154,7 @@ const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
  * its envelope. Nothing reaches a handler unless all checks passed.
  */
 export function registerDispatcher(app: FastifyInstance, registry: OperationRegistry, deps: DispatchDeps): void {
-  app.post('/tavo_res/*', async (request: FastifyRequest) => {
+  app.post('/tavo_res/*', async (request: FastifyRequest, reply: FastifyReply) => {
     const url = new URL(request.url, 'http://x');
     const unitPath = url.pathname.slice('/tavo_res'.length);
     const methods = url.searchParams.getAll('method');
@@ -189,7 +195,10 @@ export function registerDispatcher(app: FastifyInstance, registry: OperationRegi
       now: deps.now,
       log: request.log,
       path: entry.operation.path,
+      listCache: deps.listCache,
     };
-    return entry.handler(ctx);
+    const answer = await entry.handler(ctx);
+    if (answer instanceof EncodedReply) return reply.type('application/json; charset=utf-8').send(answer.text);
+    return answer;
   });
 }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db';
+import { pageOf } from '../http/paging';
 
 export interface NoticeQuery {
   communityCode: string;
@@ -29,8 +29,8 @@ export function noticesRepository(db: Db) {
 
   return {
     /** One page, newest first, with this resident's receipt. */
-    async page(q: NoticeQuery) {
-      let rowsQuery = visible(q)
+    page(q: NoticeQuery) {
+      const rows = visible(q)
         .innerJoin('notice_type', 'notice_type.code', 'notice.type_code')
         .leftJoin('notice_receipt', (join) =>
           join
@@ -51,16 +51,7 @@ export function noticesRepository(db: Db) {
         ])
         .orderBy('notice.published_at', 'desc')
         .orderBy('notice.id', 'desc');
-      if (q.pageSize !== undefined) {
-        rowsQuery = rowsQuery.limit(q.pageSize).offset((q.page - 1) * q.pageSize);
-      }
-      const [rows, total] = await Promise.all([
-        rowsQuery.execute(),
-        visible(q)
-          .select(sql<number>`count(*)`.as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { rows, total: Number(total.n) };
+      return pageOf(rows, { page: q.page, pageSize: q.pageSize });
     },
   };
 }

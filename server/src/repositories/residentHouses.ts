@@ -12,7 +12,7 @@ export function residentHousesRepository(db: Db) {
         .execute();
     },
 
-    /** A resident's houses, oldest application first, optionally of one state or one community. */
+    /** A resident's houses, oldest application first, optionally of one state or one community: a query to page. */
     list(residentId: number, filter: { status?: VerifyStatus; communityCode?: string } = {}) {
       let query = db
         .selectFrom('resident_house as rh')
@@ -37,7 +37,7 @@ export function residentHousesRepository(db: Db) {
         .where('rh.resident_id', '=', residentId);
       if (filter.status !== undefined) query = query.where('rh.verify_status', '=', filter.status);
       if (filter.communityCode !== undefined) query = query.where('rh.community_code', '=', filter.communityCode);
-      return query.orderBy('rh.id').execute();
+      return query.orderBy('rh.id');
     },
 
     async find(residentId: number, houseId: number) {
