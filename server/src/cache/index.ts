@@ -21,13 +21,13 @@ export interface ListCacheOptions {
 }
 
 interface Entry {
-  text: string;
+  value: unknown;
   builtAt: number;
 }
 
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly building = new Map<string, Promise<string>>();
+  private readonly building = new Map<string, Promise<unknown>>();
   /** Bumped by every invalidation: a build that started before it is not stored. */
   private readonly generation = new Map<CacheKind, number>();
   private readonly now: () => number;
@@ -38,27 +38,28 @@ export class ListCache {
   }
 
   /**
-   * The text cached under `kind` and `key`, or the text `build` makes, which
-   * is then kept. Concurrent requests for a missing entry share one build.
+   * The value cached under `kind` and `key`, or the value `build` makes,
+   * which is then kept. Concurrent requests for a missing entry share one
+   * build. One key always holds values of one type.
    */
-  async get(kind: CacheKind, key: string, build: () => Promise<string>): Promise<string> {
+  async get<T>(kind: CacheKind, key: string, build: () => Promise<T>): Promise<T> {
     const id = `${kind}\u0000${key}`;
     const hit = this.entries.get(id);
-    if (hit && this.now() - hit.builtAt < this.options.ttlMs) return hit.text;
+    if (hit && this.now() - hit.builtAt < this.options.ttlMs) return hit.value as T;
     if (hit) this.entries.delete(id);
     const pending = this.building.get(id);
-    if (pending) return pending;
+    if (pending) return pending as Promise<T>;
 
     const generation = this.generation.get(kind) ?? 0;
     const builtAt = this.now();
     const job = build().then(
-      (text) => {
-        this.building.delete(id);
-        if ((this.generation.get(kind) ?? 0) === generation && this.options.ttlMs > 0) this.store(id, { text, builtAt });
-        return text;
+      (value) => {
+        if (this.building.get(id) === job) this.building.delete(id);
+        if ((this.generation.get(kind) ?? 0) === generation && this.options.ttlMs > 0) this.store(id, { value, builtAt });
+        return value;
       },
       (err: unknown) => {
-        this.building.delete(id);
+        if (this.building.get(id) === job) this.building.delete(id);
         throw err;
       },
     );

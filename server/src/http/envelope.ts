@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { Envelope } from '@chenglan/ops';
 import type { CacheKind, ListCache } from '../cache';
 
@@ -28,13 +29,21 @@ export function jsonText<T>(value: T): string & { readonly __jsonOf?: T } {
   return JSON.stringify(value);
 }
 
+/** Replies shorter than this are sent as they are; longer ones are also kept gzipped. */
+const GZIP_FROM_BYTES = 1024;
+
 /**
- * A whole reply envelope already encoded as JSON, sent as it stands: a
- * cached list is encoded once and served many times.
+ * A whole reply envelope already encoded as JSON (and gzipped when long),
+ * sent as it stands: a cached list is encoded once and served many times.
  */
 export class EncodedReply<D = unknown> {
   declare readonly __envelopeOf?: D;
-  constructor(readonly text: string) {}
+  readonly body: Buffer;
+  readonly gzip: Buffer | null;
+  constructor(json: string) {
+    this.body = Buffer.from(json, 'utf8');
+    this.gzip = this.body.length >= GZIP_FROM_BYTES ? gzipSync(this.body) : null;
+  }
 }
 
 /** Encodes a successful envelope once, for sending as it stands. */
@@ -52,5 +61,5 @@ export async function cachedOk<D>(
   key: string,
   data: () => Promise<D>,
 ): Promise<EncodedReply<D>> {
-  return new EncodedReply<D>(await cache.get(kind, key, async () => JSON.stringify(ok(await data()))));
+  return cache.get(kind, key, async () => encodeOk(await data()));
 }

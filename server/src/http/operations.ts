@@ -146,6 +146,18 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   return { id: owner.residentId, mobile: owner.mobile };
 }
 
+/** Sends an encoded reply, gzipped when it is long and the client takes gzip. */
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedReply): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (answer.gzip) {
+    reply.header('vary', 'accept-encoding');
+    if (/\bgzip\b(?!\s*;\s*q=0(\.0*)?\b)/i.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'gzip').send(answer.gzip);
+    }
+  }
+  return reply.send(answer.body);
+}
+
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
 
 /**
@@ -198,7 +210,7 @@ export function registerDispatcher(app: FastifyInstance, registry: OperationRegi
       listCache: deps.listCache,
     };
     const answer = await entry.handler(ctx);
-    if (answer instanceof EncodedReply) return reply.type('application/json; charset=utf-8').send(answer.text);
+    if (answer instanceof EncodedReply) return sendEncoded(request, reply, answer);
     return answer;
   });
 }
