@@ -10,6 +10,8 @@ export default mergeConfig(
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       silent: 'passed-only',
+      // Components are mounted with their Vant controls, whose styles Vite must load.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phone, seedStorage, signIn, startServer } from './harness';
 import { benchShell, median } from './bench-shell.mjs';
+import { benchLists } from './bench-lists';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     console.log(
       `tap on a gated feature → its screen shown, median of ${RUNS}: ${shell.gatedTapToShownMs.toFixed(0)} ms (runs ${shell.gatedRuns.join(', ')})`,
     );
+    await benchLists(browser, { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN });
   } finally {
     await browser.close();
     await server.stop();
