@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { account } from '@chenglan/ops';
 import { app } from '@/core/app';
-import { appajax, CONTENT_TYPE, NO_NETWORK_TEXT, SYNC_TIMEOUT, ASYNC_TIMEOUT, TRANSPORT_FAILURE_TEXT } from '@/core/appajax';
+import {
+  appajax,
+  CONTENT_TYPE,
+  LOG_REPLY_MAX,
+  maskReply,
+  NO_NETWORK_TEXT,
+  replyLogText,
+  SYNC_TIMEOUT,
+  ASYNC_TIMEOUT,
+  TRANSPORT_FAILURE_TEXT,
+} from '@/core/appajax';
 import { reply } from '@/platform/testing';
 
 const ok = (data: unknown = {}) => reply({ info: 'success', message: '', data });
@@ -95,6 +105,17 @@ describe('SendRequestByPost', () => {
     expect(lines.some((l) => l.startsWith('<debug>debug-postdata:') && l.includes('13800000001'))).toBe(true);
     expect(lines.some((l) => l.startsWith('<debug>ajax return data:') && l.includes('"userId":"u1"'))).toBe(true);
     for (const secret of ['secret-pw', 'old-pw', 'new-pw', 'SECRET-TOKEN', 'REPLY-TOKEN']) expect(all).not.toContain(secret);
+  });
+
+  it.each([
+    ['a short reply whole', 10, false],
+    ['a list of thousands of rows cut, with its length', 5000, true],
+  ])('logs %s, its token masked', (_case, rows, cut) => {
+    const reply = { info: 'success', message: '', data: { token: 'REPLY-TOKEN-abcdefghij', Rows: Array.from({ length: rows }, (_, i) => ({ id: i })) } };
+    const whole = JSON.stringify(maskReply(reply));
+    const text = replyLogText(reply);
+    expect(text).not.toContain('REPLY-TOKEN');
+    expect(text).toBe(cut ? `${whole.slice(0, LOG_REPLY_MAX)}…(${whole.length} characters)` : whole);
   });
 
   it('keeps one waiting indicator at a time', async () => {
