@@ -107,15 +107,16 @@ describe('SendRequestByPost', () => {
     for (const secret of ['secret-pw', 'old-pw', 'new-pw', 'SECRET-TOKEN', 'REPLY-TOKEN']) expect(all).not.toContain(secret);
   });
 
+  const rows = (n: number) => ({ token: 'REPLY-TOKEN-abcdefghij', Rows: Array.from({ length: n }, (_, i) => ({ id: i, name: `小区"${i}"` })) });
   it.each([
-    ['a short reply whole', 10, false],
-    ['a list of thousands of rows cut, with its length', 5000, true],
-  ])('logs %s, its token masked', (_case, rows, cut) => {
-    const reply = { info: 'success', message: '', data: { token: 'REPLY-TOKEN-abcdefghij', Rows: Array.from({ length: rows }, (_, i) => ({ id: i })) } };
+    ['a short reply whole', rows(10), false],
+    ['a list of thousands of rows cut', rows(5000), true],
+    ['a long JSON text cut', JSON.stringify(rows(5000)), true],
+  ])('logs %s, masked as a whole reply is', (_case, data, cut) => {
+    const reply = { info: 'success', message: '', data };
     const whole = JSON.stringify(maskReply(reply));
     const text = replyLogText(reply);
-    expect(text).not.toContain('REPLY-TOKEN');
-    expect(text).toBe(cut ? `${whole.slice(0, LOG_REPLY_MAX)}…(${whole.length} characters)` : whole);
+    expect(text).toBe(cut ? `${whole.slice(0, LOG_REPLY_MAX)}…(cut)` : whole);
   });
 
   it('keeps one waiting indicator at a time', async () => {

@@ -47,8 +47,18 @@ export const LOG_REPLY_MAX = 2000;
 
 /** The masked reply as the debug log shows it, cut after LOG_REPLY_MAX characters. */
 export function replyLogText(reply: unknown): string {
-  const text = JSON.stringify(maskReply(reply));
-  return text.length <= LOG_REPLY_MAX ? text : `${text.slice(0, LOG_REPLY_MAX)}…(${text.length} characters)`;
+  // A long JSON text in `data` is cut before the whole is encoded again.
+  const shortened =
+    reply && typeof reply === 'object' && !Array.isArray(reply)
+      ? Object.fromEntries(
+          Object.entries(reply as Record<string, unknown>).map(([k, v]) => [
+            k,
+            typeof v === 'string' && v.length > LOG_REPLY_MAX ? v.slice(0, LOG_REPLY_MAX) : v,
+          ]),
+        )
+      : reply;
+  const text = JSON.stringify(maskReply(shortened));
+  return text.length <= LOG_REPLY_MAX ? text : `${text.slice(0, LOG_REPLY_MAX)}…(cut)`;
 }
 
 /** Form body, URL-encoded in UTF-8; absent values travel as empty texts. */

@@ -28,12 +28,15 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
  * upper-case A to Z is left out.
  */
 export function buildIndex<T extends IndexItem>(items: readonly T[]): IndexGroup<T>[] {
-  const groups: IndexGroup<T>[] = [];
-  for (const letter of LETTERS) {
-    const under = items.filter((item) => String(item.value ?? '').charAt(0) === letter);
-    if (under.length > 0) groups.push({ letter, items: under });
+  const under = new Map<string, T[]>();
+  for (const item of items) {
+    const letter = String(item.value ?? '').charAt(0);
+    if (letter < 'A' || letter > 'Z') continue;
+    const list = under.get(letter);
+    if (list) list.push(item);
+    else under.set(letter, [item]);
   }
-  return groups;
+  return LETTERS.filter((letter) => under.has(letter)).map((letter) => ({ letter, items: under.get(letter)! }));
 }
 
 /** The searched fields of each item in lower case, made once per item rather than once per keystroke. */
