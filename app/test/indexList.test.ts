@@ -149,6 +149,9 @@ describe('index list rows', () => {
 
   it('should flatten the groups into headers followed by their items', () => {
     expect(rows.map((r) => (r.kind === 'header' ? `#${r.letter}` : r.item.id))).toEqual(['#B', 'b1', 'b2', '#X', 'x1']);
+    expect(indexRows(buildIndex([...FIXTURE, item('b1', 'BB', '重号')])).map((r) => r.key)).toEqual([
+      'h:B', 'i:b1', 'i:b2', 'i:b1#1', 'h:X', 'i:x1',
+    ]);
     expect([...letterRows(rows)]).toEqual([
       ['B', 0],
       ['X', 3],

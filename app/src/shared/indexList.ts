@@ -83,12 +83,21 @@ export type IndexRow<T extends IndexItem = IndexItem> =
   | { kind: 'header'; key: string; letter: string }
   | { kind: 'item'; key: string; letter: string; item: T };
 
-/** The groups as rows: each letter's header followed by its items. */
+/**
+ * The groups as rows: each letter's header followed by its items. An item's
+ * row key is its identity, so that a search keeps the rows it still shows.
+ */
 export function indexRows<T extends IndexItem>(groups: readonly IndexGroup<T>[]): IndexRow<T>[] {
   const rows: IndexRow<T>[] = [];
+  const seen = new Map<string, number>();
   for (const g of groups) {
     rows.push({ kind: 'header', key: `h:${g.letter}`, letter: g.letter });
-    for (const [i, item] of g.items.entries()) rows.push({ kind: 'item', key: `i:${g.letter}:${i}:${item.id}`, letter: g.letter, item });
+    for (const item of g.items) {
+      const id = `i:${item.id}`;
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      rows.push({ kind: 'item', key: n === 0 ? id : `${id}#${n}`, letter: g.letter, item });
+    }
   }
   return rows;
 }
