@@ -172,6 +172,25 @@ async function load(
   };
 }
 
+const ROUNDS = 3;
+
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** One figure per target from its rounds: mean rate, median latencies, summed failures. */
+function combine(rounds: ListsRow[]): ListsRow {
+  const first = rounds[0] as ListsRow;
+  return {
+    name: first.name,
+    requestsPerSecond: rounds.reduce((sum, r) => sum + r.requestsPerSecond, 0) / rounds.length,
+    p50Ms: middle(rounds.map((r) => r.p50Ms)),
+    p99Ms: middle(rounds.map((r) => r.p99Ms)),
+    timeouts: rounds.reduce((sum, r) => sum + r.timeouts, 0),
+    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+    non2xx: rounds.reduce((sum, r) => sum + r.non2xx, 0),
+    replyBytes: first.replyBytes,
+  };
+}
+
 /** The scenario: `queryRes` on the demo county and on the large county, one after the other. */
 export async function listsScenario(options: ListsOptions = {}): Promise<ListsRow[]> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -181,9 +200,14 @@ export async function listsScenario(options: ListsOptions = {}): Promise<ListsRo
   const server = options.url ? { url: options.url, stop: async () => {} } : await startLargeServer(log);
   try {
     const auth = await signIn(server.url);
-    const rows: ListsRow[] = [];
-    for (const target of TARGETS) rows.push(await load(server.url, target, auth, seconds, connections));
-    return rows;
+    // The targets take turns in short rounds, so that a change in the
+    // machine's load during the run weighs on both alike.
+    const slice = Math.max(1, Math.round(seconds / ROUNDS));
+    const rounds: ListsRow[][] = TARGETS.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, target] of TARGETS.entries()) rounds[i]!.push(await load(server.url, target, auth, slice, connections));
+    }
+    return rounds.map(combine);
   } finally {
     await server.stop();
   }
@@ -192,7 +216,7 @@ export async function listsScenario(options: ListsOptions = {}): Promise<ListsRo
 export const scenario = { name: 'lists', run: listsScenario };
 
 export function formatRows(rows: ListsRow[], connections: number, seconds: number): string {
-  const lines = [`whole lists, ${connections} connections, ${seconds} s each:`];
+  const lines = [`whole lists, ${connections} connections, ${seconds} s each in ${ROUNDS} alternating rounds:`];
   for (const r of rows) {
     lines.push(
       `  ${r.name}: ${r.requestsPerSecond.toFixed(0)} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms, ` +
