@@ -14,6 +14,7 @@ const app = await build({
   pushKeepAliveMs: settings.pushKeepAliveMs,
   listCacheTtlMs: settings.listCacheTtlMs,
   listCacheMaxEntries: settings.listCacheMaxEntries,
+  uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
   logger: true,

@@ -28,6 +28,16 @@ export interface Settings {
   listCacheTtlMs: number;
   /** Most lists the cache keeps. */
   listCacheMaxEntries: number;
+  uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Largest photo upload, in bytes. */
+  maxBytes: number;
+  /** Largest head image (decoded JPEG), in bytes. */
+  headMaxBytes: number;
+  /** Hours an unclaimed upload is kept before it is swept. */
+  keepHours: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +50,12 @@ export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 export const DEFAULT_LIST_CACHE_TTL_MS = 30_000;
 export const DEFAULT_LIST_CACHE_MAX_ENTRIES = 2_000;
+
+export const DEFAULT_UPLOADS: UploadSettings = {
+  maxBytes: 5 * 1024 * 1024,
+  headMaxBytes: 1024 * 1024,
+  keepHours: 24,
+};
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -92,5 +108,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       DEFAULT_LIST_CACHE_MAX_ENTRIES,
       'LIST_CACHE_MAX_ENTRIES',
     ),
+    uploads: {
+      maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
+      headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
+      keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
 import * as m003 from './003_lists';
+import * as m005 from './005_uploads';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -9,6 +10,7 @@ import * as m003 from './003_lists';
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '003_lists': m003,
+  '005_uploads': m005,
 };
 
 export const migrationProvider: MigrationProvider = {
