@@ -10,7 +10,7 @@ export default mergeConfig(
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       silent: 'passed-only',
-      // Components are mounted with their Vant controls, whose styles Vite must load.
+      // Screen tests mount Vant components, whose styles come along as CSS imports.
       server: { deps: { inline: ['vant'] } },
     },
   }),

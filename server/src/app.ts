@@ -18,11 +18,15 @@ import { registerPush } from './push';
 import {
   DEFAULT_LIST_CACHE_MAX_ENTRIES,
   DEFAULT_LIST_CACHE_TTL_MS,
+  DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
   DEFAULT_UPLOADS,
+  type AccountLimits,
   type Settings,
+  type SmsSenderName,
   type UploadSettings,
 } from './settings';
 import { ListCache } from './cache';
@@ -46,12 +50,16 @@ export interface BuildOptions {
   appDist?: string;
   sessionDays?: number;
   update?: Partial<Settings['update']>;
-  /** Password of the office pages (default "office1234"). */
+  /** First password of the office's administrator `admin` (default "office1234"). */
   officePassword?: string;
+  /** Office session lifetime and sign-in lockout. */
+  office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
   /** Milliseconds a cached list is served (0: no cache). */
   listCacheTtlMs?: number;
   listCacheMaxEntries?: number;
+  smsSender?: SmsSenderName;
+  accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
@@ -80,9 +88,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
+    office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
     listCacheTtlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE_TTL_MS,
     listCacheMaxEntries: options.listCacheMaxEntries ?? DEFAULT_LIST_CACHE_MAX_ENTRIES,
+    smsSender: options.smsSender ?? 'outbox',
+    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
   };
   const now = options.now ?? Date.now;
@@ -141,7 +152,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   registerUpdateRoute(app, settings);
   registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
-  await registerOffice(app, { password: settings.officePassword });
+  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
   const deps = { db, repos, settings, now, listCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {

@@ -14,6 +14,8 @@ import { checkFields, type Form } from './forms';
 export interface AuthUser {
   id: number;
   mobile: string;
+  /** The session the request's token belongs to. */
+  sessionId: number;
 }
 
 /** Request fields as they arrive: texts, absent only where the field is optional. */
@@ -23,7 +25,10 @@ export type FormOf<Req> = {
 
 export interface OpContext<Req> {
   form: FormOf<Req>;
-  /** Set for every operation that requires auth; null for the others. */
+  /**
+   * Set for every operation that requires auth; for the others set when
+   * valid auth fields came along (a signed-in resident checking a code).
+   */
   user: AuthUser | null;
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
@@ -37,6 +42,8 @@ export interface OpContext<Req> {
   path: string;
   /** Encoded replies of read-mostly lists. */
   listCache: ListCache;
+  /** Address the request came from (rate limits count by it). */
+  ip: string;
 }
 
 export type Handler<Req, Data> = (
@@ -160,7 +167,7 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   }
   const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
   if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
-  return { id: owner.residentId, mobile: owner.mobile };
+  return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
 }
 
 /** Sends an encoded reply, gzipped when it is long and the client takes gzip. */
@@ -255,11 +262,8 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
     const checked = checkFields(form, entry.operation.fields, entry.maxLength);
     if (!checked.ok) return fail(checked.message);
 
-    let user: AuthUser | null = null;
-    if (entry.operation.auth) {
-      user = await authenticate(form, deps);
-      if (!user) return fail(MESSAGES.invalidToken);
-    }
+    const user = await authenticate(form, deps);
+    if (entry.operation.auth && !user) return fail(MESSAGES.invalidToken);
     if (!entry.handler) return fail(MESSAGES.notAvailable);
 
     const signedIn = user;
@@ -277,6 +281,7 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
       log: request.log,
       path: entry.operation.path,
       listCache: deps.listCache,
+      ip: request.ip,
     };
     const answer = await entry.handler(ctx);
     if (answer instanceof EncodedReply) return sendEncoded(request, reply, answer);
