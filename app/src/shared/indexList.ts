@@ -39,22 +39,26 @@ export function buildIndex<T extends IndexItem>(items: readonly T[]): IndexGroup
   return LETTERS.filter((letter) => under.has(letter)).map((letter) => ({ letter, items: under.get(letter)! }));
 }
 
-/** The searched fields of each item in lower case, made once per item rather than once per keystroke. */
-const searchTexts = new WeakMap<IndexItem, string[]>();
+/**
+ * The searched fields of each item in lower case, joined by a character no
+ * typed text holds; made once per item rather than once per keystroke.
+ */
+const searchTexts = new WeakMap<IndexItem, string>();
+const FIELD_SEPARATOR = '\u0000';
 
-function searchText(item: IndexItem): string[] {
-  let texts = searchTexts.get(item);
-  if (!texts) {
-    texts = [item.name, item.value, item.tags].map((field) => String(field ?? '').toLowerCase());
-    searchTexts.set(item, texts);
+function searchText(item: IndexItem): string {
+  let text = searchTexts.get(item);
+  if (text === undefined) {
+    text = [item.name, item.value, item.tags].map((field) => String(field ?? '')).join(FIELD_SEPARATOR).toLowerCase();
+    searchTexts.set(item, text);
   }
-  return texts;
+  return text;
 }
 
 const normalQuery = (query: string) => query.trim().toLowerCase();
 
 function matchesNormal(item: IndexItem, q: string): boolean {
-  return q === '' || searchText(item).some((field) => field.includes(q));
+  return q === '' || (!q.includes(FIELD_SEPARATOR) && searchText(item).includes(q));
 }
 
 /** True when the typed text occurs in the item's name, value or tags (case ignored). */
