@@ -9,6 +9,8 @@ async function start(): Promise<void> {
   installPlatform(web);
   await platform.storage.hydrate();
   bindBackKey(() => platform.windows.back());
+  // A desktop browser's mouse swipes like a finger (the guide, the banners, swipe rows).
+  if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
   createApp(WindowHost, { manager: web.windows }).mount('#app');
   web.windows.boot('default');
 }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
-import { loggerOptions } from './http/logging';
+import { RequestLog, loggerOptions } from './http/logging';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
@@ -100,6 +100,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const app = Fastify({
     logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
   });
 
