@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_NO_HOUSE, ROOT, phone, screen, seedStorage, signIn, startServer } from './harness';
-import { median } from './bench-shell.mjs';
+import { median } from './bench/common.mjs';
 import { domNodes as countNodes, keystroke, tapCounty } from './bench-lists-page.mjs';
 
 const LARGE_COUNTY = '余杭区';

@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase, type Db } from './db';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
 import { RequestLog, loggerOptions } from './http/logging';
+import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
@@ -133,6 +134,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('registry', registry);
   app.decorate('listCache', listCache);
 
+  await registerCompression(app);
   // Each operation address holds its body to its own limit (see the dispatcher).
   await app.register(formbody, { parser: parseForm });
 
@@ -178,20 +180,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
 
   const appDist = settings.appDist;
-  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false });
-    // A page address the app put into the browser's history loads the app
-    // again instead of a 404 when the page is reloaded.
-    const indexHtml = path.join(appDist, 'index.html');
-    app.setNotFoundHandler((request, reply) => {
-      const isPage =
-        request.method === 'GET' &&
-        !request.url.startsWith('/tavo_') &&
-        (request.headers.accept ?? '').includes('text/html');
-      if (!isPage) return reply.status(404).send({ error: 'not found' });
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
-    });
-  }
+  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) await registerStaticApp(app, appDist);
 
   return app;
 }

@@ -7,8 +7,8 @@ import { createWebStorage } from './storage';
 import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime, fragmentArgs } from './runtime';
-import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
+import { lazyPush } from './pushOnDemand';
 import { createWebEmail } from './email';
 import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     uploader: createWebUploader(),
     network: createWebNetwork(),
     runtime: createWebRuntime(),
-    push: createWebPush(storage),
+    push: lazyPush(storage),
     ...unavailableDevices(),
     email: createWebEmail(),
     share: createWebShare(),

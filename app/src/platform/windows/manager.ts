@@ -205,11 +205,14 @@ export class WindowManager implements WindowsService {
     readonly ui: () => UiService,
   ) {}
 
-  /** Creates the launch window showing `screenId`. */
-  boot(screenId: string): Win {
+  /**
+   * Creates the launch window showing `screenId`. With `load: false` the
+   * window is made empty, for the start-up to `load` the screen it picks.
+   */
+  boot(screenId: string, options: { load?: boolean } = {}): Win {
     const win = new Win(this, LAUNCH_WINDOW_ID, screenId, {}, null, null);
     this.stack.splice(0, this.stack.length, win);
-    void win.start({ visible: true });
+    if (options.load ?? true) void win.start({ visible: true });
     return win;
   }
 
