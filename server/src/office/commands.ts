@@ -13,6 +13,7 @@ import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
 import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './sections/messages';
 import { listReviews, REVIEW_STATES, reviewDecisions } from './sections/reviews';
 import { listOutbox, numberFilter } from './sections/sms';
+import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATES, type OfficeAction } from '../workorders/office';
 
 /**
  * The office's commands (`npm run office -- …`). Each acts as a named
@@ -46,6 +47,13 @@ commands:
                                             send a personal message; the running server
                                             (--server, else OFFICE_URL, else http://127.0.0.1:$PORT)
                                             stores and pushes it; without one it is only stored
+  repairs [--state 0|1|2|3|4] [--search <text>] [--community <code>] [--page <n>]
+                                            the repair orders, open ones first, with reminders
+  repair <orderNo> dispatch [--handler <name>] | accept --handler <name> | note --info <text>
+         | finish [--info <text>] | charge --amount <yuan> | confirm-payment
+                                            move one order; the resident gets a message
+                                            (stored here; pushed when done in the console)
+  repair-codes <resCode>                    the location code text of every building
   audit [--action <action>] [--community <code>] [--page <n>]
                                             the audit trail, newest first
   sms [--to <mobile>] [--page <n>]          the SMS outbox, newest first: time, number,
@@ -309,6 +317,57 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
         }
         if (!result.ok) throw new OfficeCommandError(result.error);
         out(`message ${result.value.messageId} sent to ${form.to}, pushed to ${result.value.delivered} open app(s)${stored}\n`);
+        return 0;
+      },
+
+      async repairs() {
+        const { values } = parse(rest, { state: 'string', search: 'string', community: 'string', page: 'string' });
+        const state = str(values.state) ?? '';
+        if (!REPAIR_STATES.some((s) => s.value === state)) throw new OfficeCommandError('--state is 0, 1, 2, 3 or 4', 2);
+        const page = Number(str(values.page) ?? '1');
+        if (!Number.isInteger(page) || page < 1) throw new OfficeCommandError('--page is a number from 1', 2);
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        const community = str(values.community) ?? null;
+        if (community && !actor.scope.allows(community)) throw new OfficeCommandError(`community ${community} is not managed by ${actor.login}`);
+        const { rows, total } = await listRepairOrders(db, actor.scope, {
+          community, state, search: str(values.search) ?? '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE,
+        });
+        if (rows.length === 0) out('no repair orders\n');
+        for (const r of rows) {
+          const handler = r.dealName || (r.lastModUser ? `${r.lastModUser}(已派单未接单)` : '-');
+          const money = r.kind === 'GRBX' ? `\t${r.amount || '-'}元 pay:${r.payStatus}` : '';
+          out(`${r.orderNo}\t${r.statusLabel}\t${r.kindLabel} ${r.type}\t${r.communityName} ${r.address}\t${handler}\treminders:${r.reminders}${money}\n`);
+        }
+        if (total > rows.length) out(`(${total} in all; --page for more)\n`);
+        return 0;
+      },
+
+      async repair() {
+        const { values, positionals } = parse(rest, { handler: 'string', info: 'string', amount: 'string' });
+        const [orderNo, action] = positionals;
+        if (!orderNo || !(OFFICE_ACTIONS as string[]).includes(action ?? '')) {
+          throw new OfficeCommandError(`usage: repair <orderNo> ${OFFICE_ACTIONS.join('|')} [--handler <name>] [--info <text>] [--amount <yuan>]`, 2);
+        }
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        const result = await actOnOrder({ db, push: null, nowMs: deps.now() }, actor, orderNo, action as OfficeAction, {
+          handler: str(values.handler), info: str(values.info), amount: str(values.amount),
+        });
+        if (!result.ok) throw new OfficeCommandError(`${orderNo}: ${result.error}`);
+        out(`${orderNo} ${action} done${result.messageId !== null ? `, message ${result.messageId} stored` : ''}\n`);
+        return 0;
+      },
+
+      async 'repair-codes'() {
+        const { values, positionals } = parse(rest, {});
+        const [resCode] = positionals;
+        if (!resCode) throw new OfficeCommandError('usage: repair-codes <resCode>', 2);
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        const codes = await repairCodes(db, actor.scope, resCode);
+        if (!codes) throw new OfficeCommandError(`community ${resCode} unknown or not managed by ${actor.login}`);
+        for (const c of codes) out(`${c.buildingId}\t${c.buildingName}\t${c.text}\n`);
         return 0;
       },
 
