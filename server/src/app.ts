@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
-import { FAILURE, MESSAGES } from './http/envelope';
+import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
-import { RequestLog, loggerOptions } from './http/logging';
+import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
+import { logDestination, loggerOptions, RequestLog } from './http/logging';
+import { Limiter } from './limits';
+import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
@@ -17,6 +20,9 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { registerPush } from './push';
 import {
+  DEFAULT_LIMITS,
+  DEFAULT_LIST_CACHE_MAX_ENTRIES,
+  DEFAULT_LIST_CACHE_TTL_MS,
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
@@ -25,10 +31,12 @@ import {
   DEFAULT_UPLOADS,
   DEFAULT_WORKORDERS,
   type AccountLimits,
+  type Limits,
   type Settings,
   type SmsSenderName,
   type UploadSettings,
 } from './settings';
+import { ListCache } from './cache';
 import { uploadRoutes } from './uploads';
 import { registerHeadImage } from './uploads/headImage';
 
@@ -54,10 +62,17 @@ export interface BuildOptions {
   /** Office session lifetime and sign-in lockout. */
   office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
+  /** Milliseconds a cached list is served (0: no cache). */
+  listCacheTtlMs?: number;
+  listCacheMaxEntries?: number;
   smsSender?: SmsSenderName;
   accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
   workorders?: Partial<Settings['workorders']>;
+  /** Map key the app was built with; the page's CSP then allows the map provider. */
+  mapKey?: string;
+  /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
+  limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -70,6 +85,8 @@ declare module 'fastify' {
     repos: Repositories;
     settings: Settings;
     registry: OperationRegistry;
+    limiter: Limiter;
+    listCache: ListCache;
   }
 }
 
@@ -86,17 +103,26 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    listCacheTtlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE_TTL_MS,
+    listCacheMaxEntries: options.listCacheMaxEntries ?? DEFAULT_LIST_CACHE_MAX_ENTRIES,
     smsSender: options.smsSender ?? 'outbox',
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
     workorders: { ...DEFAULT_WORKORDERS, ...options.workorders },
+    mapKey: options.mapKey ?? '',
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
   const now = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.logger ? { ...loggerOptions(), stream: options.logStream ?? logDestination() } : false,
+    // One line per answered request instead of two.
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
+    // Connections of phones that come and go: idle ones are closed after a
+    // while, and a slow or stalled client can't hold a socket forever.
+    keepAliveTimeout: 65_000,
+    requestTimeout: 60_000,
   });
 
   const db = openDatabase(settings.dbFile);
@@ -116,6 +142,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
 
   const repos = repositories(db);
+  const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
+  app.addHook('onClose', async () => listCache.close());
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
@@ -124,30 +152,28 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('registry', registry);
+  app.decorate('listCache', listCache);
 
+  registerSecurityHeaders(app, { mapKey: settings.mapKey });
   await registerCompression(app);
-  // Each operation address holds its body to its own limit (see the dispatcher).
-  await app.register(formbody, { parser: parseForm });
 
-  // Requests to the operations always get an envelope: a malformed or
-  // oversized body is a failure reply, and a fault inside the server is
-  // reported without its details.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const isOperation = request.url.startsWith('/tavo_res/');
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ info: FAILURE, message: MESSAGES.serverError, data: '' });
-    }
-    request.log.info({ code: error.code, status }, 'request refused');
-    if (isOperation) return reply.status(200).send({ info: FAILURE, message: MESSAGES.badRequest, data: '' });
-    return reply.status(status).send({ error: error.code ?? 'bad request' });
-  });
+  // Every request body is a form of text fields, or it is refused: no JSON
+  // and no other parsers are kept, so a handler never sees arrays, objects
+  // or numbers. The upload routes add their multipart parser in their own
+  // scope. Each operation address holds its body to its own limit (see the
+  // dispatcher).
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm });
+  registerErrorReplies(app);
+
+  const limiter = new Limiter(db, now);
+  app.decorate('limiter', limiter);
+  registerSweeper(app, { now, limiter });
 
   registerUpdateRoute(app, settings);
-  registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
+  const push = registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
-  const deps = { db, repos, settings, now };
+  const deps = { db, repos, settings, push, limiter, now, listCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,
@@ -161,17 +187,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   if (dataDir) {
     if (options.seed ?? true) writeSeedPictures(uploadDir);
-    await app.register(fastifyStatic, {
-      root: uploadDir,
-      prefix: '/tavo_admin/upload/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
+    await app.register(async (uploads) => {
+      registerUploadHeaders(uploads);
+      await uploads.register(fastifyStatic, {
+        root: uploadDir,
+        prefix: UPLOAD_PREFIX,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+      });
     });
   }
 
   const appDist = settings.appDist;
   if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) await registerStaticApp(app, appDist);
+  else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'not found' }));
 
   return app;
 }

@@ -1,18 +1,20 @@
 import type { Db } from '../db';
-import type { VerifyStatus } from '../db/schema';
+import type { Database, VerifyStatus } from '../db/schema';
+import { prepared } from '../db/prepared';
+import type { Kysely } from 'kysely';
+
+const statesQuery = prepared((db: Kysely<Database>, p: { residentId: number }) =>
+  db.selectFrom('resident_house').select(['community_code', 'verify_status']).where('resident_id', '=', p.residentId),
+);
 
 export function residentHousesRepository(db: Db) {
   return {
     /** Review states of all of a resident's house applications, with their communities. */
     states(residentId: number) {
-      return db
-        .selectFrom('resident_house')
-        .select(['community_code', 'verify_status'])
-        .where('resident_id', '=', residentId)
-        .execute();
+      return statesQuery.all(db, { residentId });
     },
 
-    /** A resident's houses, oldest application first, optionally of one state or one community. */
+    /** A resident's houses, oldest application first, optionally of one state or one community: a query to page. */
     list(residentId: number, filter: { status?: VerifyStatus; communityCode?: string } = {}) {
       let query = db
         .selectFrom('resident_house as rh')
@@ -37,7 +39,7 @@ export function residentHousesRepository(db: Db) {
         .where('rh.resident_id', '=', residentId);
       if (filter.status !== undefined) query = query.where('rh.verify_status', '=', filter.status);
       if (filter.communityCode !== undefined) query = query.where('rh.community_code', '=', filter.communityCode);
-      return query.orderBy('rh.id').execute();
+      return query.orderBy('rh.id');
     },
 
     async find(residentId: number, houseId: number) {
