@@ -14,6 +14,7 @@ import { benchFirstScreens } from './bench/first-screens.mjs';
 import { benchShell } from './bench/shell.mjs';
 import { benchHeap } from './bench/heap.mjs';
 import { benchPhoto } from './bench-photo';
+import { benchLists } from './bench-lists';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -46,6 +47,12 @@ const SECTIONS: Section[] = [
     async run(b) {
       const photo = await benchPhoto(b.browser, b.url, b.runs, b.cpuSlowdown);
       b.log(`4000 × 3000 photo tagged 6, input change → prepared picture: ${photo.medianMs.toFixed(0)} ms (runs ${photo.runs.join(', ')})`);
+    },
+  },
+  {
+    title: 'community list',
+    async run(b) {
+      await benchLists(b.browser, { runs: b.runs, cpuSlowdown: b.cpuSlowdown, log: b.log });
     },
   },
 ];

@@ -13,7 +13,6 @@ const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profil
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
-  agreement: '用户协议',
   'home/notice': '通知公告',
   'home/noticeDetail': '公告详情',
   'home/message': '我的消息',

@@ -1,7 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { account } from '@chenglan/ops';
 import { app } from '@/core/app';
-import { appajax, requestsInFlight, CONTENT_TYPE, NO_NETWORK_TEXT, SYNC_TIMEOUT, ASYNC_TIMEOUT, TRANSPORT_FAILURE_TEXT } from '@/core/appajax';
+import {
+  appajax,
+  requestsInFlight,
+  CONTENT_TYPE,
+  LOG_REPLY_MAX,
+  maskReply,
+  NO_NETWORK_TEXT,
+  replyLogText,
+  SYNC_TIMEOUT,
+  ASYNC_TIMEOUT,
+  TRANSPORT_FAILURE_TEXT,
+} from '@/core/appajax';
 import { reply } from '@/platform/testing';
 
 const ok = (data: unknown = {}) => reply({ info: 'success', message: '', data });
@@ -95,6 +106,18 @@ describe('SendRequestByPost', () => {
     expect(lines.some((l) => l.startsWith('<debug>debug-postdata:') && l.includes('13800000001'))).toBe(true);
     expect(lines.some((l) => l.startsWith('<debug>ajax return data:') && l.includes('"userId":"u1"'))).toBe(true);
     for (const secret of ['secret-pw', 'old-pw', 'new-pw', 'SECRET-TOKEN', 'REPLY-TOKEN']) expect(all).not.toContain(secret);
+  });
+
+  const rows = (n: number) => ({ token: 'REPLY-TOKEN-abcdefghij', Rows: Array.from({ length: n }, (_, i) => ({ id: i, name: `小区"${i}"` })) });
+  it.each([
+    ['a short reply whole', rows(10), false],
+    ['a list of thousands of rows cut', rows(5000), true],
+    ['a long JSON text cut', JSON.stringify(rows(5000)), true],
+  ])('logs %s, masked as a whole reply is', (_case, data, cut) => {
+    const reply = { info: 'success', message: '', data };
+    const whole = JSON.stringify(maskReply(reply));
+    const text = replyLogText(reply);
+    expect(text).toBe(cut ? `${whole.slice(0, LOG_REPLY_MAX)}…(cut)` : whole);
   });
 
   it('keeps the waiting indicator until the last of parallel requests has answered', async () => {

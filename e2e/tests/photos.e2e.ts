@@ -38,6 +38,21 @@ async function chooseFile(page: Page, entry: string, file: string): Promise<void
   await (await chooser).setFiles(file);
 }
 
+/** A finger's upward swipe over the middle of the screen, as the phone's touch screen sends it. */
+async function swipeUp(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => document.querySelectorAll('.cl-window').forEach((w) => (w.scrollTop = 0)));
+  await page.waitForTimeout(300);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 480 }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 480 - i * 30 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(500);
+  await cdp.detach();
+}
+
 const userState = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState') ?? '{}') as { headimg?: string });
 
@@ -88,6 +103,12 @@ describe('the domestic-service form', () => {
       await expect.poll(() => form.locator('.cl-photo-strip__item').count()).toBe(i + 1);
     }
     expect(await page.getByText(/最多上传/).count()).toBe(0);
+    // Four pictures make the form taller than the phone: a finger's swipe
+    // brings "提交报修" into view, under the title bar that stays on top.
+    await swipeUp(page);
+    const submit = await form.getByRole('button', { name: '提交报修' }).boundingBox();
+    expect(submit!.y + submit!.height).toBeLessThanOrEqual(667);
+    expect((await form.locator('.cl-title-bar').boundingBox())!.y).toBe(0);
     // The back key closes the sheet only.
     await form.getByLabel('添加照片').tap();
     await page.locator('.van-action-sheet__item').first().waitFor();
@@ -99,7 +120,10 @@ describe('the domestic-service form', () => {
     await form.getByLabel('删除').nth(1).tap();
     await expect.poll(() => form.locator('.cl-photo-strip__item').count()).toBe(3);
 
-    await form.getByText('我的服务订单').tap();
+    // The title bar's button reads white on blue, like "保存" and "发送".
+    const orders = form.getByText('我的服务订单');
+    expect(await orders.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    await orders.tap();
     const order = screen(page, 'home/makeOrder');
     await order.getByText('确认订单').waitFor();
     await order.getByText('请选择支付方式').waitFor();

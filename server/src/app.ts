@@ -21,6 +21,8 @@ import { registerOffice } from './office';
 import { registerPush } from './push';
 import {
   DEFAULT_LIMITS,
+  DEFAULT_LIST_CACHE_MAX_ENTRIES,
+  DEFAULT_LIST_CACHE_TTL_MS,
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
@@ -34,6 +36,7 @@ import {
   type SmsSenderName,
   type UploadSettings,
 } from './settings';
+import { ListCache } from './cache';
 import { uploadRoutes } from './uploads';
 import { registerHeadImage } from './uploads/headImage';
 
@@ -59,6 +62,9 @@ export interface BuildOptions {
   /** Office session lifetime and sign-in lockout. */
   office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
+  /** Milliseconds a cached list is served (0: no cache). */
+  listCacheTtlMs?: number;
+  listCacheMaxEntries?: number;
   smsSender?: SmsSenderName;
   accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
@@ -80,6 +86,7 @@ declare module 'fastify' {
     settings: Settings;
     registry: OperationRegistry;
     limiter: Limiter;
+    listCache: ListCache;
   }
 }
 
@@ -96,6 +103,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    listCacheTtlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE_TTL_MS,
+    listCacheMaxEntries: options.listCacheMaxEntries ?? DEFAULT_LIST_CACHE_MAX_ENTRIES,
     smsSender: options.smsSender ?? 'outbox',
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
@@ -133,6 +142,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
 
   const repos = repositories(db);
+  const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
+  app.addHook('onClose', async () => listCache.close());
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
@@ -141,6 +152,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('registry', registry);
+  app.decorate('listCache', listCache);
 
   registerSecurityHeaders(app, { mapKey: settings.mapKey });
   await registerCompression(app);
@@ -161,7 +173,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerUpdateRoute(app, settings);
   const push = registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
-  const deps = { db, repos, settings, push, limiter, now };
+  const deps = { db, repos, settings, push, limiter, now, listCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,

@@ -15,6 +15,8 @@ const app = await build({
   pushKeepAliveMs: settings.pushKeepAliveMs,
   mapKey: settings.mapKey,
   limits: settings.limits,
+  listCacheTtlMs: settings.listCacheTtlMs,
+  listCacheMaxEntries: settings.listCacheMaxEntries,
   smsSender: settings.smsSender,
   accountLimits: settings.accountLimits,
   uploads: settings.uploads,

@@ -28,6 +28,10 @@ export interface Settings {
   /** Baidu Maps access key the app was built with (VITE_MAP_KEY); the page's CSP then allows the map provider. */
   mapKey: string;
   limits: Limits;
+  /** Milliseconds a cached read-mostly list (areas, communities, buildings, dictionaries) is served; 0 turns the cache off. */
+  listCacheTtlMs: number;
+  /** Most lists the cache keeps. */
+  listCacheMaxEntries: number;
   /** Which SMS sender delivers the verification codes: "outbox" keeps them for the office. */
   smsSender: SmsSenderName;
   /** Caps on SMS codes and sign-ins; the test suites raise them. */
@@ -115,6 +119,8 @@ export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 /** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
 export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
+export const DEFAULT_LIST_CACHE_TTL_MS = 30_000;
+export const DEFAULT_LIST_CACHE_MAX_ENTRIES = 2_000;
 
 /** The office console's session lifetime and sign-in lockout. */
 export interface OfficeSettings {
@@ -140,6 +146,13 @@ export const DEFAULT_UPDATE: Settings['update'] = {
   url: '',
   file: '',
 };
+
+function nonNegativeNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be zero or a positive number, got "${value}"`);
+  return n;
+}
 
 function positiveNumber(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -212,6 +225,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       pushOpensPerMinute: wholeNumber(env.PUSH_OPENS_PER_MINUTE, DEFAULT_LIMITS.pushOpensPerMinute, 'PUSH_OPENS_PER_MINUTE'),
       staffNotifyPerHour: wholeNumber(env.STAFF_NOTIFY_PER_HOUR, DEFAULT_LIMITS.staffNotifyPerHour, 'STAFF_NOTIFY_PER_HOUR'),
     },
+    listCacheTtlMs: nonNegativeNumber(env.LIST_CACHE_TTL_MS, DEFAULT_LIST_CACHE_TTL_MS, 'LIST_CACHE_TTL_MS'),
+    listCacheMaxEntries: positiveNumber(
+      env.LIST_CACHE_MAX_ENTRIES,
+      DEFAULT_LIST_CACHE_MAX_ENTRIES,
+      'LIST_CACHE_MAX_ENTRIES',
+    ),
     smsSender: smsSenderName(env.SMS_SENDER),
     accountLimits: accountLimitsFromEnv(env),
     workorders: {

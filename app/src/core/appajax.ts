@@ -42,6 +42,25 @@ export function maskReply(reply: unknown): unknown {
   return reply;
 }
 
+/** Longest reply text written to the debug log; a whole list of thousands of rows is cut there. */
+export const LOG_REPLY_MAX = 2000;
+
+/** The masked reply as the debug log shows it, cut after LOG_REPLY_MAX characters. */
+export function replyLogText(reply: unknown): string {
+  // A long JSON text in `data` is cut before the whole is encoded again.
+  const shortened =
+    reply && typeof reply === 'object' && !Array.isArray(reply)
+      ? Object.fromEntries(
+          Object.entries(reply as Record<string, unknown>).map(([k, v]) => [
+            k,
+            typeof v === 'string' && v.length > LOG_REPLY_MAX ? v.slice(0, LOG_REPLY_MAX) : v,
+          ]),
+        )
+      : reply;
+  const text = JSON.stringify(maskReply(shortened));
+  return text.length <= LOG_REPLY_MAX ? text : `${text.slice(0, LOG_REPLY_MAX)}…(cut)`;
+}
+
 /** Form body, URL-encoded in UTF-8; absent values travel as empty texts. */
 export function encodeForm(fields: FormFields): string {
   return Object.entries(fields)
@@ -136,7 +155,7 @@ export const appajax = {
       reportTransportFailure();
       return true;
     }
-    consoleLog(`ajax return data:${JSON.stringify(maskReply(reply))}`);
+    consoleLog(`ajax return data:${replyLogText(reply)}`);
     if (reply.info === 'success') {
       await success(reply as Envelope<DataOf<O>>);
     } else {

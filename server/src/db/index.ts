@@ -28,7 +28,10 @@ export function openDatabase(file: string): Db {
 
 /** Brings the schema up to the newest migration; throws when one fails. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Branches add their numbered migrations independently, so a database may
+  // already hold a later number when an earlier one arrives; each migration
+  // is self-contained and runs when it is first seen.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

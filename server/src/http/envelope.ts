@@ -1,4 +1,6 @@
+import { gzipSync } from 'node:zlib';
 import type { Envelope } from '@chenglan/ops';
+import type { CacheKind, ListCache } from '../cache';
 
 export const SUCCESS = 'success';
 export const FAILURE = 'failure';
@@ -25,4 +27,39 @@ export function fail(message: string): Envelope<''> {
 /** JSON text of a `data` that the app parses itself, typed by what it holds. */
 export function jsonText<T>(value: T): string & { readonly __jsonOf?: T } {
   return JSON.stringify(value);
+}
+
+/** Replies shorter than this are sent as they are; longer ones are also kept gzipped. */
+const GZIP_FROM_BYTES = 1024;
+
+/**
+ * A whole reply envelope already encoded as JSON (and gzipped when long),
+ * sent as it stands: a cached list is encoded once and served many times.
+ */
+export class EncodedReply<D = unknown> {
+  declare readonly __envelopeOf?: D;
+  readonly body: Buffer;
+  readonly gzip: Buffer | null;
+  constructor(json: string) {
+    this.body = Buffer.from(json, 'utf8');
+    this.gzip = this.body.length >= GZIP_FROM_BYTES ? gzipSync(this.body) : null;
+  }
+}
+
+/** Encodes a successful envelope once, for sending as it stands. */
+export function encodeOk<D>(data: D): EncodedReply<D> {
+  return new EncodedReply<D>(JSON.stringify(ok(data)));
+}
+
+/**
+ * The successful reply with `data`, encoded once and kept in the list cache
+ * under `kind` and `key` until an invalidation or its expiry.
+ */
+export async function cachedOk<D>(
+  cache: ListCache,
+  kind: CacheKind,
+  key: string,
+  data: () => Promise<D>,
+): Promise<EncodedReply<D>> {
+  return cache.get(kind, key, async () => encodeOk(await data()));
 }

@@ -46,6 +46,8 @@ export function appContentSecurityPolicy(options: { mapKey: string }): Record<st
     'font-src': ["'self'", 'data:'],
     'connect-src': connect,
     'media-src': ["'self'", 'blob:'],
+    // The QR decoder's worker is made by our own script from a Blob of its code.
+    'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -1,13 +1,14 @@
 import * as catalogue from '@chenglan/ops';
 import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
 import { Transform } from 'node:stream';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
+import type { ListCache } from '../cache';
 import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
-import { fail, MESSAGES } from './envelope';
+import { EncodedReply, fail, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
 import { limitKey, type Limiter, type LimitRule } from '../limits';
 
@@ -43,11 +44,15 @@ export interface OpContext<Req> {
   log: FastifyBaseLogger;
   /** Path of the operation, e.g. "/main/Main.do?method=appLogin". */
   path: string;
+  /** Encoded replies of read-mostly lists. */
+  listCache: ListCache;
   /** Address the request came from (rate limits count by it). */
   ip: string;
 }
 
-export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data> | Envelope<''>>;
+export type Handler<Req, Data> = (
+  ctx: OpContext<Req>,
+) => Promise<Envelope<Data> | Envelope<''> | EncodedReply<Data>>;
 
 export interface HandlerOptions<Req> {
   /** Fields allowed to be longer than the default limit. */
@@ -170,6 +175,7 @@ export interface DispatchDeps {
   push: PushHub | null;
   limiter: Limiter;
   now(): number;
+  listCache: ListCache;
 }
 
 const AUTH_FIELD_MAX = 200;
@@ -193,6 +199,18 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
   if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
   return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
+}
+
+/** Sends an encoded reply, gzipped when it is long and the client takes gzip. */
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedReply): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (answer.gzip) {
+    reply.header('vary', 'accept-encoding');
+    if (/\bgzip\b(?!\s*;\s*q=0(\.0*)?\b)/i.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'gzip').send(answer.gzip);
+    }
+  }
+  return reply.send(answer.body);
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
@@ -234,7 +252,8 @@ function limitBody(payload: NodeJS.ReadableStream, limit: number): Transform {
   return payload.pipe(counter);
 }
 
-export type Dispatch = (request: FastifyRequest) => Promise<Envelope<unknown>>;
+/** Answers an operation request: an envelope, or the reply already sent (a cached list). */
+export type Dispatch = (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown> | FastifyReply>;
 
 /**
  * Route options of the operation addresses: the route takes the largest
@@ -264,7 +283,7 @@ export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLim
  * handler unless all checks passed.
  */
 export function createDispatch(registry: OperationRegistry, deps: DispatchDeps): Dispatch {
-  return async (request: FastifyRequest) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const { unitPath, methods } = splitAddress(request.url);
     const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
     if (!entry) return fail(MESSAGES.unknownOperation);
@@ -309,9 +328,12 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
       now: deps.now,
       log: request.log,
       path: entry.operation.path,
+      listCache: deps.listCache,
       ip: request.ip,
     };
-    return entry.handler(ctx);
+    const answer = await entry.handler(ctx);
+    if (answer instanceof EncodedReply) return sendEncoded(request, reply, answer);
+    return answer;
   };
 }
 

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
+import { invalidate } from '../cache';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
-import type { Database } from '../db/schema';
+import type { BuildingTable, CommunityTable, Database } from '../db/schema';
 
 const byCodeQuery = prepared((db: Kysely<Database>, p: { code: string }) =>
   db
@@ -18,6 +19,7 @@ export function communitiesRepository(db: Db) {
       return byCodeQuery.first(db, { code });
     },
 
+    /** The columns the community list sends, along the county's index. */
     inCounty(countyCode: string) {
       return db
         .selectFrom('community')
@@ -72,7 +74,38 @@ export function communitiesRepository(db: Db) {
     },
 
     identityOptions() {
-      return db.selectFrom('identity_option').select(['code', 'label']).orderBy('sort_order').execute();
+      return db
+        .selectFrom('identity_option')
+        .select(['code', 'label'])
+        .orderBy('sort_order')
+        .orderBy('code')
+        .execute();
+    },
+
+    // Writes. Each drops the cached lists built from the table it changes.
+
+    async insert(rows: Insertable<CommunityTable>[]): Promise<void> {
+      if (rows.length === 0) return;
+      await db.insertInto('community').values(rows).execute();
+      invalidate('community');
+    },
+
+    async update(code: string, patch: Updateable<CommunityTable>): Promise<boolean> {
+      const result = await db.updateTable('community').set(patch).where('code', '=', code).executeTakeFirst();
+      invalidate('community');
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    async addBuilding(row: Insertable<BuildingTable>): Promise<number> {
+      const added = await db.insertInto('building').values(row).returning('id').executeTakeFirstOrThrow();
+      invalidate('building');
+      return added.id;
+    },
+
+    async updateBuilding(id: number, patch: Updateable<BuildingTable>): Promise<boolean> {
+      const result = await db.updateTable('building').set(patch).where('id', '=', id).executeTakeFirst();
+      invalidate('building');
+      return Number(result.numUpdatedRows) > 0;
     },
   };
 }

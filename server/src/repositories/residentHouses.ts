@@ -14,7 +14,7 @@ export function residentHousesRepository(db: Db) {
       return statesQuery.all(db, { residentId });
     },
 
-    /** A resident's houses, oldest application first, optionally of one state or one community. */
+    /** A resident's houses, oldest application first, optionally of one state or one community: a query to page. */
     list(residentId: number, filter: { status?: VerifyStatus; communityCode?: string } = {}) {
       let query = db
         .selectFrom('resident_house as rh')
@@ -39,7 +39,7 @@ export function residentHousesRepository(db: Db) {
         .where('rh.resident_id', '=', residentId);
       if (filter.status !== undefined) query = query.where('rh.verify_status', '=', filter.status);
       if (filter.communityCode !== undefined) query = query.where('rh.community_code', '=', filter.communityCode);
-      return query.orderBy('rh.id').execute();
+      return query.orderBy('rh.id');
     },
 
     async find(residentId: number, houseId: number) {

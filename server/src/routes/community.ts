@@ -1,8 +1,8 @@
 import { community, type Paged } from '@chenglan/ops';
 import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
-import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
+import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
-import { readPaging } from '../http/paging';
+import { pageOf, readPaging } from '../http/paging';
 import { repositories } from '../repositories';
 import { COMMUNITY_PICTURES } from '../seed/data';
 import { houseAddress } from '../util/address';
@@ -25,45 +25,48 @@ const isVerifyStatus = (text: string): text is VerifyStatus =>
   (Object.values(VERIFY_STATUS) as string[]).includes(text);
 
 export const communityRoutes: RouteModule = (r) => {
+  // The lists of areas, communities, buildings and identities change only
+  // when the office edits them: their replies come from the list cache.
   r.handle(community.areaList, async (ctx) => {
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
     if (!paging || !/^\d$/.test(ctx.form.areaGrade)) return fail(MESSAGES.badRequest);
-    const all = await ctx.repos.areas.byGrade(Number(ctx.form.areaGrade));
-    const rows =
-      paging.pageSize === undefined
-        ? all
-        : all.slice((paging.page - 1) * paging.pageSize, paging.page * paging.pageSize);
-    return ok(
-      jsonText<Paged<community.AreaRecord>>({
+    const grade = Number(ctx.form.areaGrade);
+    return cachedOk(ctx.listCache, 'area', `grade/${grade}/${paging.page}/${paging.pageSize ?? -1}`, async () => {
+      const { rows, total } = await pageOf(ctx.repos.areas.ofGrade(grade), paging);
+      return jsonText<Paged<community.AreaRecord>>({
         Rows: rows.map((a) => ({ areaCode: a.code, areaName: a.name })),
-        Total: all.length,
-      }),
-    );
+        Total: total,
+      });
+    });
   });
 
-  r.handle(community.loadCounty, async (ctx) => {
-    const counties = await ctx.repos.areas.children(ctx.form.parentId);
-    return ok(jsonText<community.AreaRecord[]>(counties.map((a) => ({ areaCode: a.code, areaName: a.name }))));
-  });
+  r.handle(community.loadCounty, async (ctx) =>
+    cachedOk(ctx.listCache, 'area', `children/${ctx.form.parentId}`, async () => {
+      const counties = await ctx.repos.areas.children(ctx.form.parentId);
+      return jsonText<community.AreaRecord[]>(counties.map((a) => ({ areaCode: a.code, areaName: a.name })));
+    }),
+  );
 
-  r.handle(community.queryRes, async (ctx) => {
-    const communities = await ctx.repos.communities.inCounty(ctx.form.areaCode);
-    return ok(
-      jsonText<community.CommunityRecord[]>(
+  r.handle(community.queryRes, async (ctx) =>
+    cachedOk(ctx.listCache, 'community', `county/${ctx.form.areaCode}`, async () => {
+      const communities = await ctx.repos.communities.inCounty(ctx.form.areaCode);
+      return jsonText<community.CommunityRecord[]>(
         communities.map((c) => ({
           resCode: c.code,
           resiAreaName: c.name,
           remark: c.index_key,
           createUser: c.search_tags,
         })),
-      ),
-    );
-  });
+      );
+    }),
+  );
 
-  r.handle(community.queryBuildingByResCode, async (ctx) => {
-    const buildings = await ctx.repos.communities.buildings(ctx.form.resCode);
-    return ok(jsonText<community.BuildingRecord[]>(buildings.map((b) => ({ id: String(b.id), buildingName: b.name }))));
-  });
+  r.handle(community.queryBuildingByResCode, async (ctx) =>
+    cachedOk(ctx.listCache, 'building', `community/${ctx.form.resCode}`, async () => {
+      const buildings = await ctx.repos.communities.buildings(ctx.form.resCode);
+      return jsonText<community.BuildingRecord[]>(buildings.map((b) => ({ id: String(b.id), buildingName: b.name })));
+    }),
+  );
 
   r.handle(community.queryHouses, async (ctx) => {
     if (!isKey(ctx.form.buildingId)) return ok(jsonText<community.HouseRecord[]>([]));
@@ -94,10 +97,12 @@ export const communityRoutes: RouteModule = (r) => {
     return ok('');
   });
 
-  r.handle(community.setMyStatus, async (ctx) => {
-    const options = await ctx.repos.communities.identityOptions();
-    return ok(jsonText<community.DictEntry[]>(options.map((o) => ({ id: o.code, text: o.label }))));
-  });
+  r.handle(community.setMyStatus, async (ctx) =>
+    cachedOk(ctx.listCache, 'dictionary', 'identity', async () => {
+      const options = await ctx.repos.communities.identityOptions();
+      return jsonText<community.DictEntry[]>(options.map((o) => ({ id: o.code, text: o.label })));
+    }),
+  );
 
   r.handle(community.addMyHouse, async (ctx) => {
     const { houseId, buildingId, resCode, myStatus } = ctx.form;
@@ -142,14 +147,13 @@ export const communityRoutes: RouteModule = (r) => {
     const { status, resCode } = ctx.form;
     if (!paging) return fail(MESSAGES.badRequest);
     if (status !== undefined && status !== '' && !isVerifyStatus(status)) return fail(MESSAGES.badRequest);
-    const all = await ctx.repos.residentHouses.list(ctx.me().id, {
-      status: status === undefined || status === '' ? undefined : (status as VerifyStatus),
-      communityCode: resCode === undefined || resCode === '' ? undefined : resCode,
-    });
-    const rows =
-      paging.pageSize === undefined
-        ? all
-        : all.slice((paging.page - 1) * paging.pageSize, paging.page * paging.pageSize);
+    const { rows, total } = await pageOf(
+      ctx.repos.residentHouses.list(ctx.me().id, {
+        status: status === undefined || status === '' ? undefined : (status as VerifyStatus),
+        communityCode: resCode === undefined || resCode === '' ? undefined : resCode,
+      }),
+      paging,
+    );
     return ok(
       jsonText<community.MyHousePage>({
         Rows: rows.map((h) => ({
@@ -163,7 +167,7 @@ export const communityRoutes: RouteModule = (r) => {
           mphone: h.mobile,
           trueName: h.true_name,
         })),
-        Total: all.length,
+        Total: total,
         imagePath: COMMUNITY_PICTURES,
         verifyStatusDict: VERIFY_STATUS_DICT,
       }),

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_hardening';
+import * as m003 from './003_lists';
 import * as m004 from './004_office';
 import * as m005 from './005_uploads';
 import * as m006 from './006_accounts';
@@ -13,6 +14,7 @@ import * as m008 from './008_workorders';
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_hardening': m002,
+  '003_lists': m003,
   '004_office': m004,
   '005_uploads': m005,
   '006_accounts': m006,

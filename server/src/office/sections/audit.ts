@@ -9,6 +9,14 @@ import type { OfficeSection } from '../section';
  * and action, 50 a page. Read-only: the section has no route that writes.
  */
 
+/** What each kind of record is called in the list; an unknown kind shows as stored. */
+const RECORD_LABELS: Record<string, string> = {
+  resident_house: '住户认证',
+  clerk: '办事员',
+  message: '个人消息',
+  work_order: '工单',
+};
+
 const plugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = request.office!;
@@ -20,7 +28,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const result = await listAudit(app.db, office.actor.scope, { clerkId, community: office.community, action, offset: query.offset, limit: query.limit });
     const clerks = await app.db.selectFrom('clerk').select(['id', 'name', 'login']).orderBy('id').execute();
     const list = listView('/office/audit', query, [], {
-      rows: result.rows.map((r) => ({ ...r, actionLabel: AUDIT_ACTIONS.get(r.action) ?? r.action })),
+      rows: result.rows.map((r) => ({ ...r, actionLabel: AUDIT_ACTIONS.get(r.action) ?? r.action, recordLabel: RECORD_LABELS[r.recordType] ?? r.recordType })),
       total: result.total,
     });
     // The pager keeps the clerk and action filters.
