@@ -59,4 +59,26 @@ describe('the web dialogs, toast and waiting indicator', () => {
     await settle();
     expect(shown('.cl-waiting')).toHaveLength(0);
   });
+
+  it('mounts nothing in the task that asks for a wait, and draws the wait once the frame has passed', async () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    ui.showWaiting('正在打开...');
+    expect(document.querySelector('.cl-overlays')).toBeNull();
+    await settle(20);
+    expect(shown('.cl-waiting')).toHaveLength(1);
+    expect(texts('.cl-waiting__text')).toEqual(['正在打开...']);
+    ui.closeWaiting();
+    await settle();
+    expect(shown('.cl-waiting')).toHaveLength(0);
+  });
+
+  it('mounts at once for a wait that is drawn at once', async () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    ui.showWaiting(undefined, { drawAfterMs: 0 });
+    expect(document.querySelector('.cl-overlays')).not.toBeNull();
+    await settle();
+    expect(shown('.cl-waiting__box')).toHaveLength(1);
+  });
 });
