@@ -47,9 +47,9 @@ describe('a layer loaded on first use', () => {
 
   it('should answer cancelled when its module fails to load, and try again on the next call', async () => {
     const layer = fakeLayer();
-    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(layer);
+    const load = vi.fn<() => Promise<typeof layer>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(layer);
     const lazy = lazyLayer(load);
-    await expect(lazy.call((l) => l.pick(1), '')).resolves.toBe('');
+    await expect(lazy.call((l) => l.pick(1), -1)).resolves.toBe(-1);
     expect(lazy.isOpen()).toBe(false);
     await expect(lazy.call((l) => l.pick(4), -1)).resolves.toBe(4);
     expect(load).toHaveBeenCalledTimes(2);
