@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
+import { openChannel } from './db/channel';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
 import { loggerOptions } from './http/logging';
@@ -13,8 +14,15 @@ import { routeModules } from './routes';
 import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { registerPush } from './push';
-import { DEFAULT_OFFICE_PASSWORD, DEFAULT_PUSH_KEEPALIVE_MS, DEFAULT_UPDATE, type Settings } from './settings';
+import { Notifier, registerPush } from './push';
+import {
+  DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_OFFICE_PASSWORD,
+  DEFAULT_PUSH_KEEPALIVE_MS,
+  DEFAULT_UPDATE,
+  databaseConfig,
+  type Settings,
+} from './settings';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -24,6 +32,9 @@ export interface BuildOptions {
   dataDir?: string;
   /** SQLite file or ":memory:"; defaults to `<dataDir>/chenglan.db`, or memory without a data folder. */
   dbFile?: string;
+  /** postgres://… : PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -58,6 +69,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     host: options.host ?? '127.0.0.1',
     dataDir,
     dbFile: options.dbFile ?? (dataDir ? path.join(dataDir, 'chenglan.db') : ':memory:'),
+    databaseUrl: options.databaseUrl || undefined,
+    databasePoolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
     sessionDays: options.sessionDays ?? 30,
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
@@ -71,11 +84,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: BODY_LIMIT,
   });
 
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(databaseConfig(settings));
+  let notifier: Notifier | undefined;
   app.addHook('onClose', async () => {
+    await notifier?.close();
     await db.destroy();
   });
   await migrateToLatest(db);
+  notifier = new Notifier(await openChannel(db, app.log), app.log);
   if (options.seed ?? true) {
     const seeded = await seedDemo(db, { nowMs: now() });
     if (seeded) app.log.info('demo data seeded');
@@ -108,7 +124,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   registerUpdateRoute(app, settings);
-  registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs });
+  registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs });
   await registerOffice(app, { password: settings.officePassword });
   registerDispatcher(app, registry, { db, repos, settings, now });
 

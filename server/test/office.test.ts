@@ -137,7 +137,7 @@ describe('npm run office -- send-message', () => {
   it('hands the message to the running server, and stores it alone when none answers', async () => {
     const app = await office();
     const server = vi.fn(async () => null);
-    const database = vi.fn((input) => sendMessage({ repos: app.repos, push: app.push }, input));
+    const database = vi.fn((input) => sendMessage({ repos: app.repos, messages: app.messages }, input));
     const res = await run(args, { server, database, env: { PORT: '9999', OFFICE_PASSWORD: PASSWORD } });
     expect(server).toHaveBeenCalledWith('http://127.0.0.1:9999', PASSWORD, {
       to: RESIDENT_1.mobile, title: '停车提醒', content: '', url: 'home/message.html', extras: { k: 'v' },

@@ -25,7 +25,8 @@ export interface Database {
   door_permission: DoorPermissionTable;
 }
 
-type CreatedAt = ColumnType<string, string | undefined, string>;
+/** When the row was made, filled by the repository from the server's clock. */
+type CreatedAt = string;
 /** A column with a database default: optional when inserting. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
 

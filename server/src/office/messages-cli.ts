@@ -1,7 +1,10 @@
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase } from '../db';
+import { openChannel } from '../db/channel';
+import { MessageSender } from '../push/messages';
+import { Notifier } from '../push/notifier';
 import { repositories } from '../repositories';
-import { settingsFromEnv } from '../settings';
+import { databaseConfig, settingsFromEnv } from '../settings';
 import { readMessageForm, sendMessage, type Checked, type SendResult, type MessageInput } from './messages';
 
 /** Help lines of the message command. */
@@ -40,13 +43,21 @@ async function viaServer(server: string, password: string, input: MessageInput):
   }
 }
 
-/** Stores the message in the database of DATA_DIR; nothing is pushed. */
+/**
+ * Stores the message in the server's database (DATA_DIR or DATABASE_URL).
+ * On PostgreSQL the server processes that share it still push it.
+ */
 async function viaDatabase(input: MessageInput): Promise<Checked<SendResult>> {
-  const db = openDatabase(settingsFromEnv().dbFile);
+  const db = openDatabase(databaseConfig(settingsFromEnv()));
+  const quiet = { warn: () => {}, info: () => {} };
+  let notifier: Notifier | undefined;
   try {
     await migrateToLatest(db);
-    return await sendMessage({ repos: repositories(db), push: null }, input);
+    notifier = new Notifier(await openChannel(db, quiet), quiet);
+    const messages = new MessageSender({ db, now: Date.now, notifier, hub: null });
+    return await sendMessage({ repos: repositories(db), messages }, input);
   } finally {
+    await notifier?.close();
     await db.destroy();
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Repositories } from '../repositories';
-import type { PushHub } from '../push';
+import type { MessageSender } from '../push/messages';
 import { escapeHtml, officePage, sendPage, type OfficeSection } from './page';
 
 /**
@@ -64,32 +64,23 @@ export interface SendResult {
   delivered: number;
 }
 
-/** Stores the message for the resident and pushes it to the resident's open apps. */
+/** Stores the message for the resident and pushes it to the resident's open apps, on every server process. */
 export async function sendMessage(
-  deps: { repos: Repositories; push: PushHub | null },
+  deps: { repos: Repositories; messages: MessageSender },
   input: MessageInput,
 ): Promise<Checked<SendResult>> {
   const resident = await deps.repos.residents.findByMobile(input.to);
   if (!resident) return { ok: false, error: '没有该手机号码的住户' };
-  const extras = JSON.stringify(input.extras);
-  const messageId = await deps.repos.messages.insert({
-    resident_id: resident.id,
-    type_label: OFFICE_MESSAGE_TYPE,
-    text: input.content ? `${input.title}：${input.content}` : input.title,
-    record_id: null,
+  const sent = await deps.messages.send({
+    residentId: resident.id,
+    typeLabel: OFFICE_MESSAGE_TYPE,
+    title: input.title,
+    content: input.content,
+    recordId: null,
     url: input.url,
-    extras,
-    has_viewed: 0,
+    extras: input.extras,
   });
-  const delivered =
-    deps.push?.send(resident.id, {
-      ids: [String(resident.id)],
-      url: input.url,
-      extras: input.extras,
-      title: input.title,
-      content: input.content,
-    }) ?? 0;
-  return { ok: true, value: { messageId, residentId: resident.id, delivered } };
+  return { ok: true, value: sent };
 }
 
 function formHtml(values: Partial<Record<keyof MessageInput, string>>, notice: string): string {
@@ -134,7 +125,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.post('/', async (request, reply) => {
     const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
     const checked = readMessageForm(form);
-    const result = checked.ok ? await sendMessage({ repos: app.repos, push: app.push }, checked.value) : checked;
+    const result = checked.ok ? await sendMessage({ repos: app.repos, messages: app.messages }, checked.value) : checked;
     if (wantsJson(request.headers.accept)) {
       return reply.status(result.ok ? 200 : 400).send(result);
     }

@@ -1,7 +1,7 @@
 import { migrateToLatest, openDatabase } from '../db';
 import { repositories, type Repositories } from '../repositories';
 import { DECISIONS, type Decision } from '../repositories/houseReviews';
-import { settingsFromEnv } from '../settings';
+import { databaseConfig, settingsFromEnv } from '../settings';
 import { unitLabel } from '../util/address';
 import { formatTime } from '../util/time';
 
@@ -11,7 +11,7 @@ export const REVIEWS_HELP = `  reviews                      list the resident au
 `;
 
 async function withRepos<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
-  const db = openDatabase(settingsFromEnv().dbFile);
+  const db = openDatabase(databaseConfig(settingsFromEnv()));
   try {
     await migrateToLatest(db);
     return await work(repositories(db));

@@ -2,13 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
+import type { Db } from '../db';
 import { PushHub } from './hub';
+import { MessageSender, pushHeardMessages } from './messages';
+import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent } from './hub';
+export { MessageSender, type PersonalMessage } from './messages';
+export { Notifier, type Note } from './notifier';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** This process's open push streams. */
     push: PushHub;
+    /** News for every server process: messages to push, lists to read again. */
+    notifier: Notifier;
+    /** Stores personal messages and pushes them on every process. */
+    messages: MessageSender;
   }
 }
 
@@ -18,6 +28,8 @@ export const PUSH_STREAM_URL = '/tavo_res/push/stream';
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface PushOptions {
+  db: Db;
+  notifier: Notifier;
   now(): number;
   /** Milliseconds between keep-alive comments. */
   keepAliveMs: number;
@@ -33,6 +45,10 @@ export interface PushOptions {
 export function registerPush(app: FastifyInstance, options: PushOptions): PushHub {
   const hub = new PushHub();
   app.decorate('push', hub);
+  app.decorate('notifier', options.notifier);
+  app.decorate('messages', new MessageSender({ db: options.db, now: options.now, notifier: options.notifier, hub }));
+  // A message stored through any process reaches the streams held here.
+  pushHeardMessages({ db: options.db, notifier: options.notifier, hub });
 
   const timer = setInterval(() => hub.keepAlive(), options.keepAliveMs);
   timer.unref();

@@ -23,6 +23,15 @@ export function messagesRepository(db: Db) {
       return row.id;
     },
 
+    /** What a push of the message carries: its addressee, text and the screen it opens. */
+    forPush(id: number) {
+      return db
+        .selectFrom('message')
+        .select(['id', 'resident_id', 'text', 'url', 'extras'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
     /** The newest messages of a type, with their addressees, for the office's list. */
     async latestOfType(typeLabel: string, limit: number): Promise<SentMessage[]> {
       const rows = await db
