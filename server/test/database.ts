@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll } from 'vitest';
+import { afterAll, inject } from 'vitest';
 import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../src/db';
 
 /**
  * Where the server tests keep their data: a fresh in-memory SQLite
  * database per app, or, when TEST_DATABASE_URL names a PostgreSQL
- * database, a schema of this test file's own, created on first use,
- * emptied before every app and dropped after the file.
+ * database, a schema of this test file's own, created on first use and
+ * emptied before every app; the run drops its schemas when it ends
+ * (global-setup.ts).
  */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 export const onPostgres = TEST_DATABASE_URL !== undefined;
@@ -41,8 +42,9 @@ async function schemaTables(client: pg.Client, name: string): Promise<string[]> 
   return r.rows.map((row) => row.t);
 }
 
+const newSchemaName = () => `${inject('schemaPrefix')}_${randomBytes(6).toString('hex')}`;
+
 async function createSchema(client: pg.Client, name: string): Promise<void> {
-  await client.query(`drop schema if exists ${name} cascade`);
   await client.query(`create schema ${name}`);
   const db = openDatabase({ url: schemaUrl(name), file: '', poolSize: 1 });
   try {
@@ -60,11 +62,9 @@ async function createSchema(client: pg.Client, name: string): Promise<void> {
 export async function freshDatabase(): Promise<{ databaseUrl?: string }> {
   if (!onPostgres) return {};
   const client = await adminClient();
-  if (!schema) {
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    await createSchema(client, schema);
-  } else if ((await schemaTables(client, schema)).join() !== tables.join()) {
-    // A test dropped or added a table: start from scratch.
+  if (!schema || (await schemaTables(client, schema)).join() !== tables.join()) {
+    // First use, or a test dropped or added a table: a new schema.
+    schema = newSchemaName();
     await createSchema(client, schema);
   } else if (tables.length > 0) {
     await client.query(`truncate ${tables.map((t) => `${schema}.${t}`).join(', ')} restart identity cascade`);
@@ -79,7 +79,6 @@ export function currentDatabase(): { databaseUrl?: string } {
 
 afterAll(async () => {
   if (!admin) return;
-  if (schema) await admin.query(`drop schema if exists ${schema} cascade`);
   await admin.end();
   admin = undefined;
   schema = undefined;
