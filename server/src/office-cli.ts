@@ -3,7 +3,7 @@ import { REVIEWS_HELP, reviewCommands } from './office/reviews-cli';
 
 /**
  * The property office's commands: `npm run office -- <subcommand>`.
- * They work on the database in DATA_DIR (default server/data).
+ * They work on the database in DATA_DIR (default server/data), or on DATABASE_URL.
  */
 
 const HELP = `Property office commands
@@ -13,7 +13,7 @@ usage: npm run office -- <subcommand> [arguments]
 subcommands:
   help                         show this text
 ${MESSAGES_HELP}${REVIEWS_HELP}
-Settings: DATA_DIR (default server/data) selects the database; OFFICE_PASSWORD
+Settings: DATA_DIR (default server/data) or DATABASE_URL selects the database; OFFICE_PASSWORD
 (default office1234) is the office password; OFFICE_URL or PORT the running server.
 `;
 

@@ -11,7 +11,7 @@ import {
 // Schema pieces that SQLite and PostgreSQL spell differently, and the few
 // statements that only one of them needs. Migrations and repositories use
 // these instead of raw SQL, so that one migration and one query run on both
-// databases. This file is the only place that asks which database it is.
+// databases. Outside server/src/db/, nothing asks which database it is.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 /** True when the database behind `db` is PostgreSQL. */
