@@ -31,9 +31,11 @@ async function testDatabaseUrl(): Promise<string | undefined> {
 // too where one is reachable. Browser flows live in e2e/.
 export default defineConfig(async () => {
   const pgUrl = await testDatabaseUrl();
+  // A file's first test on PostgreSQL also creates and migrates its schema,
+  // while every other file does the same: more time than on SQLite.
   const server = (name: string, url: string) => ({
     extends: './server/vitest.config.ts',
-    test: { name, root: './server', env: { TEST_DATABASE_URL: url } },
+    test: { name, root: './server', env: { TEST_DATABASE_URL: url }, ...(url ? { testTimeout: 20_000 } : {}) },
   });
   return {
     test: {
