@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { build } from '../src/app';
 import { openChannel } from '../src/db/channel';
+import { containsText } from '../src/db/portable';
 import { Notifier, parseNote, type Note } from '../src/push/notifier';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
+import { settingsFromEnv } from '../src/settings';
 import { currentDatabase } from './database';
 import { buildApp, onPostgres, post, signIn, tableCounts } from './helpers';
 
@@ -81,6 +83,34 @@ describe.skipIf(onPostgres)('a SQLite data folder made before PostgreSQL support
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the portable query pieces', () => {
+  it('should find texts containing a text alike on both databases', async () => {
+    const app = await buildApp();
+    const matching = async (text: string) =>
+      (await app.db.selectFrom('resident').select('mobile').where(containsText(app.db, 'wechat', text)).execute()).map((r) => r.mobile);
+    // The seeded resident 1 has the WeChat id "liming_yuan"; nobody else has one.
+    expect.soft(await matching('ming_y')).toEqual([RESIDENT_1.mobile]);
+    expect.soft(await matching('LIMING')).toEqual([RESIDENT_1.mobile]);
+    expect.soft(await matching('_')).toEqual([RESIDENT_1.mobile]);
+    expect.soft(await matching('%')).toEqual([]);
+    expect.soft(await matching('ming%yuan')).toEqual([]);
+    expect.soft(await matching('liming yuan')).toEqual([]);
+  });
+});
+
+describe('the database settings', () => {
+  it.each<[string, NodeJS.ProcessEnv, { databaseUrl?: string; databasePoolSize?: number } | RegExp]>([
+    ['SQLite without DATABASE_URL', {}, { databaseUrl: undefined, databasePoolSize: 10 }],
+    ['PostgreSQL with a postgres:// URL', { DATABASE_URL: 'postgres://u:p@db:5432/c', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgres://u:p@db:5432/c', databasePoolSize: 25 }],
+    ['PostgreSQL with a postgresql:// URL', { DATABASE_URL: 'postgresql://db/c' }, { databaseUrl: 'postgresql://db/c' }],
+    ['a refusal of another kind of URL', { DATABASE_URL: 'mysql://db/c' }, /DATABASE_URL/],
+    ['a refusal of a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+  ])('should give %s', (_label, env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
+    else expect(settingsFromEnv(env)).toMatchObject(expected);
   });
 });
 

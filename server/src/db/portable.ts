@@ -68,6 +68,18 @@ export function startsWithColumn(column: string, length: number, prefixColumn: s
 }
 
 /**
+ * `column` contains `text`, ignoring the case of Latin letters as SQLite's
+ * `like` does (PostgreSQL's `like` minds it, its `ilike` does not). `%`,
+ * `_` and `\\` in `text` match themselves.
+ */
+export function containsText(db: Kysely<any>, column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return isPostgres(db)
+    ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+/**
  * Makes the transaction `trx` wait for every other transaction that took
  * the same `key`, until it ends: an advisory lock on PostgreSQL, where
  * several server processes share the database. SQLite has one writer at a
