@@ -46,6 +46,14 @@ export class Notifier {
     await Promise.all([this.deliver(note), this.channel.send(JSON.stringify(note))]);
   }
 
+  /**
+   * Tells the other processes alone, for news this process has handled
+   * already (a cache that cleared its own copies).
+   */
+  announce(note: Note): Promise<void> {
+    return this.channel.send(JSON.stringify(note));
+  }
+
   /** Tells every process that the cached copies of `list` are out of date. */
   invalidate(list: string): Promise<void> {
     return this.publish({ kind: 'invalidate', list });
