@@ -162,8 +162,17 @@ describe('the notifier', () => {
     try {
       const heard: Note[] = [];
       other.subscribe((n) => void heard.push(n));
+      const heardByA: Note[] = [];
+      a.notifier.subscribe((n) => void heardByA.push(n));
       await a.notifier.invalidate('communities');
-      await expect.poll(() => heard).toEqual([{ kind: 'invalidate', list: 'communities' }]);
+      await a.notifier.announce({ kind: 'invalidate', list: 'areas' });
+      await expect.poll(() => heard).toEqual([
+        { kind: 'invalidate', list: 'communities' },
+        { kind: 'invalidate', list: 'areas' },
+      ]);
+      // Announced news is for the others alone.
+      expect(heardByA).toEqual([{ kind: 'invalidate', list: 'communities' }]);
+      heard.length = 0;
 
       const me = await signIn(a, RESIDENT_1.mobile);
       const sent: unknown[] = [];
@@ -171,7 +180,7 @@ describe('the notifier', () => {
       const res = JSON.parse((await officeMessage(a, RESIDENT_1.mobile, '停车提醒')).body);
       expect(res).toMatchObject({ ok: true, value: { delivered: 0 } });
       await expect.poll(() => sent.join('')).toContain('"title":"停车提醒"');
-      expect(heard).toContainEqual({ kind: 'message', residentId: Number(me.data.userId), messageId: res.value.messageId });
+      expect(heard).toEqual([{ kind: 'message', residentId: Number(me.data.userId), messageId: res.value.messageId }]);
       drop();
     } finally {
       await other.close();
