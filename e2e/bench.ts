@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phone, seedStorage, signIn, startServer } from './harness';
 import { benchShell, median } from './bench-shell.mjs';
+import { benchPhoto } from './bench-photo';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -80,6 +81,10 @@ async function main(): Promise<void> {
     console.log(`tap on a tab → tab shown, median of ${RUNS}: ${shell.tabTapToShownMs.toFixed(0)} ms (runs ${shell.tabRuns.join(', ')})`);
     console.log(
       `tap on a gated feature → its screen shown, median of ${RUNS}: ${shell.gatedTapToShownMs.toFixed(0)} ms (runs ${shell.gatedRuns.join(', ')})`,
+    );
+    const photo = await benchPhoto(browser, server.url, RUNS, CPU_SLOWDOWN);
+    console.log(
+      `4000 × 3000 photo tagged 6, input change → prepared picture, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: ${photo.medianMs.toFixed(0)} ms (runs ${photo.runs.join(', ')})`,
     );
   } finally {
     await browser.close();

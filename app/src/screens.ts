@@ -2,12 +2,14 @@ import { defineComponent, h, type Component } from 'vue';
 import type { ScreenTable } from './screen-table';
 import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
+import { profileScreens } from './profile/screens';
+import { repairScreens } from './repair/screens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
@@ -32,13 +34,11 @@ const upcomingTitles: Record<string, string> = {
   'home/publicOrperson': '物业报修',
   'home/myService': '我的报修',
   'home/progressDetail': '进度明细',
-  'home/domesticService': '家政服务',
   'home/complaintsSuggestions': '投诉建议',
   'home/mycomplaint': '我的投诉',
   'home/suggOrders': '投诉建议详情',
   'home/praiseProperty': '表扬物业',
   'service/propertyPay': '生活缴费',
-  'mine/myHeadimg': '我的头像',
   'mine/personalInformation': '个人信息',
   'mine/personalName': '姓名',
   'mine/personalPhone': '绑定手机号',

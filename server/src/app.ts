@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -8,7 +9,7 @@ import { openChannel } from './db/channel';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
 import { loggerOptions } from './http/logging';
-import { OperationRegistry, registerDispatcher } from './http/operations';
+import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
 import { registerUpdateRoute } from './routes/update';
@@ -20,9 +21,13 @@ import {
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
+  DEFAULT_UPLOADS,
   databaseConfig,
   type Settings,
+  type UploadSettings,
 } from './settings';
+import { uploadRoutes } from './uploads';
+import { registerHeadImage } from './uploads/headImage';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -47,6 +52,7 @@ export interface BuildOptions {
   /** Password of the office pages (default "office1234"). */
   officePassword?: string;
   pushKeepAliveMs?: number;
+  uploads?: Partial<UploadSettings>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -76,6 +82,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
   };
   const now = options.now ?? Date.now;
 
@@ -97,16 +104,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     if (seeded) app.log.info('demo data seeded');
   }
 
+  // Pictures live in the data folder; a server without one keeps them in a
+  // temporary folder that goes when it closes.
+  const uploadDir = dataDir ? path.join(dataDir, 'upload') : fs.mkdtempSync(path.join(os.tmpdir(), 'cl-upload-'));
+  fs.mkdirSync(uploadDir, { recursive: true });
+  if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
+
   const repos = repositories(db);
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
+  registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
 
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('registry', registry);
 
-  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // Each operation address holds its body to its own limit (see the dispatcher).
+  await app.register(formbody, { parser: parseForm });
 
   // Requests to the operations always get an envelope: a malformed or
   // oversized body is a failure reply, and a fault inside the server is
@@ -126,11 +141,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerUpdateRoute(app, settings);
   registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs });
   await registerOffice(app, { password: settings.officePassword });
-  registerDispatcher(app, registry, { db, repos, settings, now });
+  const deps = { db, repos, settings, now };
+  const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
+  await app.register(uploadRoutes, {
+    root: uploadDir,
+    db,
+    repos,
+    settings: settings.uploads,
+    now,
+    dispatch,
+    dispatchOptions: dispatchRouteOptions(registry, BODY_LIMIT),
+  });
 
   if (dataDir) {
-    const uploadDir = path.join(dataDir, 'upload');
-    fs.mkdirSync(uploadDir, { recursive: true });
     if (options.seed ?? true) writeSeedPictures(uploadDir);
     await app.register(fastifyStatic, {
       root: uploadDir,

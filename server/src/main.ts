@@ -14,6 +14,7 @@ const app = await build({
   update: settings.update,
   officePassword: settings.officePassword,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
   logger: true,

@@ -28,6 +28,16 @@ export interface Settings {
   officePassword: string;
   /** Milliseconds between the keep-alive comments of the push streams. */
   pushKeepAliveMs: number;
+  uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Largest photo upload, in bytes. */
+  maxBytes: number;
+  /** Largest head image (decoded JPEG), in bytes. */
+  headMaxBytes: number;
+  /** Hours an unclaimed upload is kept before it is swept. */
+  keepHours: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +49,12 @@ export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
+export const DEFAULT_UPLOADS: UploadSettings = {
+  maxBytes: 5 * 1024 * 1024,
+  headMaxBytes: 1024 * 1024,
+  keepHours: 24,
+};
 
 export const DEFAULT_UPDATE: Settings['update'] = {
   version: '1.0.0',
@@ -91,5 +107,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
+    uploads: {
+      maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
+      headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
+      keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
+    },
   };
 }

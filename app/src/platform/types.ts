@@ -93,6 +93,8 @@ export interface UiService {
   previewImages(urls: string[], start?: number): void;
   /** Action sheet; resolves with the chosen action's index, or -1 when cancelled. */
   actionSheet(actions: string[], cancelText: string, title?: string): Promise<number>;
+  /** Closes the topmost overlay that the back key closes; true when there was one. */
+  dismissOverlay?(): boolean;
   /** Single-column picker; resolves with the chosen index, or -1 when cancelled. */
   pick(options: string[], title?: string, selected?: number): Promise<number>;
   /** Date ("YYYY-MM-DD") or date-time ("YYYY-MM-DD HH:MI") picker with an earliest date; '' when cancelled. */
@@ -135,8 +137,21 @@ export interface UploadResult {
   body: string;
 }
 
+export interface UploadOptions {
+  /** ms without an answer after which the upload counts as failed (status 0). */
+  timeout?: number;
+  /** Aborts the upload; it then answers status 0. */
+  signal?: AbortSignal;
+}
+
 export interface UploaderService {
-  upload(url: string, files: { name: string; file: Blob; fileName: string }[], fields?: Record<string, string>): Promise<UploadResult>;
+  /** Posts multipart form data; transport failures, time-outs and aborts answer status 0. */
+  upload(
+    url: string,
+    files: { name: string; file: Blob; fileName: string }[],
+    fields?: Record<string, string>,
+    options?: UploadOptions,
+  ): Promise<UploadResult>;
 }
 
 // ---------------------------------------------------------------- network
@@ -179,26 +194,62 @@ export interface PushService {
   on(event: PushEvent, handler: (payload: unknown) => void): () => void;
 }
 
-// ---------------------------------------------------------------- devices not used yet
+// ---------------------------------------------------------------- camera, gallery, image
 
+/** A picture the camera took or the gallery gave. */
 export interface PickedFile {
-  /** An address the app can load the picture from. */
+  /** Where the picture came from (a file name on the web, a file address on a phone). */
   path: string;
-  file?: Blob;
+  file: Blob;
 }
 
 export interface CameraService {
-  takePicture(): Promise<PickedFile>;
+  /** One still picture; null when the resident cancelled or nothing came back. */
+  takePicture(): Promise<PickedFile | null>;
 }
 export interface GalleryService {
-  pick(): Promise<PickedFile>;
+  /** One picture from the gallery; null when the resident cancelled. */
+  pick(): Promise<PickedFile | null>;
   save(path: string): Promise<void>;
 }
-export interface ImageService {
-  exifOrientation(file: Blob): Promise<number>;
-  rotatedCopy(path: string, degrees: number): Promise<PickedFile>;
-  toJpeg(source: Blob, maxWidth: number, quality: number): Promise<Blob>;
+
+/**
+ * Limits of a prepared picture, on its stored (not yet turned) width and
+ * height: the width is brought to at most `maxWidth` first, then the height
+ * to at most `maxHeight`, the aspect ratio kept; never scaled up.
+ */
+export interface SizeLimit {
+  maxWidth: number;
+  maxHeight: number;
 }
+
+/** An upright JPEG made from a picture. */
+export interface PreparedPicture {
+  blob: Blob;
+  width: number;
+  height: number;
+}
+
+/** The picture could not be read as an image; callers attach nothing and show nothing. */
+export class ImageDecodeError extends Error {
+  constructor(message = 'picture cannot be decoded') {
+    super(message);
+    this.name = 'ImageDecodeError';
+  }
+}
+
+export interface ImageService {
+  /** The Exif Orientation tag (1-8); 1 when there is none or it can't be read. */
+  exifOrientation(file: Blob): Promise<number>;
+  /**
+   * The picture upright (all eight orientations), scaled to `size`, encoded
+   * as JPEG at `quality`. Rejects with ImageDecodeError when it can't be read.
+   */
+  prepare(file: Blob, size: SizeLimit, quality: number): Promise<PreparedPicture>;
+}
+
+// ---------------------------------------------------------------- devices not used yet
+
 export interface CaptureService {
   renderRegion(element: HTMLElement): Promise<Blob>;
   saveToGallery(picture: Blob, name: string): Promise<void>;

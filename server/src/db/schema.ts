@@ -23,6 +23,7 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
+  upload: UploadTable;
 }
 
 /** When the row was made, filled by the repository from the server's clock. */
@@ -251,6 +252,21 @@ export interface DoorPermissionTable {
   device_id: number;
   /** End of validity, compact "YYYYMMDDHHMISS". */
   valid_until: string;
+}
+
+/** A picture a resident uploaded, kept until a submission claims it or it is swept. */
+export interface UploadTable {
+  id: Generated<number>;
+  resident_id: number;
+  /** Unit path it was uploaded to, e.g. "/ppt/PPT090100Public.do". */
+  unit: string;
+  /** Server-made file name inside the unit's folder. */
+  name: string;
+  community_code: string | null;
+  company_code: string | null;
+  /** 1 once a submission has taken it. */
+  claimed: Defaulted<number>;
+  created_at: string;
 }
 
 export type Resident = Selectable<ResidentTable>;

@@ -3,9 +3,12 @@ import type { FastifyServerOptions } from 'fastify';
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = ['passwd', 'oldPass', 'newPass', 'app_token', 'token'] as const;
 
-const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'g');
+/** Query fields masked in logged addresses: the secrets and the other auth fields uploads carry there. */
+const MASKED_QUERY = [...SECRET_FIELDS, 'app_userid', 'app_username'];
 
-/** A request address with the values of secret query fields masked (uploads carry the token there). */
+const SECRET_QUERY = new RegExp(`([?&](?:${MASKED_QUERY.join('|')})=)[^&#]*`, 'g');
+
+/** A request address with the values of secret and identifying query fields masked (uploads carry the auth fields there). */
 export function maskUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1***');
 }

@@ -1,6 +1,7 @@
 import * as catalogue from '@chenglan/ops';
 import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { Transform } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
 import type { Db } from '../db';
 import type { Repositories } from '../repositories';
@@ -40,12 +41,15 @@ export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data>
 export interface HandlerOptions<Req> {
   /** Fields allowed to be longer than the default limit. */
   maxLength?: Partial<Record<keyof Req & string, number>>;
+  /** Largest request body of this operation, in bytes, when it needs more than the default. */
+  bodyLimit?: number;
 }
 
 interface Entry {
   operation: Operation<FormFields, unknown>;
   handler?: Handler<never, unknown>;
   maxLength: Record<string, number>;
+  bodyLimit?: number;
 }
 
 /** Splits "/main/Main.do?method=appLogin" into the key operations are found by. */
@@ -102,6 +106,19 @@ export class OperationRegistry {
     if (entry.handler) throw new Error(`handler registered twice: ${operation.path}`);
     entry.handler = handler as Handler<never, unknown>;
     entry.maxLength = { ...(options.maxLength as Record<string, number>) };
+    entry.bodyLimit = options.bodyLimit;
+  }
+
+  /** The body limit of the operation a request address names; `fallback` for the others. */
+  bodyLimitOf(url: string, fallback: number): number {
+    const { unitPath, methods } = splitAddress(url);
+    const entry = methods.length === 1 ? this.find(unitPath, methods[0] as string) : undefined;
+    return entry?.bodyLimit ?? fallback;
+  }
+
+  /** The largest body any operation takes. */
+  largestBodyLimit(fallback: number): number {
+    return Math.max(fallback, ...[...this.entries.values()].map((e) => e.bodyLimit ?? 0));
   }
 
   find(unitPath: string, method: string): Entry | undefined {
@@ -142,16 +159,67 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
 
+/** The unit path below /tavo_res and the `method` values of a request address. */
+export function splitAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
+  const url = new URL(address, 'http://x');
+  return {
+    unitPath: url.pathname.slice('/tavo_res'.length),
+    methods: url.searchParams.getAll('method'),
+    query: url.searchParams,
+  };
+}
+
+class BodyTooLarge extends Error {
+  readonly statusCode = 413;
+  readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
+  constructor() {
+    super('request body too large');
+  }
+}
+
+/** Passes a body through while it stays within `limit` bytes. */
+function limitBody(payload: NodeJS.ReadableStream, limit: number): Transform {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > limit) done(new BodyTooLarge());
+      else done(null, chunk);
+    },
+  });
+  payload.on('error', (err) => counter.destroy(err));
+  return payload.pipe(counter);
+}
+
+export type Dispatch = (request: FastifyRequest) => Promise<Envelope<unknown>>;
+
 /**
- * Registers `POST /tavo_res/*`: finds the operation by path and method,
- * checks the form and the auth fields, runs the handler and answers with
- * its envelope. Nothing reaches a handler unless all checks passed.
+ * Route options of the operation addresses: the route takes the largest
+ * body any operation allows, and each request is held to its own
+ * operation's limit while it is read.
  */
-export function registerDispatcher(app: FastifyInstance, registry: OperationRegistry, deps: DispatchDeps): void {
-  app.post('/tavo_res/*', async (request: FastifyRequest) => {
-    const url = new URL(request.url, 'http://x');
-    const unitPath = url.pathname.slice('/tavo_res'.length);
-    const methods = url.searchParams.getAll('method');
+export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLimit: number): RouteShorthandOptions {
+  return {
+    bodyLimit: registry.largestBodyLimit(defaultBodyLimit),
+    preParsing: async (request, _reply, payload) => {
+      // Multipart uploads are read by their own parser, with their own limits.
+      if (/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) return payload;
+      const limit = registry.bodyLimitOf(request.url, defaultBodyLimit);
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+      return limitBody(payload, limit);
+    },
+  };
+}
+
+/**
+ * Finds the operation by path and method, checks the form and the auth
+ * fields, runs the handler and answers with its envelope. Nothing reaches a
+ * handler unless all checks passed.
+ */
+export function createDispatch(registry: OperationRegistry, deps: DispatchDeps): Dispatch {
+  return async (request: FastifyRequest) => {
+    const { unitPath, methods } = splitAddress(request.url);
     const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
     if (!entry) return fail(MESSAGES.unknownOperation);
 
@@ -191,5 +259,17 @@ export function registerDispatcher(app: FastifyInstance, registry: OperationRegi
       path: entry.operation.path,
     };
     return entry.handler(ctx);
-  });
+  };
+}
+
+/** Registers `POST /tavo_res/*`, the address of every operation. */
+export function registerDispatcher(
+  app: FastifyInstance,
+  registry: OperationRegistry,
+  deps: DispatchDeps,
+  options: { bodyLimit: number },
+): Dispatch {
+  const dispatch = createDispatch(registry, deps);
+  app.post('/tavo_res/*', dispatchRouteOptions(registry, options.bodyLimit), dispatch);
+  return dispatch;
 }

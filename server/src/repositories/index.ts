@@ -9,6 +9,7 @@ import { residentHousesRepository } from './residentHouses';
 import { residentsRepository } from './residents';
 import { sessionsRepository } from './sessions';
 import { staffNotificationsRepository } from './staffNotifications';
+import { uploadsRepository } from '../uploads/repository';
 
 /** All repositories over one database handle or transaction. */
 export function repositories(db: Db) {
@@ -23,6 +24,7 @@ export function repositories(db: Db) {
     doors: doorsRepository(db),
     staffNotifications: staffNotificationsRepository(db),
     houseReviews: houseReviewsRepository(db),
+    uploads: uploadsRepository(db),
   };
 }
 

@@ -1,5 +1,18 @@
 import { defineComponent, h } from 'vue';
-import type { ConnectionType, HttpRequest, HttpResponse, Platform, PushEvent, SystemName, UiService } from '../types';
+import type {
+  ConnectionType,
+  HttpRequest,
+  HttpResponse,
+  PickedFile,
+  Platform,
+  PreparedPicture,
+  PushEvent,
+  SizeLimit,
+  SystemName,
+  UiService,
+  UploadOptions,
+  UploadResult,
+} from '../types';
 import { unavailableDevices } from '../unavailable';
 import { WindowManager } from '../windows/manager';
 
@@ -17,6 +30,28 @@ export type UiRecord =
   | { kind: 'pickDate'; withTime: boolean };
 
 export type HttpScript = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** What the scripted camera or gallery answers next: a picture, null (cancelled) or an error. */
+export type PickAnswer = PickedFile | null | Error;
+
+/** One upload the uploader was asked for. */
+export interface UploadCall {
+  url: string;
+  files: { name: string; file: Blob; fileName: string }[];
+  fields: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export type UploadScript = (call: UploadCall) => UploadResult | Promise<UploadResult>;
+
+/** One preparation the image service was asked for. */
+export interface PrepareCall {
+  file: Blob;
+  size: SizeLimit;
+  quality: number;
+}
+
+export type PrepareScript = (call: PrepareCall) => PreparedPicture | Promise<PreparedPicture>;
 
 export interface TestingPlatform extends Platform {
   windows: WindowManager;
@@ -36,6 +71,18 @@ export interface TestingPlatform extends Platform {
   intentHandlers: ((args: string) => void)[];
   /** Texts shown by toasts and alerts, in order. */
   messages(): string[];
+  /** Answers of the next camera captures and gallery picks, in order (null when none is left). */
+  cameraAnswers: PickAnswer[];
+  galleryAnswers: PickAnswer[];
+  uploads: UploadCall[];
+  uploadScript: UploadScript;
+  prepared: PrepareCall[];
+  prepareScript: PrepareScript;
+}
+
+/** A picture as the scripted camera or gallery hands it over. */
+export function testPicture(name = 'photo.jpg', text = 'jpeg bytes'): PickedFile {
+  return { path: name, file: new Blob([text], { type: 'image/jpeg' }) };
 }
 
 /** A screen stand-in: the testing window manager mounts nothing real. */
@@ -161,8 +208,40 @@ export function createTestingPlatform(): TestingPlatform {
     },
     ...unavailableDevices(),
     mapCity: { currentCity: async () => '' },
+    cameraAnswers: [],
+    galleryAnswers: [],
+    camera: { takePicture: async () => answer(p.cameraAnswers) },
+    gallery: {
+      pick: async () => answer(p.galleryAnswers),
+      save: async () => {},
+    },
+    prepared: [],
+    prepareScript: ({ file }) => ({ blob: new Blob([file], { type: 'image/jpeg' }), width: 160, height: 120 }),
+    image: {
+      exifOrientation: async () => 1,
+      async prepare(file, size, quality) {
+        const call = { file, size, quality };
+        p.prepared.push(call);
+        return p.prepareScript(call);
+      },
+    },
+    uploads: [],
+    uploadScript: () => ({ status: 200, body: '{"url":"stored.jpg"}' }),
+  };
+  p.uploader = {
+    async upload(url, files, fields = {}, options: UploadOptions = {}) {
+      const call: UploadCall = { url, files, fields, signal: options.signal };
+      p.uploads.push(call);
+      return p.uploadScript(call);
+    },
   };
   return p;
+}
+
+function answer(list: PickAnswer[]): PickedFile | null {
+  const next = list.shift() ?? null;
+  if (next instanceof Error) throw next;
+  return next;
 }
 
 /** A JSON reply for the scripted http. */

@@ -9,6 +9,8 @@ import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
+import { createWebCamera, createWebGallery } from './filePicker';
+import { createWebImage } from './image';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -23,6 +25,9 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     runtime: createWebRuntime(),
     push: createWebPush(storage),
     ...unavailableDevices(),
+    camera: createWebCamera(),
+    gallery: createWebGallery(),
+    image: createWebImage(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }

@@ -9,8 +9,10 @@ import {
 } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
 import type { UiService } from '../types';
 import { NotAvailableError } from '../unavailable';
+import { createActionSheetLayer } from './actionSheet';
 
 /** The dialogs and toasts of the app, drawn by Vant. */
 export function createWebUi(): UiService {
@@ -18,6 +20,7 @@ export function createWebUi(): UiService {
   allowMultipleToast(true);
   let waiting: ToastWrapperInstance | null = null;
   let openDialogs = 0;
+  const sheet = createActionSheetLayer();
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     openDialogs++;
@@ -81,7 +84,8 @@ export function createWebUi(): UiService {
         },
       );
     },
-    actionSheet: () => Promise.reject(new NotAvailableError('ui.actionSheet')),
+    actionSheet: (actions, cancelText, title) => sheet.open(actions, cancelText, title),
+    dismissOverlay: () => sheet.dismiss(),
     pick: () => Promise.reject(new NotAvailableError('ui.pick')),
     pickDate: () => Promise.reject(new NotAvailableError('ui.pickDate')),
   };

@@ -254,6 +254,8 @@ export class WindowManager implements WindowsService {
   }
 
   back(): void {
+    // An overlay the back key closes takes it for itself.
+    if (this.ui().dismissOverlay?.()) return;
     // A dialog takes the back key for itself (it closes).
     if (this.ui().dialogOpen()) return;
     const top = this.top() as Win | null;

@@ -1,0 +1,110 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { FIXTURE_TAGS, redCorners, writeOrientationFixtures } from '../fixtures/orientation';
+
+const sys = useSystem();
+let fixtures: Record<number, string>;
+beforeAll(() => {
+  fixtures = writeOrientationFixtures(mkdtempSync(join(tmpdir(), 'cl-fixtures-')));
+});
+
+async function signedIn(name: string): Promise<Page> {
+  const context = await phone(sys.browser, sys.server.url);
+  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
+  const page = await context.newPage();
+  screenshotOnFailure(page, name);
+  await page.goto('/');
+  await signIn(page, DEMO);
+  await screen(page, 'main').waitFor();
+  return page;
+}
+
+/** Opens a screen as a later launch of the app with arguments naming it does. */
+async function launch(page: Page, screenId: string): Promise<void> {
+  await page.evaluate((id) => {
+    window.dispatchEvent(new CustomEvent('cl-new-intent', { detail: `app://${id}` }));
+  }, screenId);
+  await screen(page, screenId).waitFor();
+}
+
+/** Chooses a sheet entry that opens the file chooser, and hands it `file`. */
+async function chooseFile(page: Page, entry: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-action-sheet__item', { hasText: entry }).tap();
+  await (await chooser).setFiles(file);
+}
+
+const userState = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState') ?? '{}') as { headimg?: string });
+
+describe('the head image', () => {
+  it.each(FIXTURE_TAGS.map((tag) => [tag]))('stores a picture tagged %i upright', async (tag) => {
+    const page = await signedIn(`headimg-${tag}`);
+    const before = (await userState(page)).headimg;
+    await launch(page, 'mine/myHeadimg');
+    const head = screen(page, 'mine/myHeadimg');
+    await head.getByLabel('more').tap();
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.getByText('更换头像').waitFor();
+    expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual(['拍照', '从手机相册中选择']);
+    await chooseFile(page, '从手机相册中选择', fixtures[tag]!);
+    await page.locator('.van-toast', { hasText: '修改成功' }).waitFor();
+    await expect.poll(() => page.locator('[data-screen="mine/myHeadimg"]').count()).toBe(0);
+
+    const headimg = (await userState(page)).headimg!;
+    expect(headimg).not.toBe(before);
+    expect(headimg).toMatch(/^\/tavo_admin\/upload\/head\/[0-9a-f]{32}\.jpg$/);
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+    await expect
+      .poll(() => screen(page, 'mine/mine').locator('.cl-mine__head').getAttribute('src'))
+      .toBe(`${sys.server.url}${headimg}`);
+
+    const stored = Buffer.from(await (await fetch(`${sys.server.url}${headimg}`)).arrayBuffer());
+    const seen = redCorners(stored);
+    expect([seen.width, seen.height]).toEqual([160, 120]);
+    expect(seen.red).toEqual({ tl: true, tr: false, bl: false, br: false });
+    await page.context().close();
+  });
+});
+
+describe('the domestic-service form', () => {
+  it('attaches pictures without a limit, removes one, and leads to the order confirmation', async () => {
+    const page = await signedIn('domestic');
+    await launch(page, 'home/domesticService');
+    const form = screen(page, 'home/domesticService');
+    await form.getByText('个人报修').waitFor();
+    await form.getByPlaceholder('正文（必填），10-500字').waitFor();
+    for (let i = 0; i < 4; i++) {
+      await form.getByLabel('添加照片').tap();
+      const items = page.locator('.van-action-sheet__item');
+      await items.first().waitFor();
+      expect(await items.allTextContents()).toEqual(['拍照或录像', '选取现有的']);
+      expect(await page.locator('.van-action-sheet__cancel').textContent()).toBe('取消');
+      await chooseFile(page, '选取现有的', fixtures[FIXTURE_TAGS[i]!]!);
+      await expect.poll(() => form.locator('.cl-photo-strip__item').count()).toBe(i + 1);
+    }
+    expect(await page.getByText(/最多上传/).count()).toBe(0);
+    // The back key closes the sheet only.
+    await form.getByLabel('添加照片').tap();
+    await page.locator('.van-action-sheet__item').first().waitFor();
+    await page.goBack();
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    expect(await screen(page, 'home/domesticService').count()).toBe(1);
+    const size = await form.locator('.cl-photo-strip__img').first().boundingBox();
+    expect([Math.round(size!.width), Math.round(size!.height)]).toEqual([120, 120]);
+    await form.getByLabel('删除').nth(1).tap();
+    await expect.poll(() => form.locator('.cl-photo-strip__item').count()).toBe(3);
+
+    await form.getByText('我的服务订单').tap();
+    const order = screen(page, 'home/makeOrder');
+    await order.getByText('确认订单').waitFor();
+    await order.getByText('请选择支付方式').waitFor();
+    expect(await order.locator('.van-radio[aria-checked="true"]').count()).toBe(1);
+    expect(await order.locator('.van-cell:has(.van-radio[aria-checked="true"])').textContent()).toContain('微信');
+    await page.context().close();
+  });
+});
