@@ -1,9 +1,12 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { migrateToLatest } from '../src/db';
+import { migrationProvider } from '../src/db/migrations';
 import { build } from '../src/app';
 import { openChannel } from '../src/db/channel';
 import { containsText } from '../src/db/portable';
@@ -83,6 +86,23 @@ describe.skipIf(onPostgres)('a SQLite data folder made before PostgreSQL support
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('migrations', () => {
+  it('should apply a migration numbered below one the database has already', async () => {
+    const app = await buildApp();
+    const all = await migrationProvider.getMigrations();
+    const late = {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('late_arrival').addColumn('code', 'text', (c) => c.primaryKey()).execute();
+      },
+    };
+    // "000_late" sorts before every migration the database ran.
+    await migrateToLatest(app.db, { getMigrations: async () => ({ ...all, '000_late': late }) });
+    await app.db.insertInto('late_arrival' as never).values({ code: 'x' } as never).execute();
+    const ran = await app.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    expect(ran.map((r) => (r as { name: string }).name)).toContain('000_late');
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import { currentSchema, isPostgres } from './portable';
@@ -75,12 +75,16 @@ export function openDatabase(config: DatabaseConfig | string): Db {
   return openSqlite(c.file);
 }
 
-/** Brings the schema up to the newest migration; throws when one fails. */
-export async function migrateToLatest(db: Db): Promise<void> {
+/**
+ * Brings the schema up to the newest migration; throws when one fails.
+ * Migrations are numbered by feature and may arrive out of order: a
+ * database that has 005 already still gets a 002 that came later.
+ */
+export async function migrateToLatest(db: Db, provider: MigrationProvider = migrationProvider): Promise<void> {
   // The migration tables go to the schema the data goes to; without it,
   // Kysely would take those of any schema in the database for its own.
   const schema = isPostgres(db) ? await currentSchema(db) : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema: schema });
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
