@@ -33,10 +33,11 @@ export function schemaUrl(name: string): string {
 }
 
 async function schemaTables(client: pg.Client, name: string): Promise<string[]> {
+  // The catalogue itself, not information_schema: its views stumble over
+  // the tables other test files drop meanwhile.
   const r = await client.query<{ t: string }>(
-    `select table_name as t from information_schema.tables
-      where table_schema = $1 and table_type = 'BASE TABLE' and table_name not like 'kysely_%'
-      order by 1`,
+    `select c.relname as t from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind = 'r' and c.relname not like 'kysely_%' order by 1`,
     [name],
   );
   return r.rows.map((row) => row.t);

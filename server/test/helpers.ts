@@ -72,8 +72,8 @@ export async function signIn(app: FastifyInstance, mobile: string, password = DE
 export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
   const tables = onPostgres
     ? await sql<{ name: string }>`
-        select table_name as name from information_schema.tables
-         where table_schema = current_schema() and table_type = 'BASE TABLE' order by 1`.execute(app.db)
+        select c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = current_schema() and c.relkind = 'r' order by 1`.execute(app.db)
     : await sql<{ name: string }>`
         select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(app.db);
   const counts: Record<string, number> = {};

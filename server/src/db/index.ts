@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import { currentSchema, isPostgres } from './portable';
@@ -76,6 +76,38 @@ export function openDatabase(config: DatabaseConfig | string): Db {
 }
 
 /**
+ * `db` as the migrator sees it on PostgreSQL: its look at the catalogue
+ * (which schemas and tables exist) reads the names in our own schema alone.
+ * Kysely's own look reads the columns of every table in the database, and
+ * fails when another schema's table is dropped meanwhile.
+ */
+function withOwnSchemaCatalogue(db: Db, schema: string): Db {
+  const introspection = {
+    async getSchemas() {
+      const r = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(db);
+      return r.rows;
+    },
+    async getTables() {
+      const r = await sql<{ name: string; schema: string }>`
+        select c.relname as name, n.nspname as schema
+          from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = ${schema} and c.relkind in ('r', 'p')`.execute(db);
+      return r.rows.map((t) => ({ ...t, isView: false, columns: [] }));
+    },
+    async getMetadata() {
+      return { tables: await this.getTables() };
+    },
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * Brings the schema up to the newest migration; throws when one fails.
  * Migrations are numbered by feature and may arrive out of order: a
  * database that has 005 already still gets a 002 that came later.
@@ -84,7 +116,12 @@ export async function migrateToLatest(db: Db, provider: MigrationProvider = migr
   // The migration tables go to the schema the data goes to; without it,
   // Kysely would take those of any schema in the database for its own.
   const schema = isPostgres(db) ? await currentSchema(db) : undefined;
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db: schema ? withOwnSchemaCatalogue(db, schema) : db,
+    provider,
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
