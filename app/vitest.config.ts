@@ -10,6 +10,8 @@ export default mergeConfig(
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       silent: 'passed-only',
+      // Screen tests mount Vant components, whose styles come along as CSS imports.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

@@ -24,6 +24,17 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Every browser flow comes from 127.0.0.1: the caps per address are raised
+ * so that the suite, however it grows, never meets them. A test of a cap
+ * sets its own value in `env`.
+ */
+export const GENEROUS_LIMITS: Record<string, string> = {
+  SMS_PER_ADDRESS_HOUR: '100000',
+  CODE_CHECKS_PER_ADDRESS_HOUR: '100000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+};
+
 export interface RunningServer {
   url: string;
   dataDir: string;
@@ -37,7 +48,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'cl-e2e-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    // Limits stay out of the flows' way; the server tests set them low.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', OFFICE_LOCKOUT_ATTEMPTS: '1000', ...GENEROUS_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -13,8 +13,6 @@ const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profil
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
-  register: '注册',
-  resetPwd: '重置密码',
   agreement: '用户协议',
   'home/notice': '通知公告',
   'home/noticeDetail': '公告详情',
@@ -39,14 +37,8 @@ const upcomingTitles: Record<string, string> = {
   'home/suggOrders': '投诉建议详情',
   'home/praiseProperty': '表扬物业',
   'service/propertyPay': '生活缴费',
-  'mine/personalInformation': '个人信息',
-  'mine/personalName': '姓名',
-  'mine/personalPhone': '绑定手机号',
-  'mine/personalPassword': '修改密码',
-  'mine/personalPhoneChange': '绑定手机号',
   'mine/myCars': '我的车辆',
-  'mine/mySet': '设置',
-  'mine/opinion': '意见反馈',
+  'mine/shipAddress': '收货地址',
 };
 
 export function hasScreen(screenId: string): boolean {

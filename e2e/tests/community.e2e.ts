@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'community-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
@@ -49,19 +50,16 @@ async function chooseCommunity(page: Page, city: string, county: string, communi
 
 /** Approves the resident's application on the property office's page, as the staff would. */
 async function approveOnOfficePage(mobile: string): Promise<void> {
-  const context = await sys.browser.newContext({
-    baseURL: sys.server.url,
-    httpCredentials: { username: 'office', password: OFFICE_PASSWORD },
-  });
+  const office = await officePage(sys.browser, sys.server.url, OFFICE_ADMIN, OFFICE_PASSWORD, 'office-reviews');
   try {
-    const office = await context.newPage();
-    screenshotOnFailure(office, 'office-reviews');
-    await office.goto('/office/reviews');
+    await office.goto('/office/reviews?state=pending');
     await office.locator('tr', { hasText: mobile }).getByRole('button', { name: '通过' }).click();
-    await office.getByText('已通过该住户认证。').waitFor();
+    await office.getByRole('button', { name: '确认通过' }).click();
+    await office.getByText(/^已通过记录 \d+。$/).waitFor();
+    await office.goto('/office/reviews?state=pending');
     expect(await office.locator('tr', { hasText: mobile }).count()).toBe(0);
   } finally {
-    await context.close();
+    await office.context().close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { OFFICE_ADMIN, postAsClerk } from '../office';
 
 const OFFICE_PASSWORD = 'shell-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
@@ -22,15 +23,7 @@ const homeBadge = (page: Page) => screen(page, 'main').locator('.cl-home__msg .v
 
 /** Sends a personal message from the property office's page, as the office staff would. */
 async function sendFromOffice(fields: Record<string, string>): Promise<Response> {
-  return fetch(`${sys.server.url}/office/messages`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Basic ${Buffer.from(`office:${OFFICE_PASSWORD}`).toString('base64')}`,
-      'Content-Type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams(fields).toString(),
-    redirect: 'manual',
-  });
+  return postAsClerk(sys.server.url, { login: OFFICE_ADMIN, password: OFFICE_PASSWORD }, '/office/messages', fields);
 }
 
 describe('the tab shell', () => {

@@ -17,13 +17,17 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import {
+  DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
   DEFAULT_UPLOADS,
   databaseConfig,
+  type AccountLimits,
   type Settings,
+  type SmsSenderName,
   type UploadSettings,
 } from './settings';
 import { uploadRoutes } from './uploads';
@@ -49,9 +53,13 @@ export interface BuildOptions {
   appDist?: string;
   sessionDays?: number;
   update?: Partial<Settings['update']>;
-  /** Password of the office pages (default "office1234"). */
+  /** First password of the office's administrator `admin` (default "office1234"). */
   officePassword?: string;
+  /** Office session lifetime and sign-in lockout. */
+  office?: Partial<Settings['office']>;
   pushKeepAliveMs?: number;
+  smsSender?: SmsSenderName;
+  accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
@@ -81,7 +89,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
     officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
+    office: { ...DEFAULT_OFFICE, ...options.office },
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
+    smsSender: options.smsSender ?? 'outbox',
+    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
   };
   const now = options.now ?? Date.now;
@@ -140,7 +151,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   registerUpdateRoute(app, settings);
   registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs });
-  await registerOffice(app, { password: settings.officePassword });
+  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
   const deps = { db, repos, settings, now };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {

@@ -1,6 +1,6 @@
 import { build } from './app';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
-import { settingsFromEnv } from './settings';
+import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
 
@@ -13,7 +13,10 @@ const app = await build({
   sessionDays: settings.sessionDays,
   update: settings.update,
   officePassword: settings.officePassword,
+  office: settings.office,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  smsSender: settings.smsSender,
+  accountLimits: settings.accountLimits,
   uploads: settings.uploads,
   port: settings.port,
   host: settings.host,
@@ -42,6 +45,9 @@ console.log(
     'demo sign-in:',
     `  ${RESIDENT_1.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_1.trueName}, current community, houses approved and under review)`,
     `  ${RESIDENT_2.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_2.trueName}, no house yet)`,
+    `property office: http://${shown}:${settings.port}/office`,
+    // The password is shown only while it is the demo's; a password of one's own never goes to the log.
+    `  admin / ${settings.officePassword === DEFAULT_OFFICE_PASSWORD ? `${DEFAULT_OFFICE_PASSWORD}  (change it: npm run office -- clerk passwd admin)` : '(the password set in OFFICE_PASSWORD when the administrator was created)'}`,
     '',
   ].join('\n'),
 );

@@ -24,10 +24,15 @@ export interface Settings {
     url: string;
     file: string;
   };
-  /** Password of the property office's pages and commands (HTTP Basic auth). */
+  /** First password of the office's administrator clerk `admin`, used when the clerk is created. */
   officePassword: string;
+  office: OfficeSettings;
   /** Milliseconds between the keep-alive comments of the push streams. */
   pushKeepAliveMs: number;
+  /** Which SMS sender delivers the verification codes: "outbox" keeps them for the office. */
+  smsSender: SmsSenderName;
+  /** Caps on SMS codes and sign-ins; the test suites raise them. */
+  accountLimits: AccountLimits;
   uploads: UploadSettings;
 }
 
@@ -40,6 +45,39 @@ export interface UploadSettings {
   keepHours: number;
 }
 
+export const SMS_SENDERS = ['outbox'] as const;
+export type SmsSenderName = (typeof SMS_SENDERS)[number];
+
+export interface AccountLimits {
+  /** Least time between two codes to one number. */
+  smsIntervalMs: number;
+  /** Codes per number and per sending address within an hour. */
+  smsPerNumberHour: number;
+  smsPerAddressHour: number;
+  /** Code checks per address within an hour. */
+  codeChecksPerAddressHour: number;
+  /** Wrong tries that void a code. */
+  codeMaxWrongTries: number;
+  /** Failed sign-ins of a number, or from an address, within the lock time that lock it. */
+  loginFailuresPerNumber: number;
+  loginFailuresPerAddress: number;
+  /** How long a lock lasts, and the window the failures are counted in. */
+  loginLockMs: number;
+}
+
+const MINUTE_MS = 60_000;
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  smsIntervalMs: 60_000,
+  smsPerNumberHour: 5,
+  smsPerAddressHour: 20,
+  codeChecksPerAddressHour: 30,
+  codeMaxWrongTries: 5,
+  loginFailuresPerNumber: 5,
+  loginFailuresPerAddress: 30,
+  loginLockMs: 15 * MINUTE_MS,
+};
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_DATA_DIR = path.join(serverRoot, 'data');
@@ -50,6 +88,17 @@ export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
+/** The office console's session lifetime and sign-in lockout. */
+export interface OfficeSettings {
+  /** Hours a clerk's sign-in lasts. */
+  sessionHours: number;
+  /** Failed sign-ins of one login within the window that lock it. */
+  lockoutAttempts: number;
+  /** Minutes of the counting window, and of the lock. */
+  lockoutMinutes: number;
+}
+
+export const DEFAULT_OFFICE: OfficeSettings = { sessionHours: 8, lockoutAttempts: 5, lockoutMinutes: 15 };
 export const DEFAULT_UPLOADS: UploadSettings = {
   maxBytes: 5 * 1024 * 1024,
   headMaxBytes: 1024 * 1024,
@@ -106,11 +155,41 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       file: env.UPDATE_FILE ?? DEFAULT_UPDATE.file,
     },
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
+    office: {
+      sessionHours: positiveNumber(env.OFFICE_SESSION_HOURS, DEFAULT_OFFICE.sessionHours, 'OFFICE_SESSION_HOURS'),
+      lockoutAttempts: positiveNumber(env.OFFICE_LOCKOUT_ATTEMPTS, DEFAULT_OFFICE.lockoutAttempts, 'OFFICE_LOCKOUT_ATTEMPTS'),
+      lockoutMinutes: positiveNumber(env.OFFICE_LOCKOUT_MINUTES, DEFAULT_OFFICE.lockoutMinutes, 'OFFICE_LOCKOUT_MINUTES'),
+    },
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
+    smsSender: smsSenderName(env.SMS_SENDER),
+    accountLimits: accountLimitsFromEnv(env),
     uploads: {
       maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
       headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
       keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
     },
+  };
+}
+
+function smsSenderName(value: string | undefined): SmsSenderName {
+  if (value === undefined || value === '') return 'outbox';
+  if (!(SMS_SENDERS as readonly string[]).includes(value)) {
+    throw new Error(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, got "${value}"`);
+  }
+  return value as SmsSenderName;
+}
+
+function accountLimitsFromEnv(env: NodeJS.ProcessEnv): AccountLimits {
+  const d = DEFAULT_ACCOUNT_LIMITS;
+  const n = (name: string, fallback: number) => positiveNumber(env[name], fallback, name);
+  return {
+    smsIntervalMs: n('SMS_INTERVAL_SECONDS', d.smsIntervalMs / 1000) * 1000,
+    smsPerNumberHour: n('SMS_PER_NUMBER_HOUR', d.smsPerNumberHour),
+    smsPerAddressHour: n('SMS_PER_ADDRESS_HOUR', d.smsPerAddressHour),
+    codeChecksPerAddressHour: n('CODE_CHECKS_PER_ADDRESS_HOUR', d.codeChecksPerAddressHour),
+    codeMaxWrongTries: n('CODE_MAX_TRIES', d.codeMaxWrongTries),
+    loginFailuresPerNumber: n('LOGIN_FAILURES_PER_NUMBER', d.loginFailuresPerNumber),
+    loginFailuresPerAddress: n('LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress),
+    loginLockMs: n('LOGIN_LOCK_MINUTES', d.loginLockMs / MINUTE_MS) * MINUTE_MS,
   };
 }

@@ -15,27 +15,20 @@ import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { settingsFromEnv } from '../src/settings';
 import { currentDatabase } from './database';
 import { buildApp, onPostgres, post, signIn, tableCounts } from './helpers';
+import { ADMIN_PASSWORD, signInClerk } from './office-helpers';
 
 const UNREAD = '/oth/OTH050100Message.do?method=queryHasViewed';
 const APPLY = '/res/RES030300MyHouse.do?method=handle01';
-const OFFICE = 'test-office-pw';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function officeMessage(app: Awaited<ReturnType<typeof build>>, to: string, title: string) {
-  return app.inject({
-    method: 'POST',
-    url: '/office/messages',
-    headers: {
-      authorization: `Basic ${Buffer.from(`office:${OFFICE}`).toString('base64')}`,
-      'content-type': 'application/x-www-form-urlencoded',
-      accept: 'application/json',
-    },
-    payload: new URLSearchParams({ to, title, content: '', url: 'home/message.html', extras: '{}' }).toString(),
-  });
+/** The office's administrator sends a personal message, as the console's form does. */
+async function officeMessage(app: Awaited<ReturnType<typeof build>>, to: string, title: string) {
+  const admin = await signInClerk(app);
+  return admin.post('/office/messages', { to, title, content: '', url: 'home/message.html', extras: '{}' }, { json: true });
 }
 
 /** The first house of 1幢 in the home community, as the app's house binding form sends it. */
@@ -70,7 +63,7 @@ describe.skipIf(onPostgres)('a SQLite data folder made before PostgreSQL support
     dirs.push(dataDir);
     fs.copyFileSync(fileURLToPath(new URL('./fixtures/sqlite-folder/chenglan.db', import.meta.url)), path.join(dataDir, 'chenglan.db'));
 
-    const app = await build({ dataDir, officePassword: OFFICE });
+    const app = await build({ dataDir, officePassword: ADMIN_PASSWORD });
     try {
       const me = await signIn(app, RESIDENT_1.mobile);
       // Three seeded unread messages and one the office sent before the upgrade.
@@ -174,7 +167,7 @@ describe('the notifier', () => {
   });
 
   it.runIf(onPostgres)('should reach the other processes on one database, and the messages their streams', async () => {
-    const a = await buildApp({ officePassword: OFFICE });
+    const a = await buildApp({ officePassword: ADMIN_PASSWORD });
     // A second server on the same database, as another process would be.
     const b = await build({ dbFile: ':memory:', ...currentDatabase() });
     const quiet = { warn: () => {}, info: () => {} };

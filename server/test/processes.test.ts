@@ -116,14 +116,21 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     };
     await until(': connected');
 
+    // The office's administrator signs in to the console on process A.
+    const officeLogin = await fetch(`${a}/office/login`, {
+      ...form({ login: 'admin', password: OFFICE }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    });
+    expect(officeLogin.status).toBe(200);
+    const clerk = {
+      cookie: (officeLogin.headers.get('set-cookie') ?? '').split(';')[0] as string,
+      csrf: ((await officeLogin.json()) as { csrf: string }).csrf,
+    };
+
     const sentAt = Date.now();
     const sent = await fetch(`${a}/office/messages`, {
-      ...form({ to: RESIDENT_1.mobile, title: '电梯检修', content: '明日9点停运', url: 'home/message.html', extras: '{"k":"v"}' }),
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        accept: 'application/json',
-        authorization: `Basic ${Buffer.from(`office:${OFFICE}`).toString('base64')}`,
-      },
+      ...form({ to: RESIDENT_1.mobile, title: '电梯检修', content: '明日9点停运', url: 'home/message.html', extras: '{"k":"v"}', _csrf: clerk.csrf }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', cookie: clerk.cookie },
     });
     expect(await sent.json()).toMatchObject({ ok: true });
     await until('event: receive');

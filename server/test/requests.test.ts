@@ -60,7 +60,10 @@ describe('requests that must not get through', () => {
     expect(res.envelope.data).toBe('');
 
     expect(await snapshot(app)).toBe(before);
-    expect(await tableCounts(app)).toEqual(counts);
+    // A refused sign-in is counted towards the lockout, and only that.
+    const { limit_event: _counted, ...after } = await tableCounts(app);
+    const { limit_event: _before, ...expected } = counts;
+    expect(after).toEqual(expected);
     // The server is still fine.
     expect((await post(app, LOGIN, good)).envelope.info).toBe('success');
   });

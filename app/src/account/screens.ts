@@ -11,4 +11,6 @@ export const accountScreens: ScreenTable = {
   'mine/mine': () => import('./Mine.vue'),
   agreement: () => import('./Agreement.vue'),
   'mine/aboutUs': () => import('./AboutUs.vue'),
+  register: () => import('./Register.vue'),
+  resetPwd: () => import('./ResetPwd.vue'),
 };

@@ -44,6 +44,8 @@ export interface WindowHandle {
   readonly screenId: string;
   readonly params: Params;
   readonly parent: WindowHandle | null;
+  /** The window that was on top when this one was opened (null for child and launch windows). */
+  readonly opener: WindowHandle | null;
   readonly visible: boolean;
   close(): void;
   show(options?: ShowOptions): void;
@@ -82,8 +84,8 @@ export interface UiService {
   showWaiting(text?: string): void;
   closeWaiting(): void;
   toast(message: string, options?: { long?: boolean }): void;
-  /** A short toast with a check mark above the text. */
-  toastSuccess(message: string): void;
+  /** A toast with a check mark above the text; short unless `long`. */
+  toastSuccess(message: string, options?: { long?: boolean }): void;
   alert(message: string, title?: string, button?: string): Promise<void>;
   /** Two-button confirmation; resolves with the index of the chosen label. */
   confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
@@ -257,10 +259,22 @@ export interface CaptureService {
 export interface PaymentService {
   pay(channel: 'alipay' | 'wxpay', order: string): Promise<void>;
 }
+export type ShareTarget = 'weixin' | 'qq' | 'sinaweibo';
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  /** An address the shared message links to. */
+  href?: string;
+  picture?: string;
+  /** WeChat only: "WXSceneSession" (a chat) or "WXSceneTimeline" (the timeline). */
+  scene?: 'WXSceneSession' | 'WXSceneTimeline';
+}
 export interface ShareService {
-  share(target: 'weixin' | 'qq', content: { title?: string; text?: string; picture?: string }): Promise<void>;
+  /** Resolves once shared; rejects with ShareUnavailableError where no share service exists, otherwise on failure. */
+  share(target: ShareTarget, content: ShareContent): Promise<void>;
 }
 export interface EmailService {
+  /** Hands a message to the phone's mail program; rejects when none could take it. */
   compose(to: string, subject: string, body: string): Promise<void>;
 }
 export interface DialerService {

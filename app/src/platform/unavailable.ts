@@ -38,3 +38,11 @@ export function unavailableDevices(): Pick<Platform, DeviceName> {
     speech: unavailable('speech'),
   };
 }
+
+/** The phone offers no share service at all (as opposed to a share that failed). */
+export class ShareUnavailableError extends Error {
+  constructor() {
+    super('no share service');
+    this.name = 'ShareUnavailableError';
+  }
+}

@@ -75,6 +75,16 @@ export function openDatabase(config: DatabaseConfig | string): Db {
   return openSqlite(c.file);
 }
 
+/** Whether the table exists: in the current schema on PostgreSQL. */
+export async function hasTable(db: Db, name: string): Promise<boolean> {
+  const r = isPostgres(db)
+    ? await sql<{ n: number }>`
+        select count(*) as n from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = current_schema() and c.relname = ${name} and c.relkind in ('r', 'p')`.execute(db)
+    : await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  return Number(r.rows[0]?.n) > 0;
+}
+
 /**
  * `db` as the migrator sees it on PostgreSQL: its look at the catalogue
  * (which schemas and tables exist) reads the names in our own schema alone.

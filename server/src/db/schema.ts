@@ -23,6 +23,15 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
+  limit_event: LimitEventTable;
+  sms_code: SmsCodeTable;
+  code_proof: CodeProofTable;
+  sms_outbox: SmsOutboxTable;
+  idcard_type: IdcardTypeTable;
+  clerk: ClerkTable;
+  clerk_community: ClerkCommunityTable;
+  clerk_session: ClerkSessionTable;
+  office_audit: OfficeAuditTable;
   upload: UploadTable;
 }
 
@@ -45,7 +54,7 @@ export interface ResidentTable {
   personal: Defaulted<string>;
   qq: Defaulted<string>;
   wechat: Defaulted<string>;
-  /** "1" male, "2" female, "" unknown. */
+  /** "M" male, "F" female, anything else unknown. */
   sex: Defaulted<string>;
   /** "1" resident identity card; "" when none given. */
   idcard_type: Defaulted<string>;
@@ -150,6 +159,8 @@ export interface ResidentHouseTable {
   verify_remark: Defaulted<string>;
   created_at: CreatedAt;
   reviewed_at: string | null;
+  /** Clerk who decided, null while pending or when decided before clerks existed. */
+  reviewed_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NoticeTypeTable {
@@ -254,6 +265,56 @@ export interface DoorPermissionTable {
   valid_until: string;
 }
 
+/** A property office clerk. */
+export interface ClerkTable {
+  id: Generated<number>;
+  /** Sign-in name. */
+  login: string;
+  /** Display name, shown in the console and the audit trail. */
+  name: string;
+  /** "scrypt$N$r$p$salt$hash", see auth/passwords. */
+  password_hash: string;
+  /** 1: manages every community and is an administrator; 0: the communities in clerk_community. */
+  all_communities: Defaulted<number>;
+  /** 1: can no longer sign in. Clerks are never deleted, so the audit trail keeps its names. */
+  disabled: Defaulted<number>;
+  created_at: string;
+}
+
+export interface ClerkCommunityTable {
+  clerk_id: number;
+  community_code: string;
+}
+
+/** A clerk's sign-in to the office console. */
+export interface ClerkSessionTable {
+  id: Generated<number>;
+  clerk_id: number;
+  /** sha256 of the cookie's token, hex. */
+  token_hash: string;
+  /** Secret behind the session's form tokens. */
+  csrf_secret: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One clerk action that changed data. Rows are only ever inserted. */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at: string;
+  clerk_id: number;
+  /** The clerk's display name at the time. */
+  clerk_name: string;
+  /** "review.approve", "message.send", "clerk.add", … */
+  action: string;
+  /** Kind of record acted on: "resident_house", "message", "clerk", … */
+  record_type: string;
+  record_id: string;
+  /** Community of the record; null for records of no community (administrators only). */
+  community_code: string | null;
+  summary: string;
+}
+
 /** A picture a resident uploaded, kept until a submission claims it or it is swept. */
 export interface UploadTable {
   id: Generated<number>;
@@ -277,3 +338,59 @@ export type Community = Selectable<CommunityTable>;
 export type Notice = Selectable<NoticeTable>;
 export type Message = Selectable<MessageTable>;
 export type ResidentHouse = Selectable<ResidentHouseTable>;
+
+/** One counted event of the limiter: an attempt or a failure of `kind` by `key`. */
+export interface LimitEventTable {
+  id: Generated<number>;
+  /** What is limited, e.g. "staff-notify" or "push-open". */
+  kind: string;
+  /** Who is limited, e.g. "resident:12" or "address:127.0.0.1". */
+  key: string;
+  /** Milliseconds since the epoch. */
+  at_ms: number;
+}
+/** What an SMS code was sent for. */
+export type CodePurpose = 'new' | 'reset';
+
+/** Times in ms columns may arrive as texts from PostgreSQL's bigint; read them through Number(). */
+type Ms = ColumnType<number | string, number, number>;
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  /** Random salt and sha256 of salt and code, hex; the code itself is not stored. */
+  salt: string;
+  code_hash: string;
+  created_ms: Ms;
+  expires_ms: Ms;
+  wrong_tries: Defaulted<number>;
+}
+
+export interface CodeProofTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  /** The session that checked the code; null when the caller was signed out. */
+  session_id: number | null;
+  expires_ms: Ms;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  text: string;
+  created_at: string;
+}
+
+export interface IdcardTypeTable {
+  code: string;
+  label: string;
+  sort_order: Defaulted<number>;
+}
+
+export type SmsCode = Selectable<SmsCodeTable>;
+export type SmsOutboxEntry = Selectable<SmsOutboxTable>;
+export type Clerk = Selectable<ClerkTable>;
+export type OfficeAudit = Selectable<OfficeAuditTable>;

@@ -13,6 +13,8 @@ import { checkFields, type Form } from './forms';
 export interface AuthUser {
   id: number;
   mobile: string;
+  /** The session the request's token belongs to. */
+  sessionId: number;
 }
 
 /** Request fields as they arrive: texts, absent only where the field is optional. */
@@ -22,7 +24,10 @@ export type FormOf<Req> = {
 
 export interface OpContext<Req> {
   form: FormOf<Req>;
-  /** Set for every operation that requires auth; null for the others. */
+  /**
+   * Set for every operation that requires auth; for the others set when
+   * valid auth fields came along (a signed-in resident checking a code).
+   */
   user: AuthUser | null;
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
@@ -34,6 +39,8 @@ export interface OpContext<Req> {
   log: FastifyBaseLogger;
   /** Path of the operation, e.g. "/main/Main.do?method=appLogin". */
   path: string;
+  /** Address the request came from (rate limits count by it). */
+  ip: string;
 }
 
 export type Handler<Req, Data> = (ctx: OpContext<Req>) => Promise<Envelope<Data> | Envelope<''>>;
@@ -154,7 +161,7 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   }
   const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
   if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
-  return { id: owner.residentId, mobile: owner.mobile };
+  return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
@@ -236,11 +243,8 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
     const checked = checkFields(form, entry.operation.fields, entry.maxLength);
     if (!checked.ok) return fail(checked.message);
 
-    let user: AuthUser | null = null;
-    if (entry.operation.auth) {
-      user = await authenticate(form, deps);
-      if (!user) return fail(MESSAGES.invalidToken);
-    }
+    const user = await authenticate(form, deps);
+    if (entry.operation.auth && !user) return fail(MESSAGES.invalidToken);
     if (!entry.handler) return fail(MESSAGES.notAvailable);
 
     const signedIn = user;
@@ -257,6 +261,7 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
       now: deps.now,
       log: request.log,
       path: entry.operation.path,
+      ip: request.ip,
     };
     return entry.handler(ctx);
   };

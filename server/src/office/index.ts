@@ -1,38 +1,51 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { messagesSection } from './messages';
-import { escapeHtml, officePage, sendPage, setOfficeNav, type OfficeSection } from './page';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formatTime } from '../util/time';
+import { clerksRepository, ensureAdministrator } from './clerks';
+import { officeLockout, type SignInLockout } from './lockout';
+import { fieldsOf, render, wantsJson } from './request';
+import type { OfficeSection } from './section';
+import { officeSections } from './sections';
+import { changePassword } from './sections/clerks';
+import type { Scope } from './scope';
+import { clerkSessionsRepository, csrfToken, csrfValid } from './sessions';
 
-export { escapeHtml, officePage, sendPage, type OfficeSection } from './page';
-import { reviewsSection } from './reviews';
+export type { OfficeSection } from './section';
+export { officeSections } from './sections';
 
 /**
- * The property office's pages under /office: plain server-rendered HTML
- * forms behind HTTP Basic auth with the office password. Each section is a
- * Fastify plugin in a file of its own (see messages.ts), registered below
- * /office/<path> and listed in the nav; the page layout is in page.ts.
+ * The property office's console under /office: clerks sign in with their
+ * own accounts; every page and form checks the session, every form its
+ * session's token; each section is a plugin of its own (sections/), listed
+ * in sections/index.ts; pages are Eta templates (templates/) rendered
+ * through @fastify/view with auto-escaping, styled by Pico CSS served from
+ * here. See README.md beside this file.
  */
 
-/** The sections, in the nav's order. A new section adds itself here. */
-export const officeSections: OfficeSection[] = [messagesSection, reviewsSection];
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PICO_CSS = path.join(path.dirname(createRequire(import.meta.url).resolve('@picocss/pico/package.json')), 'css');
 
-export const OFFICE_REALM = '澄岚物业办公';
+export const SESSION_COOKIE = 'cl_office';
+export const CSRF_FIELD = '_csrf';
+/** Addresses below /office that need no signed-in clerk. */
+const OPEN_PATHS = new Set(['/office/login']);
+const CSP = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-/** The password of an `Authorization: Basic` header; null without one. */
-function basicPassword(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string' || !/^Basic /i.test(header)) return null;
-  const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  return colon < 0 ? null : decoded.slice(colon + 1);
-}
-
-/** A form posted from another site (with the browser's remembered credentials) is refused. */
+/**
+ * A form posted from another site (with the browser's remembered cookie) is
+ * refused. Browsers say where a request comes from in Sec-Fetch-Site; only
+ * without it does the Origin count (which is "null" for our own forms under
+ * Referrer-Policy: no-referrer, so it can't come first).
+ */
 function crossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   try {
@@ -42,41 +55,201 @@ function crossSite(request: FastifyRequest): boolean {
   }
 }
 
-export interface OfficeOptions {
-  /** The office password (setting OFFICE_PASSWORD). */
-  password: string;
+/** Where to go after signing in: an office page of ours, never another site. */
+export function safeNext(next: unknown): string {
+  return typeof next === 'string' && /^\/office(\/[\w\-./?=&%]*)?$/.test(next) && !next.includes('//') ? next : '/office';
 }
 
-/** Registers /office and its sections. */
+export interface OfficeOptions {
+  /** First password of the administrator `admin`, used only when the database has no clerk yet. */
+  adminPassword: string;
+  sessionHours: number;
+  lockoutAttempts: number;
+  lockoutMinutes: number;
+  now: () => number;
+  /** The sign-in lockout; by default the shared limiter's. */
+  lockout?: SignInLockout;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    officeLockout: SignInLockout;
+    /** The server's clock, for the sections. */
+    officeNow: () => number;
+  }
+}
+
+/** The sections a clerk's nav shows. */
+function navOf(request: FastifyRequest, current: string) {
+  const admin = request.office?.actor.scope.admin ?? false;
+  return officeSections
+    .filter((s) => admin || !s.adminOnly)
+    .map((s) => ({ path: s.path, title: s.title, current: s.path === current }));
+}
+
+/** Registers /office: sign-in, the session and form-token checks, the layout's data, and every section. */
 export async function registerOffice(app: FastifyInstance, options: OfficeOptions): Promise<void> {
-  const expected = digest(options.password);
-  setOfficeNav(officeSections);
+  const { now } = options;
+  if (await ensureAdministrator(app.db, options.adminPassword, formatTime(now()))) {
+    app.log.info('office administrator "admin" created');
+  }
+  const lockout = options.lockout ?? officeLockout(app.db, now, options);
+  app.decorate('officeLockout', lockout);
+  app.decorate('officeNow', now);
+  const sessions = clerkSessionsRepository(app.db);
+  const clerks = clerksRepository(app.db);
+  const sessionMs = options.sessionHours * 3_600_000;
+
   await app.register(
     async (office) => {
-      office.addHook('onRequest', async (request, reply) => {
-        const given = basicPassword(request);
-        if (given === null || !timingSafeEqual(digest(given), expected)) {
-          request.log.info('office sign-in refused');
-          return reply
-            .status(401)
-            .header('www-authenticate', `Basic realm="${encodeURIComponent(OFFICE_REALM)}", charset="UTF-8"`)
-            .type('text/plain; charset=utf-8')
-            .send('需要物业办公密码');
-        }
-        if (request.method !== 'GET' && request.method !== 'HEAD' && crossSite(request)) {
-          return reply.status(403).type('text/plain; charset=utf-8').send('拒绝来自其他网站的提交');
-        }
+      await office.register(cookie);
+      await office.register(view, {
+        engine: { eta: new Eta({ views: path.join(HERE, 'templates'), autoEscape: true, cache: true }) },
+        root: path.join(HERE, 'templates'),
+        viewExt: 'eta',
+      });
+      await office.register(fastifyStatic, {
+        root: [PICO_CSS, path.join(HERE, 'static')],
+        prefix: '/static/',
+        decorateReply: false,
+        index: false,
+        allowedPath: (pathname) => /^\/[\w.-]+\.css$/.test(pathname),
       });
 
-      office.get('/', async (_request, reply) => {
-        const items = officeSections
-          .map((s) => `<li><a href="/office/${s.path}">${escapeHtml(s.title)}</a>：${escapeHtml(s.summary)}</li>`)
-          .join('');
-        return sendPage(reply, officePage('首页', `<h1>物业办公</h1><ul>${items}</ul>`));
+      office.addHook('onSend', async (_request, reply, payload) => {
+        reply
+          .header('cache-control', reply.getHeader('cache-control') ?? 'no-store')
+          .header('x-frame-options', 'DENY')
+          .header('x-content-type-options', 'nosniff')
+          .header('referrer-policy', 'no-referrer')
+          .header('content-security-policy', CSP);
+        return payload;
+      });
+
+      office.addHook('preHandler', async (request, reply) => {
+        const urlPath = request.url.split('?')[0] ?? '';
+        const writes = request.method !== 'GET' && request.method !== 'HEAD';
+        if (writes && crossSite(request)) return refuse(reply, 403, '拒绝来自其他网站的提交');
+        if (urlPath.startsWith('/office/static/') || OPEN_PATHS.has(urlPath)) return;
+
+        const token = request.cookies[SESSION_COOKIE];
+        const session = token ? await sessions.find(token, formatTime(now())) : undefined;
+        const actor = session ? await clerks.actor(session.clerkId) : undefined;
+        if (!session || !actor) {
+          if (!writes && !wantsJson(request)) return reply.redirect(`/office/login?next=${encodeURIComponent(request.url)}`, 303);
+          return refuse(reply, 401, '请先登录');
+        }
+        if (writes && !csrfValid(session, fieldsOf(request.body)[CSRF_FIELD] ?? request.headers['x-csrf-token'])) {
+          request.log.info({ clerk: actor.login }, 'office form without a valid token refused');
+          return refuse(reply, 403, '页面已过期，请返回刷新后重试');
+        }
+        const { community: wanted } = fieldsOf(request.query);
+        request.office = {
+          actor,
+          session,
+          csrf: csrfToken(session),
+          community: wanted && actor.scope.allows(wanted) ? wanted : null,
+        };
+        const section = officeSections.find((s) => urlPath === `/office/${s.path}` || urlPath.startsWith(`/office/${s.path}/`));
+        if (section?.adminOnly && !actor.scope.admin) return refuse(reply, 403, '仅管理员可用');
+        reply.locals = {
+          clerk: { name: actor.name, login: actor.login, admin: actor.scope.admin },
+          nav: navOf(request, section?.path ?? ''),
+          csrf: request.office.csrf,
+          csrfField: CSRF_FIELD,
+          communityFilter: {
+            action: urlPath,
+            selected: request.office.community ?? '',
+            options: await communityOptions(app, actor.scope),
+          },
+        };
+      });
+
+      office.get('/login', async (request, reply) => {
+        const { next } = fieldsOf(request.query);
+        return render(reply, 'login', { next: safeNext(next), error: '', login: '' });
+      });
+
+      office.post('/login', async (request, reply) => {
+        const form = fieldsOf(request.body);
+        const login = (form.login ?? '').trim().slice(0, 64);
+        const password = form.password ?? '';
+        const next = safeNext(form.next);
+        const fail = async (error: string, status: number) =>
+          wantsJson(request)
+            ? reply.status(status).send({ ok: false, error })
+            : render(reply, 'login', { next, error, login }, status);
+        if (!login || !password) return fail('请填写登录名和密码', 400);
+        const at = now();
+        if (await lockout.locked(login)) {
+          request.log.info({ login }, 'office sign-in of a locked login');
+          return fail(`登录失败次数过多，请${options.lockoutMinutes}分钟后再试`, 429);
+        }
+        const actor = await clerks.verify(login, password);
+        if (!actor) {
+          await lockout.failed(login);
+          request.log.info({ login }, 'office sign-in refused');
+          return fail('登录名或密码错误', 401);
+        }
+        await lockout.succeeded(login);
+        await sessions.sweep(formatTime(at));
+        const { token, session } = await sessions.start(actor.id, formatTime(at), formatTime(at + sessionMs));
+        reply.setCookie(SESSION_COOKIE, token, {
+          path: '/office',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          maxAge: Math.floor(sessionMs / 1000),
+        });
+        request.log.info({ clerk: actor.login }, 'office sign-in');
+        if (wantsJson(request)) return reply.send({ ok: true, csrf: csrfToken(session), name: actor.name });
+        return reply.redirect(next, 303);
+      });
+
+      office.post('/logout', async (request, reply) => {
+        const { session } = request.office!;
+        await sessions.end(session.id);
+        reply.clearCookie(SESSION_COOKIE, { path: '/office' });
+        return reply.redirect('/office/login', 303);
+      });
+
+      office.get('/', async (request, reply) => {
+        const sections = officeSections.filter((s) => request.office!.actor.scope.admin || !s.adminOnly);
+        return render(reply, 'home', { sections: sections.map(({ path: p, title, summary }) => ({ path: p, title, summary })) });
+      });
+
+      office.get('/password', async (_request, reply) => render(reply, 'password', { error: '', done: false }));
+
+      office.post('/password', async (request, reply) => {
+        const { actor } = request.office!;
+        const form = fieldsOf(request.body);
+        const current = await clerks.verify(actor.login, form.current ?? '');
+        let error = '';
+        if (!current) error = '当前密码不正确';
+        else if ((form.password ?? '').length < 8 || (form.password ?? '').length > 128) error = '新密码至少8位';
+        else if (form.password !== form.again) error = '两次输入的新密码不一致';
+        if (error) return render(reply, 'password', { error, done: false }, 400);
+        await changePassword(app.db, actor, actor.id, form.password!, formatTime(now()));
+        return render(reply, 'password', { error: '', done: true });
       });
 
       for (const section of officeSections) await office.register(section.plugin, { prefix: `/${section.path}` });
     },
     { prefix: '/office' },
   );
+}
+
+async function refuse(reply: FastifyReply, status: number, text: string): Promise<FastifyReply> {
+  return reply.status(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** The communities of a scope, with names, for the layout's filter. */
+async function communityOptions(app: FastifyInstance, scope: Scope) {
+  const rows = await app.db
+    .selectFrom('community')
+    .select(['code', 'name'])
+    .where((eb) => scope.where(eb, 'community.code'))
+    .orderBy('code')
+    .execute();
+  return rows;
 }

@@ -78,9 +78,9 @@ export class MessageSender {
 
   /**
    * Stores a message through `db`, which may be the caller's transaction:
-   * then call `push` once it committed.
+   * then call `push` once it committed. `at` is its time, by default now.
    */
-  async store(db: Db, m: PersonalMessage): Promise<StoredMessage> {
+  async store(db: Db, m: PersonalMessage, at = formatTime(this.deps.now())): Promise<StoredMessage> {
     const messageId = await repositories(db).messages.insert({
       resident_id: m.residentId,
       type_label: m.typeLabel,
@@ -89,7 +89,7 @@ export class MessageSender {
       url: m.url,
       extras: JSON.stringify(m.extras),
       has_viewed: 0,
-      created_at: formatTime(this.deps.now()),
+      created_at: at,
     });
     return { messageId, residentId: m.residentId };
   }

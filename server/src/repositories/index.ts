@@ -3,6 +3,7 @@ import { areasRepository } from './areas';
 import { communitiesRepository } from './communities';
 import { doorsRepository } from './doors';
 import { houseReviewsRepository } from './houseReviews';
+import { idcardTypesRepository } from './idcardTypes';
 import { messagesRepository } from './messages';
 import { noticesRepository } from './notices';
 import { residentHousesRepository } from './residentHouses';
@@ -24,6 +25,7 @@ export function repositories(db: Db) {
     doors: doorsRepository(db),
     staffNotifications: staffNotificationsRepository(db),
     houseReviews: houseReviewsRepository(db),
+    idcardTypes: idcardTypesRepository(db),
     uploads: uploadsRepository(db),
   };
 }

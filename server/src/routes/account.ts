@@ -1,24 +1,39 @@
 import { account } from '@chenglan/ops';
-import { UNUSABLE_HASH, verifyPassword } from '../auth/passwords';
+import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import { fail, ok } from '../http/envelope';
-import type { RouteModule } from '../http/operations';
+import type { OpContext, RouteModule } from '../http/operations';
 import { repositories } from '../repositories';
 import { CONTACT_PICTURES } from '../seed/data';
-import { DAY_MS } from '../util/time';
+import { codeText, smsSender } from '../sms';
+import { smsCodes } from '../sms/codes';
+import { DAY_MS, formatTime } from '../util/time';
+import { accountLimiter } from './accountLimits';
+import { ACCOUNT_FAILURES as F, isMobile, isPassword } from './accountRules';
 
 /** One refusal for an unknown number and a wrong password alike. */
 export const LOGIN_FAILED = 'username or password error';
+
+const limitsOf = (ctx: OpContext<unknown>) => accountLimiter(ctx.db, ctx.now, ctx.settings.accountLimits);
+const codesOf = (ctx: OpContext<unknown>) => smsCodes(ctx.now, ctx.settings.accountLimits.codeMaxWrongTries);
 
 export const accountRoutes: RouteModule = (r) => {
   r.handle(
     account.appLogin,
     async (ctx) => {
       const { username, passwd, clientId, os } = ctx.form;
+      // Guessing passwords is capped: a few failures of a number, or many
+      // from one address, lock it for a while, whatever is tried then.
+      const limits = limitsOf(ctx);
+      if (await limits.loginLocked(username, ctx.ip)) return fail(F.loginLocked);
       const resident = await ctx.repos.residents.findByMobile(username);
       // Verify against a dummy hash for unknown numbers too: same work, same time.
       const valid = await verifyPassword(passwd, resident?.password_hash ?? UNUSABLE_HASH);
-      if (!resident || !valid) return fail(LOGIN_FAILED);
+      if (!resident || !valid) {
+        await limits.loginFailed(username, ctx.ip);
+        return fail(LOGIN_FAILED);
+      }
+      await limits.loginSucceeded(username);
 
       const token = newToken();
       const now = ctx.now();
@@ -51,4 +66,119 @@ export const accountRoutes: RouteModule = (r) => {
     },
     { maxLength: { username: 32, passwd: 128, clientId: 200, os: 8 } },
   );
+
+  // Codes are random, expire and allow few tries; how often one may be
+  // sent is capped per number and per address.
+  r.handle(
+    account.sendCode,
+    async (ctx) => {
+      const { userName } = ctx.form;
+      if (!isMobile(userName)) return fail(F.badMobile);
+      if (!(await limitsOf(ctx).sendCode(userName, ctx.ip))) return fail(F.tooMany);
+      const purpose = ctx.form.flg === '1' ? 'reset' : 'new';
+      const holder = await ctx.repos.residents.findByMobile(userName);
+      if (purpose === 'reset' && !holder) return fail(account.SEND_CODE_UNKNOWN);
+      if (purpose === 'new' && holder) return fail(account.SEND_CODE_TAKEN);
+
+      const code = await codesOf(ctx).issue(ctx.db, userName, purpose);
+      try {
+        await smsSender(ctx.settings.smsSender, ctx).send(userName, codeText(code), purpose);
+      } catch (err) {
+        ctx.log.error({ err, mobile: userName }, 'sms sending failed');
+        await ctx.db.deleteFrom('sms_code').where('mobile', '=', userName).execute();
+        return fail(F.sendFailed);
+      }
+      return ok('');
+    },
+    { maxLength: { userName: 32, flg: 8 } },
+  );
+
+  r.handle(
+    account.checkCode,
+    async (ctx) => {
+      const { userName, code } = ctx.form;
+      if (!(await limitsOf(ctx).checkCode(ctx.ip))) return fail(F.tooMany);
+      if (!isMobile(userName)) return fail(F.wrongCode);
+      const right = await ctx.db
+        .transaction()
+        .execute((trx) => codesOf(ctx).check(trx, userName, code, ctx.user?.sessionId ?? null));
+      return right ? ok('') : fail(F.wrongCode);
+    },
+    { maxLength: { userName: 32, code: 16 } },
+  );
+
+  // The old service registered and reset on the bare request; here both
+  // need the proof a right code left for the number, and use it up.
+  r.handle(
+    account.appRegister,
+    async (ctx) => {
+      const { userName, passwd } = ctx.form;
+      if (!isMobile(userName)) return fail(F.badMobile);
+      if (!isPassword(passwd)) return fail(F.badPassword);
+      const codes = codesOf(ctx);
+      if (!(await codes.proven(ctx.db, userName, 'new'))) return fail(F.notProven);
+      const passwordHash = await hashPassword(passwd);
+      const created = await ctx.db.transaction().execute(async (trx) => {
+        const repos = repositories(trx);
+        if (await repos.residents.findByMobile(userName)) return false;
+        if (!(await codes.proven(trx, userName, 'new'))) return false;
+        await repos.residents.insert({ mobile: userName, password_hash: passwordHash, last_res_code: null, created_at: formatTime(ctx.now()) });
+        await codes.consume(trx, userName, 'new');
+        return true;
+      });
+      if (!created) return fail(account.SEND_CODE_TAKEN);
+      ctx.log.info({ mobile: userName }, 'resident registered');
+      return ok('');
+    },
+    { maxLength: { userName: 32, passwd: 128 } },
+  );
+
+  r.handle(
+    account.appResetPwd,
+    async (ctx) => {
+      const { userName, passwd } = ctx.form;
+      if (!isPassword(passwd)) return fail(F.badPassword);
+      const codes = codesOf(ctx);
+      if (!isMobile(userName) || !(await codes.proven(ctx.db, userName, 'reset'))) return fail(F.notProven);
+      const resident = await ctx.repos.residents.findByMobile(userName);
+      if (!resident) return fail(account.RESET_UNKNOWN);
+      const passwordHash = await hashPassword(passwd);
+      await ctx.db.transaction().execute(async (trx) => {
+        const repos = repositories(trx);
+        await repos.residents.update(resident.id, { password_hash: passwordHash });
+        await codes.consume(trx, userName, 'reset');
+        // Whoever knew the old password is signed out everywhere.
+        await repos.sessions.deleteOfResident(resident.id);
+      });
+      ctx.log.info({ residentId: resident.id }, 'password reset');
+      return ok('');
+    },
+    { maxLength: { userName: 32, passwd: 128 } },
+  );
+
+  r.handle(
+    account.changePassword,
+    async (ctx) => {
+      const me = ctx.me();
+      const { oldPass, newPass } = ctx.form;
+      const resident = await ctx.repos.residents.findById(me.id);
+      if (!resident || !(await verifyPassword(oldPass, resident.password_hash))) return fail(F.wrongPassword);
+      if (!isPassword(newPass)) return fail(F.badPassword);
+      const passwordHash = await hashPassword(newPass);
+      await ctx.db.transaction().execute(async (trx) => {
+        const repos = repositories(trx);
+        await repos.residents.update(me.id, { password_hash: passwordHash });
+        // The other devices signed in with the old password are signed out.
+        await repos.sessions.deleteOfResident(me.id, me.sessionId);
+      });
+      return ok('');
+    },
+    { maxLength: { oldPass: 128, newPass: 128 } },
+  );
+
+  // Signing out ends the token on the server too, not only on the phone.
+  r.handle(account.appLogout, async (ctx) => {
+    await ctx.repos.sessions.delete(ctx.me().sessionId);
+    return ok('');
+  });
 };

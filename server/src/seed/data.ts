@@ -65,6 +65,17 @@ export const IDENTITY_OPTIONS = [
   { code: '4', label: '其他' },
 ];
 
+/** ID types, in display order: the resident identity card first. */
+export const IDCARD_TYPES = [
+  { code: '1', label: '居民身份证' },
+  { code: '2', label: '护照' },
+  { code: '3', label: '港澳居民来往内地通行证' },
+  { code: '4', label: '台湾居民来往大陆通行证' },
+];
+
+/** An old code in the SMS outbox, sent to resident 1 a few days ago. */
+export const OLD_OUTBOX_CODE = '739215';
+
 export const NOTICE_TYPES = [
   { code: '1', label: '通知' },
   { code: '2', label: '公告' },

@@ -13,13 +13,16 @@ import {
   COMPANY,
   DEMO_PASSWORD,
   HEAD_PICTURES,
+  IDCARD_TYPES,
   IDENTITY_OPTIONS,
   NOTICE_PICTURES,
   NOTICE_TYPES,
+  OLD_OUTBOX_CODE,
   RESIDENT_1,
   RESIDENT_2,
   RESIDENT_NEIGHBOUR,
 } from './data';
+import { codeText } from '../sms';
 import { gradient, headPicture, sitePlan } from './png';
 
 interface CommunitySeed {
@@ -211,6 +214,11 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     };
 
     await trx.insertInto('identity_option').values(IDENTITY_OPTIONS.map((o, i) => ({ ...o, sort_order: i }))).execute();
+    await trx.insertInto('idcard_type').values(IDCARD_TYPES.map((t, i) => ({ ...t, sort_order: i }))).execute();
+    await trx
+      .insertInto('sms_outbox')
+      .values({ mobile: RESIDENT_1.mobile, purpose: 'reset', text: codeText(OLD_OUTBOX_CODE), created_at: at(3) })
+      .execute();
     await trx.insertInto('notice_type').values(NOTICE_TYPES.map((t, i) => ({ ...t, sort_order: i }))).execute();
 
     const resident1 = await trx
@@ -224,7 +232,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         personal: '家和万事兴',
         qq: '10001',
         wechat: 'liming_yuan',
-        sex: '1',
+        sex: 'M',
         idcard_type: '1',
         idcard_numb: RESIDENT_1.idcardNumb,
         last_res_code: COMMUNITY.home,
@@ -239,7 +247,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         password_hash: secondHash,
         true_name: RESIDENT_2.trueName,
         nick_name: RESIDENT_2.nickName,
-        sex: '2',
+        sex: 'F',
         idcard_type: '1',
         idcard_numb: RESIDENT_2.idcardNumb,
         last_res_code: null,

@@ -19,7 +19,7 @@ import { WindowManager } from '../windows/manager';
 /** One thing the ui showed, in order. */
 export type UiRecord =
   | { kind: 'toast'; message: string; long: boolean }
-  | { kind: 'toastSuccess'; message: string }
+  | { kind: 'toastSuccess'; message: string; long: boolean }
   | { kind: 'alert'; message: string; title?: string; button?: string }
   | { kind: 'confirm'; message: string; title: string; buttons: [string, string] }
   | { kind: 'waiting'; text?: string }
@@ -110,8 +110,8 @@ export function createTestingPlatform(): TestingPlatform {
     toast(message, options) {
       shown.push({ kind: 'toast', message, long: !!options?.long });
     },
-    toastSuccess(message) {
-      shown.push({ kind: 'toastSuccess', message });
+    toastSuccess(message, options) {
+      shown.push({ kind: 'toastSuccess', message, long: !!options?.long });
     },
     async alert(message, title, button) {
       shown.push({ kind: 'alert', message, title, button });

@@ -9,6 +9,8 @@ import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { createWebPush } from './push';
 import { createWebMapCity } from './mapCity';
+import { createWebEmail } from './email';
+import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 
@@ -25,6 +27,8 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     runtime: createWebRuntime(),
     push: createWebPush(storage),
     ...unavailableDevices(),
+    email: createWebEmail(),
+    share: createWebShare(),
     camera: createWebCamera(),
     gallery: createWebGallery(),
     image: createWebImage(),

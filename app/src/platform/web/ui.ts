@@ -41,8 +41,8 @@ export function createWebUi(): UiService {
     toast(message, options) {
       showToast({ message, duration: options?.long ? 3500 : 2000, className: 'cl-toast' });
     },
-    toastSuccess(message) {
-      showSuccessToast({ message, duration: 2000, className: 'cl-toast' });
+    toastSuccess(message, options) {
+      showSuccessToast({ message, duration: options?.long ? 3500 : 2000, className: 'cl-toast' });
     },
     alert(message, title, button) {
       return track(

@@ -47,6 +47,7 @@ export class Win implements WindowHandle {
   closed = false;
   /** Counts loads, so that a slow import never replaces a newer screen. */
   private loadSeq = 0;
+  opener: WindowHandle | null = null;
 
   constructor(
     private readonly manager: WindowManager,
@@ -199,6 +200,8 @@ export class WindowManager implements WindowsService {
     const old = this.stack.find((w) => w.id === id);
     if (old && old.id !== LAUNCH_WINDOW_ID) old.close();
     const win = new Win(this, id, screenId, params, null, null);
+    // The window the resident was looking at, so a screen can refresh the one that opened it.
+    win.opener = this.top();
     this.stack.push(win);
     void win.start({
       visible: true,

@@ -1,6 +1,9 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial';
+import * as m002 from './002_hardening';
+import * as m004 from './004_office';
 import * as m005 from './005_uploads';
+import * as m006 from './006_accounts';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -8,7 +11,10 @@ import * as m005 from './005_uploads';
  */
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_hardening': m002,
+  '004_office': m004,
   '005_uploads': m005,
+  '006_accounts': m006,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,58 @@
+import { account } from '@chenglan/ops';
+import { platform, type WindowHandle } from '@/platform';
+import { consoleLog } from '@/core/app';
+import { appajax } from '@/core/appajax';
+import { isMobileNumber } from './login';
+import { codeAccepted, isCode, isPasswd } from './codes';
+
+export interface RegisterForm {
+  mobile: string;
+  code: string;
+  passwd: string;
+  agreed: boolean;
+}
+
+/** Closing delay after a successful registration or reset. */
+export const CLOSE_AFTER_MS = 1000;
+
+/** The mobile number check of the registration screen: its toast, or null. */
+export function registerMobileError(mobile: string): string | null {
+  if (mobile === '') return '手机号码不能为空！';
+  if (!isMobileNumber(mobile)) return '手机号码格式错误!';
+  return null;
+}
+
+/** The registration checks in order; the first failing one's toast, or null. */
+export function registerInputError(f: RegisterForm): string | null {
+  const mobile = registerMobileError(f.mobile);
+  if (mobile) return mobile;
+  if (f.code === '') return '验证码不能为空！';
+  if (!isCode(f.code)) return '验证码格式错误！';
+  if (f.passwd === '') return '密码不能为空！';
+  if (!isPasswd(f.passwd)) return '密码格式错误！';
+  if (!f.agreed) return '请阅读协议并同意协议！';
+  return null;
+}
+
+/** "注册": checks, the code check, then the registration; resolves true once registered. */
+export async function register(win: WindowHandle, f: RegisterForm): Promise<boolean> {
+  const problem = registerInputError(f);
+  if (problem) {
+    platform.ui.toast(problem);
+    return false;
+  }
+  if (!(await codeAccepted(f.mobile, f.code))) return false;
+  let done = false;
+  await appajax.SendRequestByPost(
+    account.appRegister,
+    { userName: f.mobile, passwd: f.passwd },
+    () => {
+      done = true;
+      consoleLog('注册成功!!!');
+      platform.ui.toastSuccess('注册成功', { long: true });
+      setTimeout(() => win.close(), CLOSE_AFTER_MS);
+    },
+    () => platform.ui.alert('注册失败！'),
+  );
+  return done;
+}

@@ -1,0 +1,322 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { hashPassword } from '../src/auth/passwords';
+import { newToken, tokenHash } from '../src/auth/tokens';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { repositories } from '../src/repositories';
+import { seedDemo } from '../src/seed';
+import { COMMUNITY } from '../src/seed/data';
+import { DAY_MS, formatTime } from '../src/util/time';
+
+/**
+ * What a benchmark scenario gets: the servers it measures (started on
+ * loopback addresses only, on first use, and stopped after the run), the
+ * residents signed in beforehand, and the measuring helpers.
+ */
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const LOOPBACK = '127.0.0.1';
+
+/** The auth fields the app adds to every request. */
+export interface ResidentAuth {
+  app_token: string;
+  app_userid: string;
+  app_username: string;
+}
+
+export interface Figures {
+  label: string;
+  requests: number;
+  /** Completed requests per second over the measured time. */
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  /** Network errors, timeouts, non-2xx statuses and failure envelopes. */
+  errors: number;
+  /** Requests that took longer than a second. */
+  overOneSecond: number;
+  /** Free-form extra columns, e.g. the ratio to a bare route. */
+  notes?: string;
+}
+
+export interface Scenario {
+  name: string;
+  /** One line: what it measures and what it should reach. */
+  description: string;
+  run(ctx: BenchContext): Promise<Figures[]>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface BenchContext {
+  /** The property-service server with its demo data and `residents` signed in; started on first use. */
+  server(): Promise<RunningServer>;
+  /** Residents signed in beforehand (as many as the largest scenario asks for). */
+  residents(count: number): Promise<ResidentAuth[]>;
+  /** Starts a bare Fastify process answering `json` to every POST /bare. */
+  bare(json: unknown): Promise<RunningServer>;
+  /** Seconds a scenario measures for (BENCH_SECONDS, else the scenario's own default). */
+  seconds(fallback: number): number;
+  /** Temporary folder of this run. */
+  tmpDir: string;
+}
+
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, LOOPBACK, () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+
+/** Fills a fresh data folder with the demo data and `count` extra residents, each with a live session. */
+export async function prepareData(dataDir: string, count: number): Promise<ResidentAuth[]> {
+  const db = openDatabase(path.join(dataDir, 'chenglan.db'));
+  try {
+    await migrateToLatest(db);
+    const now = Date.now();
+    await seedDemo(db, { nowMs: now });
+    const hash = await hashPassword('bench1234');
+    const residents: ResidentAuth[] = [];
+    await db.transaction().execute(async (trx) => {
+      const repos = repositories(trx);
+      for (let i = 0; i < count; i++) {
+        const mobile = `139${String(i).padStart(8, '0')}`;
+        const id = await repos.residents.insert({ mobile, password_hash: hash, last_res_code: COMMUNITY.home, created_at: formatTime(now) });
+        const token = newToken();
+        await repos.sessions.create(id, tokenHash(token), now, now + DAY_MS);
+        residents.push({ app_token: token, app_userid: String(id), app_username: mobile });
+      }
+    });
+    return residents;
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function waitForPort(port: number, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}); see ${logFile}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, LOOPBACK, () => {
+        s.end();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server on ${port} did not start in time; see ${logFile}`);
+}
+
+/** Runs a TypeScript entry in a child process with its output in a log file; resolves once it listens. */
+export async function startProcess(
+  entry: string,
+  env: Record<string, string>,
+  logFile: string,
+): Promise<RunningServer> {
+  const port = await freePort();
+  const out = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  await waitForPort(port, child, logFile);
+  return {
+    url: `http://${LOOPBACK}:${port}`,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+/** A form body as the app sends it. */
+export const formBody = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8;';
+
+/** Whether a reply body is a success envelope. */
+export const isSuccess = (body: string) => body.startsWith('{"info":"success"');
+
+export function percentile(sorted: Float64Array | number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+export interface CannonOptions {
+  label: string;
+  url: string;
+  connections: number;
+  seconds: number;
+  /** Form body of every request (or one per request, cycling). */
+  bodies: string[];
+  /** Reply bodies that count as errors besides non-2xx ones; default: anything not a success envelope. */
+  isError?: (body: string) => boolean;
+}
+
+/** As many requests as the server answers, with autocannon, for `seconds`. */
+export async function cannon(options: CannonOptions): Promise<Figures> {
+  let next = 0;
+  let badBodies = 0;
+  const isError = options.isError ?? ((body: string) => !isSuccess(body));
+  const result = await autocannon({
+    url: options.url,
+    connections: options.connections,
+    duration: options.seconds,
+    method: 'POST',
+    headers: { 'content-type': FORM_TYPE },
+    requests: [
+      {
+        setupRequest: (req) => ({ ...req, body: options.bodies[next++ % options.bodies.length] }),
+        onResponse: (_status, body) => {
+          if (isError(body)) badBodies++;
+        },
+      },
+    ],
+  });
+  const overOneSecond = result.latency.max > 1000 ? -1 : 0;
+  return {
+    label: options.label,
+    requests: result.requests.total,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    errors: result.errors + result.timeouts + result.non2xx + badBodies,
+    // autocannon keeps a histogram, not every sample: -1 means "some", 0 none.
+    overOneSecond,
+  };
+}
+
+export interface PacedOptions {
+  label: string;
+  url: string;
+  /** One client per resident, each on a keep-alive connection of its own. */
+  residents: ResidentAuth[];
+  seconds: number;
+  /** Mean time between two requests of one client. */
+  meanGapMs: number;
+  /** The next request of a client: path below the server and form fields (auth fields are added). */
+  nextRequest(client: number, seq: number): { path: string; fields: Record<string, string | number> };
+  /** Upper bound on requests in all, whatever the timing. */
+  maxRequests: number;
+}
+
+/**
+ * Residents as a crowd: every client opens its connection at the same
+ * moment with its first request, then sends one request after another
+ * with random pauses (exponential, mean `meanGapMs`), so that the server is
+ * offered clients × 1000 / meanGapMs requests per second. Every latency is
+ * kept. autocannon can only pace whole seconds per connection, hence this.
+ */
+export async function paced(options: PacedOptions): Promise<Figures> {
+  const target = new URL(options.url);
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  const started = performance.now();
+  const deadline = started + options.seconds * 1000;
+
+  const one = (agent: http.Agent, urlPath: string, body: string) =>
+    new Promise<{ ok: boolean; ms: number }>((resolve) => {
+      const t0 = performance.now();
+      const req = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: urlPath,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': FORM_TYPE, 'content-length': Buffer.byteLength(body) },
+          timeout: 30_000,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              ok: res.statusCode === 200 && isSuccess(Buffer.concat(chunks).toString('utf8')),
+              ms: performance.now() - t0,
+            }),
+          );
+          res.on('error', () => resolve({ ok: false, ms: performance.now() - t0 }));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', () => resolve({ ok: false, ms: performance.now() - t0 }));
+      req.end(body);
+    });
+
+  const client = async (index: number, auth: ResidentAuth) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let seq = 0; performance.now() < deadline && sent < options.maxRequests; seq++) {
+        const { path: urlPath, fields } = options.nextRequest(index, seq);
+        sent++;
+        const r = await one(agent, urlPath, formBody({ ...fields, ...auth }));
+        latencies.push(r.ms);
+        if (!r.ok) errors++;
+        // Exponential pause, cut at five means so that no client goes silent.
+        const gap = Math.min(-Math.log(1 - Math.random()) * options.meanGapMs, 5 * options.meanGapMs);
+        const wait = Math.min(gap, deadline - performance.now());
+        if (wait > 0) await new Promise((r2) => setTimeout(r2, wait));
+      }
+    } finally {
+      agent.destroy();
+    }
+  };
+
+  await Promise.all(options.residents.map((auth, i) => client(i, auth)));
+  const elapsed = (performance.now() - started) / 1000;
+  const sorted = Float64Array.from(latencies).sort();
+  return {
+    label: options.label,
+    requests: latencies.length,
+    rps: latencies.length / elapsed,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.length ? (sorted[sorted.length - 1] as number) : 0,
+    errors,
+    overOneSecond: latencies.filter((ms) => ms > 1000).length,
+  };
+}
+
+/** Prints figures as one aligned table. */
+export function printFigures(scenario: string, rows: Figures[]): void {
+  const fmt = (n: number, digits = 1) => (Number.isInteger(n) ? String(n) : n.toFixed(digits));
+  const table = rows.map((r) => ({
+    scenario,
+    run: r.label,
+    requests: r.requests,
+    'req/s': fmt(r.rps),
+    'p50 ms': fmt(r.p50),
+    'p99 ms': fmt(r.p99),
+    'max ms': fmt(r.max),
+    errors: r.errors,
+    '>1 s': r.overOneSecond < 0 ? 'some' : r.overOneSecond,
+    notes: r.notes ?? '',
+  }));
+  console.table(table);
+}
