@@ -5,6 +5,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+declare module '@vant/touch-emulator';
 declare module 'exifr/dist/lite.esm.mjs' {
   /** The Exif Orientation tag of a picture, undefined when it has none. */
   export function orientation(file: Blob | ArrayBuffer): Promise<number | undefined>;

@@ -4,13 +4,20 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { iconSubset, precompress } from './build/plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with `setup`: the Options API is left out of the build.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    iconSubset({
+      sourceDirs: [fileURLToPath(new URL('./src', import.meta.url))],
+      cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-icons', import.meta.url)),
+    }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
   viteConfig,
@@ -9,7 +9,6 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
-      silent: 'passed-only',
       // Screen tests mount Vant components, whose styles come along as CSS imports.
       server: { deps: { inline: ['vant'] } },
     },

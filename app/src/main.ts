@@ -3,14 +3,18 @@ import './styles.css';
 import { installPlatform, platform } from './platform';
 import { bindBackKey, createWebPlatform } from './platform/web';
 import WindowHost from './platform/windows/WindowHost.vue';
+import { bootLaunch } from './account/launch';
 
 async function start(): Promise<void> {
   const web = createWebPlatform();
   installPlatform(web);
   await platform.storage.hydrate();
   bindBackKey(() => platform.windows.back());
+  // A desktop browser's mouse swipes like a finger (the guide, the banners, swipe rows).
+  if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
+  // The first screen's chunk is asked for before anything is mounted.
+  bootLaunch(web.windows);
   createApp(WindowHost, { manager: web.windows }).mount('#app');
-  web.windows.boot('default');
 }
 
 void start();

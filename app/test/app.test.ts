@@ -129,7 +129,10 @@ describe('appConfirm', () => {
     ['ios', ['是', '否'], 1, ['是', '否'], 1],
     ['ios', ['是', '否'], 0, ['是', '否'], 0],
     ['ios', null, 1, ['取消', '确定'], 1],
-  ] as const)('on %s with %j, dialog answer %d', async (system, third, dialogAnswer, labels, expected) => {
+    // The back key never confirms: it answers the cancelling button on every system.
+    ['android', 'handler', 'back', ['确定', '取消'], 0],
+    ['ios', 'handler', 'back', ['取消', '确定'], 0],
+  ] as const)('on %s with %j, dialog answer %s', async (system, third, dialogAnswer, labels, expected) => {
     testPlatform.setSystem(system);
     testPlatform.confirmAnswers.push(dialogAnswer);
     let got = -1;

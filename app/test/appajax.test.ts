@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { account } from '@chenglan/ops';
 import { app } from '@/core/app';
-import { appajax, CONTENT_TYPE, NO_NETWORK_TEXT, SYNC_TIMEOUT, ASYNC_TIMEOUT, TRANSPORT_FAILURE_TEXT } from '@/core/appajax';
+import { appajax, requestsInFlight, CONTENT_TYPE, NO_NETWORK_TEXT, SYNC_TIMEOUT, ASYNC_TIMEOUT, TRANSPORT_FAILURE_TEXT } from '@/core/appajax';
 import { reply } from '@/platform/testing';
 
 const ok = (data: unknown = {}) => reply({ info: 'success', message: '', data });
@@ -97,11 +97,28 @@ describe('SendRequestByPost', () => {
     for (const secret of ['secret-pw', 'old-pw', 'new-pw', 'SECRET-TOKEN', 'REPLY-TOKEN']) expect(all).not.toContain(secret);
   });
 
-  it('keeps one waiting indicator at a time', async () => {
-    testPlatform.ui.showWaiting('other');
-    await appajax.SendRequestByPost(account.appLogin, login, () => {});
-    const kinds = testPlatform.shown.map((r) => r.kind);
-    expect(kinds).toEqual(['waiting', 'closeWaiting', 'waiting', 'closeWaiting']);
+  it('keeps the waiting indicator until the last of parallel requests has answered', async () => {
+    const answers: ((r: ReturnType<typeof ok>) => void)[] = [];
+    testPlatform.http.script = () => new Promise((resolve) => answers.push(resolve));
+    const handled: string[] = [];
+    const first = appajax.SendRequestByPost(account.appLogin, login, () => void handled.push('first'));
+    const second = appajax.SendRequestByGet('/update.do', {}, () => void handled.push('second'));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(requestsInFlight()).toBe(2);
+    const closes = () => testPlatform.shown.filter((r) => r.kind === 'closeWaiting').length;
+
+    answers[0](ok());
+    await first;
+    expect(handled).toEqual(['first']);
+    expect(closes()).toBe(0);
+    expect(requestsInFlight()).toBe(1);
+
+    // A failed transport counts as answered too.
+    answers[1](reply('not json'));
+    await second;
+    expect(closes()).toBe(1);
+    expect(requestsInFlight()).toBe(0);
+    expect(testPlatform.messages()).toEqual([TRANSPORT_FAILURE_TEXT]);
   });
 });
 

@@ -213,7 +213,8 @@ describe('ending the chain', () => {
       transmissionContent: "{url:'home/householdDetail.html'}",
     });
     expect(app.getUserState()).toMatchObject({ lastresid: 'C003', truename: '李四' });
-    expect(['main', 'service/service', 'mine/mine'].map(mounts)).toEqual([main + 1, service + 1, mine]);
+    // The Mine tab too: it shows the current community as well.
+    expect(['main', 'service/service', 'mine/mine'].map(mounts)).toEqual([main + 1, service + 1, mine + 1]);
     vi.advanceTimersByTime(999);
     expect(openIds()).toContain('mine/identityAuth');
     expect(testPlatform.messages()).toEqual([]);
@@ -297,6 +298,27 @@ describe('my houses', () => {
       ['1栋2单元301', '碧澜园', '审核通过'],
       ['新华苑', '新华苑', ''],
     ]);
+  });
+
+  it('marks the houses of the current community and colours the review states', async () => {
+    app.setUserState({ lastresid: 'C2' });
+    const states = ['审核中', '已认证', '未通过'].map((text, i) => ({ id: String(i), text }));
+    const rows = [
+      { id: 'a', resCode: 'C1', houseAddr: '碧澜园,1栋101', verifyStatus: '0' },
+      { id: 'b', resCode: 'C2', houseAddr: '新华苑,2栋202', verifyStatus: '1' },
+      { id: 'c', resCode: 'C3', houseAddr: '西溪苑,3栋303', verifyStatus: '2' },
+      { id: 'd', resCode: 'C2', houseAddr: '新华苑,5栋505', verifyStatus: '7' },
+    ];
+    testPlatform.http.script = () => ok(JSON.stringify({ ...page, Rows: rows, Total: 4, verifyStatusDict: states }));
+    const views = await loadMyHouses();
+    expect(views.map((v) => [v.row.id, v.state, v.tone, v.current])).toEqual([
+      ['a', '审核中', 'pending', false],
+      ['b', '已认证', 'approved', true],
+      ['c', '未通过', 'rejected', false],
+      ['d', '', '', true],
+    ]);
+    app.setUserState({});
+    expect((await loadMyHouses()).some((v) => v.current)).toBe(false);
   });
 
   it('switching, even to the current community, asks the server, then reloads the tabs and itself after 500 ms', async () => {

@@ -19,18 +19,22 @@ const lastWindow = () => {
 };
 
 describe('the feature gate', () => {
-  // answer, confirm choice, what the resident sees, screen opened (null: none)
-  const table: [string, number, object | null, string | null][] = [
+  // answer, confirm choice (or the back key), what the resident sees, screen opened (null: none)
+  const table: [string, number | 'back', object | null, string | null][] = [
     ['no', 0, { kind: 'alert', message: '您尚未绑定该小区房屋，无法操作', title: '温馨提示', button: '马上入住' }, 'home/cityLocation'],
     ['other', 0, { kind: 'confirm', message: '您尚未入住该小区，请马上入住', title: '温馨提示', buttons: ['切换房屋', '马上入住'] }, 'mine/myhouse'],
     ['other', 1, { kind: 'confirm', message: '您尚未入住该小区，请马上入住', title: '温馨提示', buttons: ['切换房屋', '马上入住'] }, 'home/cityLocation'],
+    // Both buttons of this question open a screen; the back key opens neither.
+    ['other', 'back', { kind: 'confirm', message: '您尚未入住该小区，请马上入住', title: '温馨提示', buttons: ['切换房屋', '马上入住'] }, null],
     ['shother', 0, { kind: 'confirm', message: '房屋认证审核中，请耐心等待', title: '温馨提示', buttons: ['我知道了', '切换房屋'] }, null],
     ['shother', 1, { kind: 'confirm', message: '房屋认证审核中，请耐心等待', title: '温馨提示', buttons: ['我知道了', '切换房屋'] }, 'mine/myhouse'],
+    // The back key on the review question is "我知道了": it opens nothing.
+    ['shother', 'back', { kind: 'confirm', message: '房屋认证审核中，请耐心等待', title: '温馨提示', buttons: ['我知道了', '切换房屋'] }, null],
     ['pending', 0, { kind: 'alert', message: '房屋认证审核中，请耐心等待', title: '温馨提示', button: '我知道了' }, null],
   ];
 
   describe.each(GATED)('%s', (_text, target) => {
-    it.each(table)('answer %j, button %i', async (answer, button, dialog, opens) => {
+    it.each(table)('answer %j, button %s', async (answer, button, dialog, opens) => {
       app.setUserState({ lastresid: CODE });
       testPlatform.confirmAnswers.push(button);
       serve({ [shell.isBoundHouse.path]: { message: answer } });

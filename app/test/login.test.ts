@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { app } from '@/core/app';
 import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
-import { launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
+import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
 import { reply } from '@/platform/testing';
 
 describe('login checks, in order', () => {
@@ -108,5 +108,34 @@ describe('launch', () => {
     expect(app.getUserState()).toEqual(state);
     expect(launch.screenId).toBe('mainMenu');
     expect(testPlatform.shown[0]).toEqual({ kind: 'waiting', text: '正在打开...' });
+  });
+});
+
+describe('start-up', () => {
+  // What the launch window loads first, before anything is mounted, and
+  // which chunks are asked for at once.
+  it.each([
+    ['a returning resident', { isFirstRun: 'not' }, {}, 'login', ['login']],
+    ['an automatic sign-in', { autoLogin: true, isFirstRun: 'not' }, { token: 'x'.repeat(30) }, 'shell', ['mainMenu', 'main']],
+    ['a first start', {}, {}, 'guide', ['mine/guide', 'default']],
+  ])('should start %s on its first screen at once', (_who, option, state, route, fetched) => {
+    app.setAppOption(option);
+    app.setUserState(state);
+    const windows = testPlatform.windows;
+    const asked: string[] = [];
+    const load = windows.loader;
+    const spy = {
+      boot: windows.boot.bind(windows),
+      loader: (id: string) => {
+        asked.push(id);
+        return load(id);
+      },
+    };
+    // Every chunk the manager asks for goes through the loader.
+    Object.defineProperty(windows, 'loader', { value: spy.loader });
+    expect(bootLaunch(spy, () => undefined)).toBe(route);
+    // The blank launch screen is never fetched on the way to the login or the shell.
+    expect(asked).toEqual(fetched);
+    expect(windows.launch().screenId).toBe(route === 'shell' ? 'mainMenu' : route === 'login' ? 'login' : 'default');
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPush, sseParser } from '@/platform/web/push';
+import { lazyPush } from '@/platform/web/pushOnDemand';
 import { USER_STATE_KEY } from '@/core/app';
 
 describe('the event stream reader', () => {
@@ -60,5 +61,42 @@ describe('web push', () => {
     createWebPush(storage(null)).on('click', () => {});
     await new Promise((r) => setTimeout(r, 10));
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('the push client on first use', () => {
+  const fake = () => {
+    const subscribed: string[] = [];
+    const stopped: string[] = [];
+    const load = vi.fn(async () => ({
+      createWebPush: () => ({
+        clientId: async () => 'cid',
+        on: (event: 'click' | 'receive') => {
+          subscribed.push(event);
+          return () => void stopped.push(event);
+        },
+      }),
+    }));
+    return { push: lazyPush({ getItem: () => null, setItem: () => {} }, load), load, subscribed, stopped };
+  };
+
+  it('should not load the client until it is asked for, and load it once', async () => {
+    const { push, load } = fake();
+    expect(load).not.toHaveBeenCalled();
+    expect(await push.clientId()).toBe('cid');
+    push.on('click', () => {});
+    expect(await push.clientId()).toBe('cid');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('should stop a listener, also one stopped before the client arrived', async () => {
+    const { push, subscribed, stopped } = fake();
+    const early = push.on('click', () => {});
+    early();
+    const late = push.on('receive', () => {});
+    await push.clientId();
+    expect(subscribed).toEqual(['receive']);
+    late();
+    expect(stopped).toEqual(['receive']);
   });
 });

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
 import { flushPromises } from '@vue/test-utils';
+import { WindowManager } from '@/platform/windows/manager';
 
 const wm = () => testPlatform.windows;
 
@@ -54,11 +56,48 @@ describe('window manager', () => {
     expect(launch.screenId).toBe('login');
   });
 
-  it('shows the waiting indicator while a screen loads when asked to', async () => {
-    wm().boot('default');
-    wm().open('login', {}, { showWaiting: true, waitingText: '正在打开...' });
-    expect(testPlatform.shown).toEqual([{ kind: 'waiting', text: '正在打开...' }]);
+  it.each([
+    ['arrives at once', 0, []],
+    ['arrives within 300 ms', 250, []],
+    ['takes longer than 300 ms', 400, ['waiting:正在打开...@300', 'closeWaiting@400']],
+  ])('shows the waiting indicator only when a screen that %s is not on screen by 300 ms', async (_label, loadMs, expected) => {
+    vi.useFakeTimers();
+    try {
+      const shown: string[] = [];
+      const ui = {
+        ...testPlatform.ui,
+        showWaiting: (text?: string) => void shown.push(`waiting:${text}@${Date.now() - t0}`),
+        closeWaiting: () => void shown.push(`closeWaiting@${Date.now() - t0}`),
+      };
+      const manager = new WindowManager(
+        () => new Promise((resolve) => setTimeout(() => resolve(defineComponent({ render: () => null })), loadMs)),
+        () => ui,
+      );
+      const t0 = Date.now();
+      manager.boot('default');
+      await vi.advanceTimersByTimeAsync(0);
+      const win = manager.open('login', {}, { showWaiting: true, waitingText: '正在打开...' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(win.visible).toBe(true);
+      expect(shown).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives the back key to an overlay that takes it, and to the top window otherwise', async () => {
+    let overlayTakes = true;
+    const manager = new WindowManager(async () => defineComponent({ render: () => null }), () => ({
+      ...testPlatform.ui,
+      dismissOverlay: () => overlayTakes,
+    }));
+    manager.boot('mainMenu');
+    manager.open('mine/myhouse');
     await flushPromises();
-    expect(testPlatform.shown.at(-1)).toEqual({ kind: 'closeWaiting' });
+    manager.back();
+    expect(manager.find('mine/myhouse')).not.toBeNull();
+    overlayTakes = false;
+    manager.back();
+    expect(manager.find('mine/myhouse')).toBeNull();
   });
 });

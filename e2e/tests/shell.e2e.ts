@@ -94,4 +94,17 @@ describe('the tab shell', () => {
     await screen(page, 'home/notice').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('');
   });
+
+  it('moves the Service tab\'s banner, which started hidden, like the Home tab\'s', async () => {
+    const page = await signedIn('service-banner');
+    await tab(page, '服务').click();
+    const service = screen(page, 'service/service');
+    await service.getByText('生活服务').waitFor();
+    const offset = () =>
+      service.locator('.van-swipe__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    const width = await service.locator('.van-swipe').evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBeGreaterThan(300);
+    // The second picture slides in within one 3000 ms turn (and the dots with it).
+    await expect.poll(offset, { timeout: 5000 }).toBeLessThan(-width / 2);
+  });
 });

@@ -8,7 +8,8 @@ import { migrateToLatest, openDatabase, type Db } from './db';
 import { openChannel } from './db/channel';
 import { FAILURE, MESSAGES } from './http/envelope';
 import { parseForm } from './http/forms';
-import { loggerOptions } from './http/logging';
+import { RequestLog, loggerOptions } from './http/logging';
+import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { routeModules } from './routes';
@@ -99,6 +100,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const app = Fastify({
     logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
   });
 
@@ -131,6 +133,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('settings', settings);
   app.decorate('registry', registry);
 
+  await registerCompression(app);
   // Each operation address holds its body to its own limit (see the dispatcher).
   await app.register(formbody, { parser: parseForm });
 
@@ -176,20 +179,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
 
   const appDist = settings.appDist;
-  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false });
-    // A page address the app put into the browser's history loads the app
-    // again instead of a 404 when the page is reloaded.
-    const indexHtml = path.join(appDist, 'index.html');
-    app.setNotFoundHandler((request, reply) => {
-      const isPage =
-        request.method === 'GET' &&
-        !request.url.startsWith('/tavo_') &&
-        (request.headers.accept ?? '').includes('text/html');
-      if (!isPage) return reply.status(404).send({ error: 'not found' });
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
-    });
-  }
+  if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) await registerStaticApp(app, appDist);
 
   return app;
 }

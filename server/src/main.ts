@@ -32,7 +32,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {
-  app.log.error(err);
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`port ${settings.port} is in use; set PORT=… to another port (PORT=${settings.port + 1} npm start)`);
+  } else {
+    app.log.error(err);
+  }
+  await app.close().catch(() => {});
   process.exit(1);
 }
 

@@ -120,4 +120,35 @@ describe('logs', () => {
       await app.close();
     }
   });
+
+  it.each([
+    ['info', 1, false],
+    ['debug', 1, true],
+  ])('should write one line per request at %s, with its detail only at debug', async (level, lines, detail) => {
+    let logged = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const before = process.env.LOG_LEVEL;
+    process.env.LOG_LEVEL = level;
+    const app = await build({ dbFile: ':memory:', logger: true, logStream });
+    try {
+      await post(app, '/oth/OTH050100Message.do?method=queryHasViewed', {});
+      const records = logged
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { level: number; msg: string; headers?: unknown });
+      const summary = records.filter((r) => r.level === 30 && /^POST /.test(r.msg));
+      expect(summary).toHaveLength(lines);
+      expect(summary[0]!.msg).toMatch(/^POST \/tavo_res\/oth\/OTH050100Message\.do\?method=queryHasViewed 200 \d+ms$/);
+      expect(records.some((r) => r.level === 20 && r.headers !== undefined)).toBe(detail);
+    } finally {
+      process.env.LOG_LEVEL = before;
+      if (before === undefined) delete process.env.LOG_LEVEL;
+      await app.close();
+    }
+  });
 });

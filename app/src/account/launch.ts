@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import type { WindowManager } from '@/platform/windows/manager';
 import { app, isNull, type AppOption, type UserState } from '@/core/app';
 
 export type LaunchRoute = 'shell' | 'guide' | 'login';
@@ -30,5 +31,30 @@ export function runLaunch(schedule: (fn: () => void, ms: number) => unknown = se
     platform.ui.showWaiting('正在打开...');
     launch.load('login');
   }
+  return route;
+}
+
+export const LAUNCH_SCREEN = 'default';
+/** The tab the shell shows at once (the shell's own module names it too). */
+const FIRST_TAB = 'main';
+
+/**
+ * Start-up: the launch window is made and the launch decision taken before
+ * any screen is mounted, from the stored records alone, so the first chunk
+ * the app asks for is the screen the resident will see. The login is part
+ * of the app itself; the tab shell's chunk and its Home tab's are asked for
+ * together, not one after the other. Only the guide shows the (blank)
+ * launch screen beneath it until the login takes over.
+ */
+export function bootLaunch(
+  windows: Pick<WindowManager, 'boot' | 'loader'>,
+  schedule: (fn: () => void, ms: number) => unknown = setTimeout,
+): LaunchRoute {
+  const launch = windows.boot(LAUNCH_SCREEN, { load: false });
+  const route = runLaunch(schedule);
+  if (route === 'guide') launch.load(LAUNCH_SCREEN);
+  // Fetched now and taken from the module cache when the shell creates the
+  // tab; a failure shows when the tab itself loads.
+  if (route === 'shell') windows.loader(FIRST_TAB).catch(() => {});
   return route;
 }

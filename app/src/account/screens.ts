@@ -1,8 +1,11 @@
 import type { ScreenTable } from '@/screen-table';
+// Bundled with the app rather than a chunk of its own: most starts show the
+// login first, and it must not wait for a fetch after the app has started.
+import Login from './Login.vue';
 
 export const accountScreens: ScreenTable = {
   default: () => import('./Launch.vue'),
-  login: () => import('./Login.vue'),
+  login: () => Promise.resolve({ default: Login }),
   'mine/guide': () => import('./Guide.vue'),
   mainMenu: () => import('./MainMenu.vue'),
   main: () => import('./Home.vue'),

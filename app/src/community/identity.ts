@@ -2,7 +2,7 @@ import { community, parseJsonText, type RequestOf } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { app, isNull, openUrl, type UserState } from '@/core/app';
 import { appajax } from '@/core/appajax';
-import { CHAIN_SCREENS, closeScreens, reloadWindows, setCurrentCommunity } from './chain';
+import { CHAIN_SCREENS, TAB_WINDOWS, closeScreens, reloadWindows, setCurrentCommunity } from './chain';
 
 export type IdentityOption = community.DictEntry;
 
@@ -78,7 +78,9 @@ export async function submitIdentity(params: IdentityParams, myStatus: string | 
     () => {
       accepted = true;
       setCurrentCommunity(params.resCode);
-      reloadWindows(['main', 'service/service']);
+      // The Mine tab shows the current community too: without its reload it
+      // went on saying there was none after the first house was bound.
+      reloadWindows(TAB_WINDOWS);
       setTimeout(() => {
         platform.ui.toastSuccess(ADDED_TEXT);
         closeScreens(CLOSED_AFTER_SUBMIT);

@@ -1,6 +1,6 @@
 import { community, parseJsonText } from '@chenglan/ops';
 import { platform, type WindowHandle } from '@/platform';
-import { getDictJsonText } from '@/core/app';
+import { app, getDictJsonText, isNull } from '@/core/app';
 import { appajax } from '@/core/appajax';
 import { TAB_WINDOWS, reloadWindows, setCurrentCommunity } from './chain';
 
@@ -30,16 +30,35 @@ export interface HouseView {
   subtitle: string;
   /** Review state label; '' when the dictionary has no entry for it. */
   state: string;
+  /** The colour the label is drawn in. */
+  tone: StateTone;
+  /** The house is in the current community. */
+  current: boolean;
+}
+
+export type StateTone = 'pending' | 'approved' | 'rejected' | '';
+
+const TONES: Record<string, StateTone> = { 审核中: 'pending', 已认证: 'approved', 未通过: 'rejected' };
+
+/** The colour of a review state label: under review orange, approved green, rejected red. */
+export function stateTone(label: string): StateTone {
+  return TONES[label] ?? '';
 }
 
 /** The resident's houses, in server order; [] when the server refused. */
 export async function loadMyHouses(): Promise<HouseView[]> {
+  const lastresid = app.getUserState().lastresid;
+  const currentCode = isNull(lastresid) ? null : String(lastresid);
   let views: HouseView[] = [];
   await appajax.SendRequestByPost(community.myHouseList, { page: 0, pagesize: -1 }, (reply) => {
     const page = parseJsonText<Partial<community.MyHousePage>>(reply.data, {});
     const rows = Array.isArray(page?.Rows) ? page.Rows : [];
     const dict = Array.isArray(page?.verifyStatusDict) ? page.verifyStatusDict : [];
-    views = rows.map((row) => ({ row, ...splitAddress(row.houseAddr), state: getDictJsonText(dict, row.verifyStatus) }));
+    views = rows.map((row) => {
+      const state = getDictJsonText(dict, row.verifyStatus);
+      const current = currentCode !== null && String(row.resCode) === currentCode;
+      return { row, ...splitAddress(row.houseAddr), state, tone: stateTone(state), current };
+    });
   });
   return views;
 }

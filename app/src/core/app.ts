@@ -150,9 +150,11 @@ export function appConfirm(
 ): Promise<void> {
   if (isIOS()) {
     // iOS: the dialog's own index; its default pair puts the confirming button second.
-    const labels = (Array.isArray(buttons) && buttons.length >= 2 ? buttons : ['取消', '确定']) as [string, string];
+    const custom = Array.isArray(buttons) && buttons.length >= 2;
+    const labels = (custom ? buttons : ['取消', '确定']) as [string, string];
     const done = typeof buttons === 'function' ? buttons : handler;
-    return platform.ui.confirm(message, title, labels).then((index) => done?.(index));
+    // In the default pair the back key is "取消", the first button.
+    return platform.ui.confirm(message, title, labels, custom ? undefined : { backAnswer: 0 }).then((index) => done?.(index));
   }
   let done = handler;
   let labels: string[] | null | undefined = buttons as string[] | null | undefined;

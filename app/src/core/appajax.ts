@@ -65,6 +65,7 @@ function reportTransportFailure(): void {
 
 /** Reads a JSON reply envelope; null when the transport failed in any way. */
 async function fetchEnvelope(method: 'GET' | 'POST', url: string, body: string | undefined, timeout: number) {
+  beginWaiting();
   try {
     const res = await platform.http.request({
       method,
@@ -80,8 +81,27 @@ async function fetchEnvelope(method: 'GET' | 'POST', url: string, body: string |
   } catch {
     return null;
   } finally {
-    platform.ui.closeWaiting();
+    endWaiting();
   }
+}
+
+/** Requests sent and not answered yet: the waiting indicator stays until the last one has answered. */
+let inFlight = 0;
+
+function beginWaiting(): void {
+  inFlight++;
+  // Shown again even when another request holds it: a screen may have closed it meanwhile.
+  platform.ui.showWaiting();
+}
+
+function endWaiting(): void {
+  inFlight = Math.max(0, inFlight - 1);
+  if (inFlight === 0) platform.ui.closeWaiting();
+}
+
+/** How many requests are waiting for their reply. */
+export function requestsInFlight(): number {
+  return inFlight;
 }
 
 export type ReplyHandler<D> = (reply: Envelope<D>) => void | Promise<void>;
@@ -107,8 +127,6 @@ export const appajax = {
     isAsync = false,
   ): Promise<boolean> {
     if (!appajax.checkNetworkStatus(true)) return false;
-    platform.ui.closeWaiting();
-    platform.ui.showWaiting();
     const url = SERVER_URL + operation.path;
     const form = withAuthFields(fields);
     consoleLog(`debug-posturl:${url}`);
@@ -135,8 +153,6 @@ export const appajax = {
     failure?: ReplyHandler<D> | null,
   ): Promise<boolean> {
     if (!appajax.checkNetworkStatus(true)) return false;
-    platform.ui.closeWaiting();
-    platform.ui.showWaiting();
     const query = encodeForm(fields);
     const url = SERVER_URL + path + (query ? (path.includes('?') ? '&' : '?') + query : '');
     const reply = await fetchEnvelope('GET', url, undefined, SYNC_TIMEOUT);

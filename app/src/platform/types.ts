@@ -79,23 +79,40 @@ export interface WindowsService {
 
 // ---------------------------------------------------------------- ui
 
+/** How long a wait lasts before the waiting indicator's spinner is drawn. */
+export const WAITING_DRAW_MS = 300;
+
 export interface UiService {
-  /** Shows the waiting indicator, replacing one that is showing. */
-  showWaiting(text?: string): void;
+  /**
+   * Shows the waiting indicator, replacing one that is showing. Taps are
+   * held at once; the spinner is drawn only after `drawAfterMs` (default
+   * WAITING_DRAW_MS), so that a quick reply never flashes it.
+   */
+  showWaiting(text?: string, options?: { drawAfterMs?: number }): void;
   closeWaiting(): void;
   toast(message: string, options?: { long?: boolean }): void;
   /** A toast with a check mark above the text; short unless `long`. */
   toastSuccess(message: string, options?: { long?: boolean }): void;
   alert(message: string, title?: string, button?: string): Promise<void>;
-  /** Two-button confirmation; resolves with the index of the chosen label. */
-  confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
-  /** True while a dialog covers the screen (the back key then closes only it). */
+  /**
+   * Two-button confirmation; resolves with the index of the chosen label.
+   * The back key answers `backAnswer` (default 1, the second, cancelling
+   * button); null leaves the dialog open on the back key.
+   */
+  confirm(message: string, title: string, buttons: [string, string], options?: { backAnswer?: number | null }): Promise<number>;
+  /** True while a dialog or another overlay covers the screen (the back key then goes to it alone). */
   dialogOpen(): boolean;
+
   /** Full-screen, zoomable preview of pictures. */
   previewImages(urls: string[], start?: number): void;
   /** Action sheet; resolves with the chosen action's index, or -1 when cancelled. */
   actionSheet(actions: string[], cancelText: string, title?: string): Promise<number>;
-  /** Closes the topmost overlay that the back key closes; true when there was one. */
+  /**
+   * The back key, offered to the top overlay before any window: a dialog
+   * answers it (a confirmation with its back answer, an alert with its
+   * button), an action sheet, picker, popup or preview closes. True when an
+   * overlay took it.
+   */
   dismissOverlay?(): boolean;
   /** Single-column picker; resolves with the chosen index, or -1 when cancelled. */
   pick(options: string[], title?: string, selected?: number): Promise<number>;
@@ -179,7 +196,7 @@ export interface RuntimeService {
   closeSplash(): void;
   /** Hands an address to the system to open (browser, download service). */
   openAddress(url: string): void;
-  /** Launch arguments text the app was started with ('' when none). */
+  /** Launch arguments text the app was started with, handed over once ('' when none, or when already read). */
   launchArguments(): string;
   /** Called when the app is brought to the front with new launch arguments. */
   onNewIntent(handler: (args: string) => void): () => void;

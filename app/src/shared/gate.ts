@@ -48,11 +48,14 @@ async function refuse(message: string): Promise<string | null> {
       await ui.alert(NOT_BOUND_TEXT, GATE_TITLE, '马上入住');
       return follow(CITY_SELECTION);
     case 'other': {
-      const answer = await ui.confirm(NOT_LIVING_TEXT, GATE_TITLE, ['切换房屋', '马上入住']);
-      return follow(answer === 0 ? MY_HOUSES : CITY_SELECTION);
+      // Both buttons open a screen, so the back key only closes the question.
+      const answer = await ui.confirm(NOT_LIVING_TEXT, GATE_TITLE, ['切换房屋', '马上入住'], { backAnswer: -1 });
+      if (answer === 0) return follow(MY_HOUSES);
+      return answer === 1 ? follow(CITY_SELECTION) : null;
     }
     case 'shother': {
-      const answer = await ui.confirm(UNDER_REVIEW_TEXT, GATE_TITLE, ['我知道了', '切换房屋']);
+      // The back key is "我知道了", which does nothing, not the second button, which opens a screen.
+      const answer = await ui.confirm(UNDER_REVIEW_TEXT, GATE_TITLE, ['我知道了', '切换房屋'], { backAnswer: 0 });
       return answer === 1 ? follow(MY_HOUSES) : null;
     }
     default:

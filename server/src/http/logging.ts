@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = ['passwd', 'oldPass', 'newPass', 'app_token', 'token'] as const;
@@ -33,4 +33,21 @@ export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logge
       },
     },
   };
+}
+
+/**
+ * One line per request at `info`: method, operation (the address with
+ * secrets masked), status and time taken. The request's full detail
+ * (headers, remote address) goes to `debug`.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request, headers: request.headers }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
 }

@@ -56,8 +56,8 @@ export type PrepareScript = (call: PrepareCall) => PreparedPicture | Promise<Pre
 export interface TestingPlatform extends Platform {
   windows: WindowManager;
   shown: UiRecord[];
-  /** Answers the next confirmations take, by button index (default 0). */
-  confirmAnswers: number[];
+  /** Answers the next confirmations take, by button index (default 0), or 'back' for the back key. */
+  confirmAnswers: (number | 'back')[];
   requests: HttpRequest[];
   http: Platform['http'] & { script: HttpScript };
   setConnection(type: ConnectionType): void;
@@ -90,7 +90,7 @@ const Blank = defineComponent({ render: () => h('div') });
 
 export function createTestingPlatform(): TestingPlatform {
   const shown: UiRecord[] = [];
-  const confirmAnswers: number[] = [];
+  const confirmAnswers: (number | 'back')[] = [];
   let connection: ConnectionType = 'wifi';
   let system: SystemName = 'android';
   let waiting = false;
@@ -116,21 +116,28 @@ export function createTestingPlatform(): TestingPlatform {
     async alert(message, title, button) {
       shown.push({ kind: 'alert', message, title, button });
     },
-    async confirm(message, title, buttons) {
+    async confirm(message, title, buttons, options) {
       shown.push({ kind: 'confirm', message, title, buttons });
-      return confirmAnswers.shift() ?? 0;
+      const answer = confirmAnswers.shift() ?? 0;
+      if (answer !== 'back') return answer;
+      // The back key: the dialog's back answer (-1 for one the back key leaves open).
+      const back = options?.backAnswer === undefined ? 1 : options.backAnswer;
+      return back ?? -1;
     },
     dialogOpen: () => false,
+    dismissOverlay: () => false,
     previewImages(urls, start = 0) {
       shown.push({ kind: 'preview', urls, start });
     },
     async actionSheet(actions, cancelText, title) {
       shown.push({ kind: 'actionSheet', actions, cancelText, title });
-      return confirmAnswers.shift() ?? -1;
+      const answer = confirmAnswers.shift() ?? -1;
+      return answer === 'back' ? -1 : answer;
     },
     async pick(options, title) {
       shown.push({ kind: 'pick', options, title });
-      return confirmAnswers.shift() ?? -1;
+      const answer = confirmAnswers.shift() ?? -1;
+      return answer === 'back' ? -1 : answer;
     },
     async pickDate(options) {
       shown.push({ kind: 'pickDate', withTime: !!options.withTime });

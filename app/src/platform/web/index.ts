@@ -6,9 +6,9 @@ import { createWebUi } from './ui';
 import { createWebStorage } from './storage';
 import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
-import { createWebRuntime } from './runtime';
-import { createWebPush } from './push';
+import { createWebRuntime, fragmentArgs } from './runtime';
 import { createWebMapCity } from './mapCity';
+import { lazyPush } from './pushOnDemand';
 import { createWebEmail } from './email';
 import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     uploader: createWebUploader(),
     network: createWebNetwork(),
     runtime: createWebRuntime(),
-    push: createWebPush(storage),
+    push: lazyPush(storage),
     ...unavailableDevices(),
     email: createWebEmail(),
     share: createWebShare(),
@@ -39,11 +39,14 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
 /**
  * The browser's back button is the app's back key: one guard entry stays on
  * top of the history, and every step back re-arms it and dispatches the key.
+ * A step onto a "#launch=" fragment is a new launch, not a back key: the
+ * runtime reads it on `hashchange` and makes that entry the new guard.
  */
 export function bindBackKey(back: () => void): void {
   history.replaceState({ cl: 'base' }, '');
   history.pushState({ cl: 'guard' }, '');
   window.addEventListener('popstate', () => {
+    if (fragmentArgs()) return;
     history.pushState({ cl: 'guard' }, '');
     back();
   });

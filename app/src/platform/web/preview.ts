@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style/index';
 
-export function showPreview(images: string[], startPosition: number, onClose: () => void): void {
-  showImagePreview({ images, startPosition, closeable: true, onClose });
+/** The full-screen preview; the back key reaches it through the window manager, not the browser's history. */
+export function showPreview(images: string[], startPosition: number, onClose: () => void) {
+  return showImagePreview({ images, startPosition, closeable: true, closeOnPopstate: false, onClose });
 }

@@ -4,8 +4,16 @@ import type { RuntimeService } from '../types';
 export const LAUNCH_ARGS_FIELD = 'launch';
 
 /** The launch field of the address's fragment ("#launch=..."), '' when it has none. */
-function hashArgs(): string {
+export function fragmentArgs(): string {
   return new URLSearchParams(location.hash.replace(/^#/, '')).get(LAUNCH_ARGS_FIELD) ?? '';
+}
+
+/** The page address without its launch arguments (query field and fragment), other query fields kept. */
+function addressWithoutArgs(): string {
+  const url = new URL(location.href);
+  url.searchParams.delete(LAUNCH_ARGS_FIELD);
+  url.hash = '';
+  return url.pathname + url.search;
 }
 
 /**
@@ -13,11 +21,39 @@ function hashArgs(): string {
  * address's query (or of its fragment). While the app runs, a new launch
  * is a change of the fragment to "#launch=<arguments>" (a link or another
  * page setting it does not reload the app), or a `cl-new-intent` event on
- * the window whose `detail` is the arguments text. A handled fragment is
- * cleared again, so that going back never replays it.
+ * the window whose `detail` is the arguments text.
+ *
+ * Arguments are taken off the address as soon as they are read, so that a
+ * reload, a second start of the shell or a step back never opens their
+ * screen again. The fragment's history entry is made the back key's guard
+ * entry (see bindBackKey), so that it never counts as a back key either.
  */
 export function createWebRuntime(): RuntimeService {
-  const readArgs = () => new URL(location.href).searchParams.get(LAUNCH_ARGS_FIELD) || hashArgs();
+  // Arguments read and not handed over yet: those of this start, or a
+  // fragment launch that came before anybody listened.
+  let pending = new URL(location.href).searchParams.get(LAUNCH_ARGS_FIELD) || fragmentArgs();
+  if (pending) history.replaceState(history.state, '', addressWithoutArgs());
+  const handlers: ((args: string) => void)[] = [];
+
+  const deliver = (args: string) => {
+    if (!args) return;
+    if (handlers.length === 0) {
+      pending = args;
+      return;
+    }
+    for (const h of [...handlers]) h(args);
+  };
+  window.addEventListener('hashchange', () => {
+    const args = fragmentArgs();
+    if (!args) return;
+    history.replaceState({ cl: 'guard' }, '', addressWithoutArgs());
+    deliver(args);
+  });
+  window.addEventListener('cl-new-intent', (e: Event) => {
+    const detail = (e as CustomEvent<unknown>).detail;
+    if (typeof detail === 'string') deliver(detail);
+  });
+
   return {
     version: () => __APP_VERSION__,
     systemName: () => 'web',
@@ -38,24 +74,16 @@ export function createWebRuntime(): RuntimeService {
     openAddress(url) {
       window.open(url, '_blank', 'noopener');
     },
-    launchArguments: readArgs,
+    launchArguments() {
+      const args = pending;
+      pending = '';
+      return args;
+    },
     onNewIntent(handler) {
-      const onHash = () => {
-        const args = hashArgs();
-        if (!args) return;
-        history.replaceState(history.state, '', location.pathname + location.search);
-        handler(args);
-      };
-      const onEvent = (e: Event) => {
-        const detail = (e as CustomEvent<unknown>).detail;
-        const args = typeof detail === 'string' ? detail : readArgs();
-        if (args) handler(args);
-      };
-      window.addEventListener('hashchange', onHash);
-      window.addEventListener('cl-new-intent', onEvent);
+      handlers.push(handler);
       return () => {
-        window.removeEventListener('hashchange', onHash);
-        window.removeEventListener('cl-new-intent', onEvent);
+        const at = handlers.indexOf(handler);
+        if (at >= 0) handlers.splice(at, 1);
       };
     },
   };

@@ -1,91 +1,110 @@
-import {
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
-import type { UiService } from '../types';
+import { createApp } from 'vue';
+import { WAITING_DRAW_MS, type UiService } from '../types';
 import { NotAvailableError } from '../unavailable';
+import OverlayHost from './OverlayHost.vue';
+import { createOverlayState } from './overlayState';
+import { Overlays } from './overlays';
 import { createActionSheetLayer } from './actionSheet';
+import 'vant/es/action-sheet/style/index';
 
-/** The dialogs and toasts of the app, drawn by Vant. */
-export function createWebUi(): UiService {
-  // The waiting indicator and toasts are separate: closing one never closes the other.
-  allowMultipleToast(true);
-  let waiting: ToastWrapperInstance | null = null;
-  let openDialogs = 0;
+export const TOAST_MS = 2000;
+export const LONG_TOAST_MS = 3500;
+
+/**
+ * The dialogs and toasts of the app, drawn by Vant in one host mounted on
+ * first use: dialogs one at a time in the order asked, one toast at a time
+ * (a new one replaces the old), and one waiting indicator that is shown
+ * and hidden, never created anew.
+ */
+export function createWebUi(): UiService & { overlays: Overlays } {
+  const { state, queue, currentShown } = createOverlayState();
+  const overlays = new Overlays();
+  // The dialog queue takes the back key while it holds a dialog; while a
+  // dialog waits for the one before it to leave the screen, the key does nothing.
+  overlays.register({
+    isOpen: () => queue.current !== null,
+    back: () => {
+      if (currentShown()) queue.back();
+    },
+  });
+
   const sheet = createActionSheetLayer();
+  overlays.register({ isOpen: () => sheet.isOpen(), back: () => void sheet.dismiss() });
 
-  const track = <T>(p: Promise<T>): Promise<T> => {
-    openDialogs++;
-    return p.finally(() => {
-      openDialogs--;
-    });
+  let mounted = false;
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    const root = document.createElement('div');
+    root.className = 'cl-overlays';
+    document.body.appendChild(root);
+    createApp(OverlayHost, { state }).mount(root);
+  };
+
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const showToast = (message: string, success: boolean, ms: number) => {
+    mount();
+    clearTimeout(toastTimer);
+    Object.assign(state.toast, { show: true, message, success });
+    toastTimer = setTimeout(() => {
+      state.toast.show = false;
+    }, ms);
   };
 
   return {
-    showWaiting(text) {
-      waiting?.close();
-      waiting = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner' });
+    overlays,
+    showWaiting(text, options) {
+      mount();
+      Object.assign(state.waiting, { show: true, text: text ?? '', drawAfterMs: options?.drawAfterMs ?? WAITING_DRAW_MS });
     },
     closeWaiting() {
-      waiting?.close();
-      waiting = null;
+      state.waiting.show = false;
     },
     toast(message, options) {
-      showToast({ message, duration: options?.long ? 3500 : 2000, className: 'cl-toast' });
+      showToast(message, false, options?.long ? LONG_TOAST_MS : TOAST_MS);
     },
     toastSuccess(message, options) {
-      showSuccessToast({ message, duration: options?.long ? 3500 : 2000, className: 'cl-toast' });
+      showToast(message, true, options?.long ? LONG_TOAST_MS : TOAST_MS);
     },
     alert(message, title, button) {
-      return track(
-        showDialog({ title, message, confirmButtonText: button ?? '确定', className: 'cl-dialog' }).then(
-          () => undefined,
-          () => undefined,
-        ),
-      );
+      mount();
+      return queue
+        .ask({ kind: 'alert', message, title, buttons: [button ?? '确定'], backAnswer: 0 })
+        .then(() => undefined);
     },
-    confirm(message, title, buttons) {
-      // The first label is the dialog's main (right-hand) button.
-      return track(
-        showConfirmDialog({
-          title,
-          message,
-          confirmButtonText: buttons[0],
-          cancelButtonText: buttons[1],
-          className: 'cl-dialog',
-        }).then(
-          () => 0,
-          () => 1,
-        ),
-      );
+    confirm(message, title, buttons, options) {
+      // The first label is the dialog's main (right-hand) button; the back key answers the other unless told.
+      mount();
+      const backAnswer = options?.backAnswer === undefined ? 1 : options.backAnswer;
+      return queue.ask({ kind: 'confirm', message, title, buttons: [buttons[0], buttons[1]], backAnswer });
     },
     dialogOpen() {
-      return openDialogs > 0;
+      return overlays.count() > 0;
+    },
+    dismissOverlay() {
+      return overlays.back();
     },
     previewImages(urls, start = 0) {
-      // Counted as a dialog while it shows, so the back key closes only the preview.
       // The preview is loaded on first use: few screens show one.
-      openDialogs++;
+      let open = true;
+      const release = overlays.register({ isOpen: () => open, back: () => close() });
+      let close = () => {
+        open = false;
+        release();
+      };
       void import('./preview').then(
-        ({ showPreview }) =>
-          showPreview(urls, start, () => {
-            openDialogs--;
-          }),
-        () => {
-          openDialogs--;
+        ({ showPreview }) => {
+          if (!open) return;
+          const preview = showPreview(urls, start, () => {
+            open = false;
+            release();
+          });
+          close = () => preview?.close();
         },
+        () => close(),
       );
     },
     actionSheet: (actions, cancelText, title) => sheet.open(actions, cancelText, title),
-    dismissOverlay: () => sheet.dismiss(),
     pick: () => Promise.reject(new NotAvailableError('ui.pick')),
     pickDate: () => Promise.reject(new NotAvailableError('ui.pickDate')),
   };

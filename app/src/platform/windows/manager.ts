@@ -30,6 +30,8 @@ interface WinState {
 }
 
 export const LAUNCH_WINDOW_ID = 'launch';
+/** A screen that takes longer than this to appear gets the waiting indicator. */
+export const WAITING_DELAY_MS = 300;
 
 let uid = 0;
 
@@ -82,22 +84,39 @@ export class Win implements WindowHandle {
     return this.state.animation;
   }
 
-  /** Loads the screen's chunk; the window appears once it has arrived. */
+  /**
+   * Loads the screen's chunk; the window appears once it has arrived. The
+   * waiting indicator, when asked for, shows only if the screen is not on
+   * screen within WAITING_DELAY_MS, and closes as soon as it is.
+   */
   start(options: { visible: boolean; animation?: Animation; duration?: number; waiting?: string | true }): Promise<void> {
     const seq = ++this.loadSeq;
     const { ui } = this.manager;
-    if (options.waiting !== undefined) ui().showWaiting(options.waiting === true ? undefined : options.waiting);
+    let waitingShown = false;
+    let waitingTimer: ReturnType<typeof setTimeout> | undefined;
+    if (options.waiting !== undefined) {
+      const text = options.waiting === true ? undefined : options.waiting;
+      waitingTimer = setTimeout(() => {
+        waitingShown = true;
+        // The screen has kept the resident waiting already: drawn at once.
+        ui().showWaiting(text, { drawAfterMs: 0 });
+      }, WAITING_DELAY_MS);
+    }
+    const endWaiting = () => {
+      clearTimeout(waitingTimer);
+      if (waitingShown) ui().closeWaiting();
+    };
     return this.manager.loader(this.state.screenId).then(
       (component) => {
+        endWaiting();
         if (this.closed || seq !== this.loadSeq) return;
         this.resetScreen();
         this.state.component = markRaw(component);
         this.state.mountKey++;
         if (options.visible) this.reveal(options.animation, options.duration);
-        if (options.waiting !== undefined) ui().closeWaiting();
       },
       (err: unknown) => {
-        if (options.waiting !== undefined) ui().closeWaiting();
+        endWaiting();
         console.error('<debug>screen failed to load', this.state.screenId, err);
         if (!this.state.component) this.close();
       },
@@ -186,11 +205,14 @@ export class WindowManager implements WindowsService {
     readonly ui: () => UiService,
   ) {}
 
-  /** Creates the launch window showing `screenId`. */
-  boot(screenId: string): Win {
+  /**
+   * Creates the launch window showing `screenId`. With `load: false` the
+   * window is made empty, for the start-up to `load` the screen it picks.
+   */
+  boot(screenId: string, options: { load?: boolean } = {}): Win {
     const win = new Win(this, LAUNCH_WINDOW_ID, screenId, {}, null, null);
     this.stack.splice(0, this.stack.length, win);
-    void win.start({ visible: true });
+    if (options.load ?? true) void win.start({ visible: true });
     return win;
   }
 
@@ -257,10 +279,8 @@ export class WindowManager implements WindowsService {
   }
 
   back(): void {
-    // An overlay the back key closes takes it for itself.
+    // A dialog or another overlay takes the back key for itself.
     if (this.ui().dismissOverlay?.()) return;
-    // A dialog takes the back key for itself (it closes).
-    if (this.ui().dialogOpen()) return;
     const top = this.top() as Win | null;
     if (!top) return;
     if (top.backHandler) top.backHandler();

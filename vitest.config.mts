@@ -28,7 +28,8 @@ async function testDatabaseUrl(): Promise<string | undefined> {
 
 // Unit tests of the app (happy-dom, testing platform) and of the server
 // (node, Fastify inject on a fresh database): on SQLite, and on PostgreSQL
-// too where one is reachable. Browser flows live in e2e/.
+// too where one is reachable. Browser flows live in e2e/. What a test logs
+// (the app's debug lines) is shown only when it fails, or always with DEBUG set.
 export default defineConfig(async () => {
   const pgUrl = await testDatabaseUrl();
   // A file's first test on PostgreSQL also creates and migrates its schema,
@@ -40,6 +41,7 @@ export default defineConfig(async () => {
   return {
     test: {
       projects: ['app', server('server', ''), ...(pgUrl ? [server('server-pg', pgUrl)] : [])],
+      silent: process.env.DEBUG ? false : ('passed-only' as const),
     },
   };
 });

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createWebUi } from '@/platform/web/ui';
+
+const settle = async (ms = 0) => {
+  await nextTick();
+  await vi.advanceTimersByTimeAsync(ms);
+  await nextTick();
+};
+const shown = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => {
+    for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.style.display === 'none') return false;
+    return true;
+  });
+const texts = (selector: string) => shown(selector).map((el) => el.textContent?.trim());
+
+describe('the web dialogs, toast and waiting indicator', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('draws one dialog at a time, in order, and the back key answers the one on screen', async () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    const first = ui.confirm('您尚未入住小区，请立即设置', '温馨提示', ['马上入住小区', '取消']);
+    const second = ui.alert('网络无法连接，请检查WIFI或数据服务是否正常');
+    await settle();
+    expect(texts('.van-dialog__message')).toEqual(['您尚未入住小区，请立即设置']);
+    expect(ui.dialogOpen()).toBe(true);
+    expect(ui.dismissOverlay?.()).toBe(true);
+    expect(await first).toBe(1);
+    await settle(500);
+    expect(texts('.van-dialog__message')).toEqual(['网络无法连接，请检查WIFI或数据服务是否正常']);
+    shown('.van-dialog__confirm')[0]!.click();
+    await expect(second).resolves.toBeUndefined();
+    await settle(500);
+    expect(texts('.van-dialog__message')).toEqual([]);
+    expect(ui.dialogOpen()).toBe(false);
+    expect(ui.dismissOverlay?.()).toBe(false);
+  });
+
+  it('keeps one toast, and hides the spinner while a toast shows', async () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    ui.showWaiting();
+    ui.toast('请输入手机号码');
+    ui.toastSuccess('添加房屋成功！');
+    await settle();
+    expect(texts('.van-toast')).toEqual(['添加房屋成功！']);
+    expect(shown('.van-toast .van-loading')).toHaveLength(0);
+    expect(shown('.cl-waiting__box')).toHaveLength(0);
+    // Taps are still held while the request runs.
+    expect(shown('.cl-waiting')).toHaveLength(1);
+    await settle(2100);
+    expect(texts('.van-toast')).toEqual([]);
+    expect(shown('.cl-waiting__box')).toHaveLength(1);
+    ui.closeWaiting();
+    await settle();
+    expect(shown('.cl-waiting')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Replies smaller than this go out as they are: compressing them gains nothing. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Build files whose names carry a content hash: they never change under their name. */
+export const HASHED_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else the app serves (index.html, the icon): asked again on every start. */
+export const REVALIDATE_CACHE = 'no-cache';
+
+/**
+ * Compresses replies above a small size (brotli or gzip, as the browser
+ * accepts). Registered before the routes, whose replies it then covers.
+ * Streams the server hands over itself (the push feed) are left alone, and
+ * compressed request bodies are not accepted: nothing of ours sends them.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // Replies are made per request: a fast brotli level keeps them cheap.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
+}
+
+/** True for a file the build names by its content (everything under `assets/`). */
+export function isHashedFile(root: string, file: string): boolean {
+  const rel = path.relative(root, file).split(path.sep);
+  return rel.length > 1 && rel[0] === 'assets';
+}
+
+/**
+ * The built app at "/". The build leaves a brotli and a gzip copy beside
+ * each file, sent to browsers that accept them. Hashed files are cached for
+ * good; index.html and the other fixed names are checked again on each start,
+ * so that a new build reaches the phone on its next start.
+ */
+export async function registerStaticApp(app: FastifyInstance, appDist: string): Promise<void> {
+  const root = path.resolve(appDist);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    preCompressed: true,
+    setHeaders(reply, file) {
+      reply.header('cache-control', isHashedFile(root, file) ? HASHED_CACHE : REVALIDATE_CACHE);
+    },
+  });
+  // A page address the app put into the browser's history loads the app
+  // again instead of a 404 when the page is reloaded.
+  const indexHtml = path.join(root, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const isPage =
+      request.method === 'GET' && !request.url.startsWith('/tavo_') && (request.headers.accept ?? '').includes('text/html');
+    if (!isPage) return reply.status(404).send({ error: 'not found' });
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE_CACHE)
+      .send(fs.createReadStream(indexHtml));
+  });
+}
