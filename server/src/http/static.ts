@@ -49,8 +49,12 @@ export async function registerStaticApp(app: FastifyInstance, appDist: string): 
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
+    // Cache-Control is set per file below, not by the plugin's max-age.
+    cacheControl: false,
     setHeaders(reply, file) {
-      reply.header('cache-control', isHashedFile(root, file) ? HASHED_CACHE : REVALIDATE_CACHE);
+      reply.setHeader('cache-control', isHashedFile(root, file) ? HASHED_CACHE : REVALIDATE_CACHE);
+      // The same address answers brotli, gzip or plain by the browser's accept-encoding.
+      reply.setHeader('vary', 'accept-encoding');
     },
   });
   // A page address the app put into the browser's history loads the app
