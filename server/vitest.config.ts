@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
+    // On PostgreSQL a file's first test also creates and migrates its schema.
+    ...(process.env.TEST_DATABASE_URL ? { testTimeout: 20_000 } : {}),
   },
 });
