@@ -1,4 +1,4 @@
-import { beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createTestingPlatform, type TestingPlatform } from '@/platform/testing';
 
@@ -11,3 +11,8 @@ beforeEach(() => {
   globalThis.testPlatform = createTestingPlatform();
   installPlatform(globalThis.testPlatform);
 });
+
+// Vant measures a mounted nav bar's height again 100, 200 and 300 ms later;
+// a file's last screen test must not leave those timers to run after the
+// page is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));

@@ -5,3 +5,4 @@ export * as community from './community';
 export * as profile from './profile';
 export * as screens from './screens';
 export * as uploads from './uploads';
+export * as repairs from './repairs';

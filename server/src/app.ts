@@ -25,6 +25,7 @@ import {
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
   DEFAULT_UPLOADS,
+  DEFAULT_WORKORDERS,
   databaseConfig,
   type AccountLimits,
   type Settings,
@@ -62,6 +63,7 @@ export interface BuildOptions {
   smsSender?: SmsSenderName;
   accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
+  workorders?: Partial<Settings['workorders']>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -95,6 +97,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     smsSender: options.smsSender ?? 'outbox',
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
+    workorders: { ...DEFAULT_WORKORDERS, ...options.workorders },
   };
   const now = options.now ?? Date.now;
 

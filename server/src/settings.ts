@@ -34,7 +34,17 @@ export interface Settings {
   /** Caps on SMS codes and sign-ins; the test suites raise them. */
   accountLimits: AccountLimits;
   uploads: UploadSettings;
+  workorders: WorkOrderSettings;
 }
+
+export interface WorkOrderSettings {
+  /** A reminder within this many minutes of the order's last one notifies the staff no second time. */
+  remindMinutes: number;
+  /** Repair submissions (each notifies the staff) one resident may file per hour. */
+  submitPerHour: number;
+}
+
+export const DEFAULT_WORKORDERS: WorkOrderSettings = { remindMinutes: 5, submitPerHour: 20 };
 
 export interface UploadSettings {
   /** Largest photo upload, in bytes. */
@@ -163,6 +173,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
     smsSender: smsSenderName(env.SMS_SENDER),
     accountLimits: accountLimitsFromEnv(env),
+    workorders: {
+      remindMinutes: positiveNumber(env.REMIND_MINUTES, DEFAULT_WORKORDERS.remindMinutes, 'REMIND_MINUTES'),
+      submitPerHour: positiveNumber(env.REPAIR_SUBMIT_PER_HOUR, DEFAULT_WORKORDERS.submitPerHour, 'REPAIR_SUBMIT_PER_HOUR'),
+    },
     uploads: {
       maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
       headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),

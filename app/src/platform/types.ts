@@ -301,7 +301,15 @@ export interface ContactsService {
   readAll(): Promise<{ name: string; phones: string[] }[]>;
 }
 export interface ScannerService {
-  scan(source: 'camera' | 'gallery'): Promise<string>;
+  /**
+   * Shows the camera in `video` and hands the text of every QR code it
+   * reads to `onText`. Rejects when there is no camera or it may not be used.
+   */
+  start(video: HTMLVideoElement, onText: (text: string) => void): Promise<void>;
+  /** Stops the camera; harmless when it is not running. */
+  stop(): void;
+  /** The text of the QR code in a picture; rejects when it holds none. */
+  decodeFile(file: Blob): Promise<string>;
 }
 export interface SpeechService {
   recognize(): Promise<string>;

@@ -33,6 +33,12 @@ export interface Database {
   clerk_session: ClerkSessionTable;
   office_audit: OfficeAuditTable;
   upload: UploadTable;
+  repair_type: RepairTypeTable;
+  repair_phrase: RepairPhraseTable;
+  work_order: WorkOrderTable;
+  work_order_record: WorkOrderRecordTable;
+  work_order_photo: WorkOrderPhotoTable;
+  work_order_reminder: WorkOrderReminderTable;
 }
 
 /** When the row was made, filled by the repository from the server's clock. */
@@ -394,3 +400,94 @@ export type SmsCode = Selectable<SmsCodeTable>;
 export type SmsOutboxEntry = Selectable<SmsOutboxTable>;
 export type Clerk = Selectable<ClerkTable>;
 export type OfficeAudit = Selectable<OfficeAuditTable>;
+
+/** A community's repair type: public ("public") or in the resident's own house ("person"). */
+export interface RepairTypeTable {
+  id: Generated<number>;
+  community_code: string;
+  kind: 'public' | 'person';
+  label: string;
+  /** Personal types: the charge note shown under the type. */
+  charge_note: Defaulted<string>;
+  sort_order: Defaulted<number>;
+}
+
+/** A suggested phrase of a public repair type. */
+export interface RepairPhraseTable {
+  id: Generated<number>;
+  repair_type_id: number;
+  text: string;
+  sort_order: Defaulted<number>;
+}
+
+/**
+ * A work order: repairs (kind GGBX public, GRBX personal) and later
+ * complaints, suggestions and praise. Status "0" to "4"; every change goes
+ * through the transition table in workorders/transitions.ts.
+ */
+export interface WorkOrderTable {
+  id: Generated<number>;
+  /** Kind prefix + YYYYMMDD + 8-digit sequence, 20 characters. */
+  order_no: string;
+  kind: string;
+  resident_id: number;
+  community_code: string;
+  building_id: number | null;
+  house_id: number | null;
+  repair_type_id: number | null;
+  address: Defaulted<string>;
+  content: string;
+  submit_name: Defaulted<string>;
+  mphone: Defaulted<string>;
+  status: string;
+  /** "2" filed in the app, "3" filed for a person without an account. */
+  origin: Defaulted<string>;
+  /** Personal: appointment, compact YYYYMMDDHHMISS or "". */
+  hope_deal_time: Defaulted<string>;
+  /** Personal: the charge in yuan ("80.00"), set by the office; null until then. */
+  amount: string | null;
+  need_invoice: Defaulted<number>;
+  /** "0" unpaid, "1" declared by the resident, "2" confirmed by the office. */
+  pay_status: Defaulted<string>;
+  pay_mode: Defaulted<string>;
+  pay_declared_at: string | null;
+  pay_confirmed_at: string | null;
+  pay_confirmed_by: Defaulted<string>;
+  invoice_send_mode: Defaulted<string>;
+  invoice_title: Defaulted<string>;
+  deal_name: Defaulted<string>;
+  evaluate: Defaulted<number>;
+  remark: Defaulted<string>;
+  last_mod_time: Defaulted<string>;
+  last_mod_user: Defaulted<string>;
+  /** When it reached status 2, "" before. */
+  finished_at: Defaulted<string>;
+  created_at: string;
+}
+
+export interface WorkOrderRecordTable {
+  id: Generated<number>;
+  order_id: number;
+  status: string;
+  deal_name: Defaulted<string>;
+  deal_info: Defaulted<string>;
+  at: string;
+}
+
+export interface WorkOrderPhotoTable {
+  id: Generated<number>;
+  order_id: number;
+  /** Stored upload name in the order's unit folder. */
+  name: string;
+  sort_order: Defaulted<number>;
+}
+
+/** A resident's reminder; `notified` 0 when it fell within the window of an earlier one. */
+export interface WorkOrderReminderTable {
+  id: Generated<number>;
+  order_id: number;
+  status: string;
+  notified: Defaulted<number>;
+  at: string;
+  at_ms: number;
+}

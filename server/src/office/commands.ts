@@ -16,6 +16,7 @@ import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
 import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './sections/messages';
 import { listReviews, REVIEW_STATES, reviewDecisions } from './sections/reviews';
 import { listOutbox, numberFilter } from './sections/sms';
+import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATES, type OfficeAction } from '../workorders/office';
 
 /**
  * The office's commands (`npm run office -- …`). Each acts as a named
@@ -49,6 +50,13 @@ commands:
                                             send a personal message; the running server
                                             (--server, else OFFICE_URL, else http://127.0.0.1:$PORT)
                                             stores and pushes it; without one it is only stored
+  repairs [--state 0|1|2|3|4] [--search <text>] [--community <code>] [--page <n>]
+                                            the repair orders, open ones first, with reminders
+  repair <orderNo> dispatch [--handler <name>] | accept --handler <name> | note --info <text>
+         | finish [--info <text>] | charge --amount <yuan> | confirm-payment
+                                            move one order; the resident gets a message
+                                            (stored here; pushed when done in the console)
+  repair-codes <resCode>                    the location code text of every building
   audit [--action <action>] [--community <code>] [--page <n>]
                                             the audit trail, newest first
   sms [--to <mobile>] [--page <n>]          the SMS outbox, newest first: time, number,
@@ -97,6 +105,21 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
   }
   await migrateToLatest(db);
   return db;
+}
+
+/**
+ * Runs `work` with a message sender of the command's own: it stores
+ * messages, and on PostgreSQL the server processes that share the database
+ * still push them (there are no streams here).
+ */
+async function withMessages<T>(db: Db, now: () => number, work: (messages: MessageSender) => Promise<T>): Promise<T> {
+  const quiet = { warn: () => {}, info: () => {} };
+  const notifier = new Notifier(await openChannel(db, quiet), quiet);
+  try {
+    return await work(new MessageSender({ db, now, notifier, hub: null }));
+  } finally {
+    await notifier.close();
+  }
 }
 
 /** Asks for a hidden answer on the terminal. */
@@ -311,18 +334,66 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
           stored = ` (no server at ${address}: stored only, not pushed)`;
           const to = await resolveRecipient(db, actor, { mobile: form.to }, form.to_community ?? null);
           if (!to) throw new OfficeCommandError('没有该住户，或该住户不在您管理的小区');
-          // On PostgreSQL the server processes that share the database still push it.
-          const quiet = { warn: () => {}, info: () => {} };
-          const notifier = new Notifier(await openChannel(db, quiet), quiet);
-          try {
-            const messages = new MessageSender({ db, now: deps.now, notifier, hub: null });
-            result = { ok: true, value: await sendMessage({ db, messages, nowMs: deps.now() }, actor, to, checked.value) };
-          } finally {
-            await notifier.close();
-          }
+          const sent = await withMessages(db, deps.now, (messages) =>
+            sendMessage({ db: db as Db, messages, nowMs: deps.now() }, actor, to, checked.value),
+          );
+          result = { ok: true, value: sent };
         }
         if (!result.ok) throw new OfficeCommandError(result.error);
         out(`message ${result.value.messageId} sent to ${form.to}, pushed to ${result.value.delivered} open app(s)${stored}\n`);
+        return 0;
+      },
+
+      async repairs() {
+        const { values } = parse(rest, { state: 'string', search: 'string', community: 'string', page: 'string' });
+        const state = str(values.state) ?? '';
+        if (!REPAIR_STATES.some((s) => s.value === state)) throw new OfficeCommandError('--state is 0, 1, 2, 3 or 4', 2);
+        const page = Number(str(values.page) ?? '1');
+        if (!Number.isInteger(page) || page < 1) throw new OfficeCommandError('--page is a number from 1', 2);
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        const community = str(values.community) ?? null;
+        if (community && !actor.scope.allows(community)) throw new OfficeCommandError(`community ${community} is not managed by ${actor.login}`);
+        const { rows, total } = await listRepairOrders(db, actor.scope, {
+          community, state, search: str(values.search) ?? '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE,
+        });
+        if (rows.length === 0) out('no repair orders\n');
+        for (const r of rows) {
+          const handler = r.dealName || (r.lastModUser ? `${r.lastModUser}(已派单未接单)` : '-');
+          const money = r.kind === 'GRBX' ? `\t${r.amount || '-'}元 pay:${r.payStatus}` : '';
+          out(`${r.orderNo}\t${r.statusLabel}\t${r.kindLabel} ${r.type}\t${r.communityName} ${r.address}\t${handler}\treminders:${r.reminders}${money}\n`);
+        }
+        if (total > rows.length) out(`(${total} in all; --page for more)\n`);
+        return 0;
+      },
+
+      async repair() {
+        const { values, positionals } = parse(rest, { handler: 'string', info: 'string', amount: 'string' });
+        const [orderNo, action] = positionals;
+        if (!orderNo || !(OFFICE_ACTIONS as string[]).includes(action ?? '')) {
+          throw new OfficeCommandError(`usage: repair <orderNo> ${OFFICE_ACTIONS.join('|')} [--handler <name>] [--info <text>] [--amount <yuan>]`, 2);
+        }
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        const result = await withMessages(db, deps.now, (messages) =>
+          actOnOrder({ db: db as Db, messages, nowMs: deps.now() }, actor, orderNo, action as OfficeAction, {
+            handler: str(values.handler), info: str(values.info), amount: str(values.amount),
+          }),
+        );
+        if (!result.ok) throw new OfficeCommandError(`${orderNo}: ${result.error}`);
+        out(`${orderNo} ${action} done${result.messageId !== null ? `, message ${result.messageId} stored` : ''}\n`);
+        return 0;
+      },
+
+      async 'repair-codes'() {
+        const { values, positionals } = parse(rest, {});
+        const [resCode] = positionals;
+        if (!resCode) throw new OfficeCommandError('usage: repair-codes <resCode>', 2);
+        db = await deps.open(settings);
+        const actor = await signIn(values);
+        const codes = await repairCodes(db, actor.scope, resCode);
+        if (!codes) throw new OfficeCommandError(`community ${resCode} unknown or not managed by ${actor.login}`);
+        for (const c of codes) out(`${c.buildingId}\t${c.buildingName}\t${c.text}\n`);
         return 0;
       },
 

@@ -24,7 +24,8 @@ export interface PersonalMessage {
   recordId: string | null;
   /** Page path of the screen the message opens, e.g. "home/messageDetail.html". */
   url: string;
-  extras: Extras;
+  /** The screen's parameters, or the function that makes them from the new message's id. */
+  extras: Extras | ((messageId: number) => Extras);
 }
 
 /** What the app's push handling receives. */
@@ -81,16 +82,18 @@ export class MessageSender {
    * then call `push` once it committed. `at` is its time, by default now.
    */
   async store(db: Db, m: PersonalMessage, at = formatTime(this.deps.now())): Promise<StoredMessage> {
-    const messageId = await repositories(db).messages.insert({
+    const messages = repositories(db).messages;
+    const messageId = await messages.insert({
       resident_id: m.residentId,
       type_label: m.typeLabel,
       text: messageText(m.title, m.content),
       record_id: m.recordId,
       url: m.url,
-      extras: JSON.stringify(m.extras),
+      extras: typeof m.extras === 'function' ? '{}' : JSON.stringify(m.extras),
       has_viewed: 0,
       created_at: at,
     });
+    if (typeof m.extras === 'function') await messages.setExtras(messageId, JSON.stringify(m.extras(messageId)));
     return { messageId, residentId: m.residentId };
   }
 

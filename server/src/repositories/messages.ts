@@ -23,6 +23,10 @@ export function messagesRepository(db: Db) {
       return row.id;
     },
 
+    async setExtras(id: number, extras: string): Promise<void> {
+      await db.updateTable('message').set({ extras }).where('id', '=', id).execute();
+    },
+
     /** What a push of the message carries: its addressee, text and the screen it opens. */
     forPush(id: number) {
       return db

@@ -24,6 +24,7 @@ import {
 } from './data';
 import { codeText } from '../sms';
 import { gradient, headPicture, sitePlan } from './png';
+import { SEED_PHOTOS, seedWorkOrders } from '../workorders/seed';
 
 interface CommunitySeed {
   code: string;
@@ -120,6 +121,9 @@ export function writeSeedPictures(uploadDir: string): void {
     ['notice/notice-water.png', () => gradient(160, 160, [60, 140, 220], [200, 230, 255])],
     ['notice/notice-sports.png', () => gradient(160, 160, [240, 120, 80], [255, 220, 180])],
     [`head/${RESIDENT_1.mobile}.png`, () => headPicture(128, [70, 130, 200])],
+    [`PPT090100Public/${SEED_PHOTOS.public}`, () => gradient(240, 180, [230, 200, 90], [90, 80, 60])],
+    [`PPT090100Public/${SEED_PHOTOS.public2}`, () => gradient(240, 180, [150, 160, 170], [60, 70, 80])],
+    [`PPT090200Person/${SEED_PHOTOS.person}`, () => gradient(240, 180, [120, 170, 210], [40, 60, 90])],
   ];
   for (const [name, make] of files) {
     const file = path.join(uploadDir, name);
@@ -387,6 +391,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         })),
       )
       .execute();
+    await seedWorkOrders(trx, now);
     return true;
   });
 }

@@ -27,7 +27,7 @@ export type UiRecord =
   | { kind: 'preview'; urls: string[]; start: number }
   | { kind: 'actionSheet'; actions: string[]; cancelText: string; title?: string }
   | { kind: 'pick'; options: string[]; title?: string }
-  | { kind: 'pickDate'; withTime: boolean };
+  | { kind: 'pickDate'; withTime: boolean; earliest?: Date };
 
 export type HttpScript = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -58,6 +58,8 @@ export interface TestingPlatform extends Platform {
   shown: UiRecord[];
   /** Answers the next confirmations take, by button index (default 0), or 'back' for the back key. */
   confirmAnswers: (number | 'back')[];
+  /** Answers of the next date pickers ("YYYY-MM-DD" or "YYYY-MM-DD HH:MI"; '' cancels). */
+  dateAnswers: string[];
   requests: HttpRequest[];
   http: Platform['http'] & { script: HttpScript };
   setConnection(type: ConnectionType): void;
@@ -91,6 +93,7 @@ const Blank = defineComponent({ render: () => h('div') });
 export function createTestingPlatform(): TestingPlatform {
   const shown: UiRecord[] = [];
   const confirmAnswers: (number | 'back')[] = [];
+  const dateAnswers: string[] = [];
   let connection: ConnectionType = 'wifi';
   let system: SystemName = 'android';
   let waiting = false;
@@ -140,8 +143,8 @@ export function createTestingPlatform(): TestingPlatform {
       return answer === 'back' ? -1 : answer;
     },
     async pickDate(options) {
-      shown.push({ kind: 'pickDate', withTime: !!options.withTime });
-      return '';
+      shown.push({ kind: 'pickDate', withTime: !!options.withTime, earliest: options.earliest });
+      return dateAnswers.shift() ?? '';
     },
   };
 
@@ -164,6 +167,7 @@ export function createTestingPlatform(): TestingPlatform {
     ui,
     shown,
     confirmAnswers,
+    dateAnswers,
     requests,
     http,
     store,

@@ -13,6 +13,7 @@ import { createWebEmail } from './email';
 import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
+import { createWebScanner } from './scanner';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform & { windows: WindowManager } {
     camera: createWebCamera(),
     gallery: createWebGallery(),
     image: createWebImage(),
+    scanner: createWebScanner(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }

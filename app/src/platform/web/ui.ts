@@ -1,10 +1,10 @@
 import { createApp } from 'vue';
 import { WAITING_DRAW_MS, type UiService } from '../types';
-import { NotAvailableError } from '../unavailable';
 import OverlayHost from './OverlayHost.vue';
 import { createOverlayState } from './overlayState';
 import { Overlays } from './overlays';
 import { createActionSheetLayer } from './actionSheet';
+import { createPickerLayer } from './picker';
 import 'vant/es/action-sheet/style/index';
 
 export const TOAST_MS = 2000;
@@ -30,6 +30,8 @@ export function createWebUi(): UiService & { overlays: Overlays } {
 
   const sheet = createActionSheetLayer();
   overlays.register({ isOpen: () => sheet.isOpen(), back: () => void sheet.dismiss() });
+  const pickers = createPickerLayer();
+  overlays.register({ isOpen: () => pickers.isOpen(), back: () => void pickers.dismiss() });
 
   let mounted = false;
   const mount = () => {
@@ -105,7 +107,7 @@ export function createWebUi(): UiService & { overlays: Overlays } {
       );
     },
     actionSheet: (actions, cancelText, title) => sheet.open(actions, cancelText, title),
-    pick: () => Promise.reject(new NotAvailableError('ui.pick')),
-    pickDate: () => Promise.reject(new NotAvailableError('ui.pickDate')),
+    pick: (options, title, selected) => pickers.pick(options, title, selected),
+    pickDate: (options) => pickers.pickDate(options),
   };
 }

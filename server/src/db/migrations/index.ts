@@ -4,6 +4,7 @@ import * as m002 from './002_hardening';
 import * as m004 from './004_office';
 import * as m005 from './005_uploads';
 import * as m006 from './006_accounts';
+import * as m008 from './008_workorders';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004_office': m004,
   '005_uploads': m005,
   '006_accounts': m006,
+  '008_workorders': m008,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,6 +2,7 @@ import type { OfficeSection } from '../section';
 import { auditSection } from './audit';
 import { clerksSection } from './clerks';
 import { messagesSection } from './messages';
+import { repairsSection } from './repairs';
 import { reviewsSection } from './reviews';
 import { smsSection } from './sms';
 
@@ -9,6 +10,7 @@ import { smsSection } from './sms';
 export const officeSections: OfficeSection[] = [
   reviewsSection,
   messagesSection,
+  repairsSection,
   auditSection,
   clerksSection,
   smsSection,

@@ -1,0 +1,305 @@
+import QRCode from 'qrcode';
+import type { Db } from '../db';
+import type { MessageSender } from '../push/messages';
+import { auditActions, writeAudit } from '../office/audit';
+import type { Actor } from '../office/clerks';
+import { searchCondition, type ListQuery, type ListState } from '../office/list';
+import type { Scope } from '../office/scope';
+import { formatTime } from '../util/time';
+import { statusLabel } from './dicts';
+import { workOrdersRepository } from './repository';
+import { applyTransition, TYPE_OF_KIND, type Action, type OrderKind } from './transitions';
+
+/**
+ * The property office's side of the repair orders: the list by status with
+ * reminders, the moves of an order (dispatch, accept, note, finish, charge,
+ * confirm a declared payment), each audited, and the resident's "报修消息"
+ * for status changes and payment confirmations.
+ */
+
+export const REPAIR_STATES: ListState[] = [
+  { value: '', label: '全部' },
+  { value: '0', label: '待接单' },
+  { value: '1', label: '处理中' },
+  { value: '2', label: '已处理' },
+  { value: '3', label: '已评价' },
+  { value: '4', label: '已取消' },
+];
+
+export const REPAIR_MESSAGE_TYPE = '报修消息';
+export const MESSAGE_SCREEN = 'home/messageDetail.html';
+
+export type OfficeAction = 'dispatch' | 'accept' | 'note' | 'finish' | 'charge' | 'confirm-payment';
+export const OFFICE_ACTIONS: OfficeAction[] = ['dispatch', 'accept', 'note', 'finish', 'charge', 'confirm-payment'];
+const TRANSITION_OF: Record<OfficeAction, Action> = {
+  dispatch: 'dispatch',
+  accept: 'accept',
+  note: 'note',
+  finish: 'finish',
+  charge: 'charge',
+  'confirm-payment': 'confirmPayment',
+};
+export const ACTION_LABELS: Record<OfficeAction, string> = {
+  dispatch: '派单',
+  accept: '接单',
+  note: '处理记录',
+  finish: '处理完毕',
+  charge: '设置收费',
+  'confirm-payment': '确认收款',
+};
+auditActions(Object.fromEntries(OFFICE_ACTIONS.map((a) => [`repair.${a}`, `报修工单：${ACTION_LABELS[a]}`])));
+
+export interface OfficeOrderRow {
+  orderNo: string;
+  kind: OrderKind;
+  kindLabel: string;
+  community: string;
+  communityName: string;
+  status: string;
+  statusLabel: string;
+  type: string;
+  address: string;
+  content: string;
+  resident: string;
+  mobile: string;
+  createdAt: string;
+  dealName: string;
+  lastModTime: string;
+  lastModUser: string;
+  amount: string;
+  payStatus: string;
+  reminders: number;
+  lastReminder: string;
+}
+
+const PAY_LABEL: Record<string, string> = { '0': '未付款', '1': '住户已申报付款，待确认', '2': '已确认收款' };
+export const payLabel = (s: string) => PAY_LABEL[s] ?? s;
+
+/** Orders of the clerk's communities, open ones (0, 1) first, newest first. */
+export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): Promise<{ rows: OfficeOrderRow[]; total: number }> {
+  let base = db
+    .selectFrom('work_order as o')
+    .innerJoin('resident as r', 'r.id', 'o.resident_id')
+    .innerJoin('community as c', 'c.code', 'o.community_code')
+    .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
+    .where('o.kind', 'in', ['GGBX', 'GRBX'])
+    .where((eb) => scope.where(eb, 'o.community_code', query.community))
+    .where((eb) => searchCondition(eb, query.search, ['o.order_no', 'o.address', 'o.submit_name', 'r.mobile', 'o.deal_name']));
+  if (query.state) base = base.where('o.status', '=', query.state);
+  const [rows, count] = await Promise.all([
+    base
+      .select([
+        'o.id', 'o.order_no', 'o.kind', 'o.community_code', 'c.name as community_name', 'o.status', 't.label as type_label',
+        'o.address', 'o.content', 'o.submit_name', 'o.mphone', 'o.created_at', 'o.deal_name', 'o.last_mod_time',
+        'o.last_mod_user', 'o.amount', 'o.pay_status',
+      ])
+      .select((eb) => [
+        eb.selectFrom('work_order_reminder as w').whereRef('w.order_id', '=', 'o.id').where('w.notified', '=', 1).select((e) => e.fn.countAll<number>().as('n')).as('reminders'),
+        eb.selectFrom('work_order_reminder as w').whereRef('w.order_id', '=', 'o.id').select((e) => e.fn.max('w.at').as('m')).as('last_reminder'),
+      ])
+      .orderBy((eb) => eb.case().when('o.status', 'in', ['0', '1']).then(0).else(1).end())
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .offset(query.offset)
+      .limit(query.limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(count.n),
+    rows: rows.map((o) => ({
+      orderNo: o.order_no,
+      kind: o.kind as OrderKind,
+      kindLabel: o.kind === 'GRBX' ? '个人报修' : '公共报修',
+      community: o.community_code,
+      communityName: o.community_name,
+      status: o.status,
+      statusLabel: statusLabel(o.status),
+      type: o.type_label ?? '',
+      address: o.address,
+      content: o.content,
+      resident: o.submit_name,
+      mobile: o.mphone,
+      createdAt: o.created_at,
+      dealName: o.deal_name,
+      lastModTime: o.last_mod_time,
+      lastModUser: o.last_mod_user,
+      amount: o.amount ?? '',
+      payStatus: o.pay_status,
+      reminders: Number(o.reminders ?? 0),
+      lastReminder: String(o.last_reminder ?? ''),
+    })),
+  };
+}
+
+/** The order with its records and reminders, when it lies in the clerk's communities. */
+export async function repairOrder(db: Db, scope: Scope, orderNo: string) {
+  const repo = workOrdersRepository(db);
+  const order = await repo.byNo(orderNo);
+  if (!order || !['GGBX', 'GRBX'].includes(order.kind) || !scope.allows(order.community_code)) return undefined;
+  const [records, reminders, photos, type] = await Promise.all([
+    repo.records(order.id),
+    repo.reminders(order.id),
+    repo.photos(order.id),
+    order.repair_type_id === null ? undefined : repo.type(order.repair_type_id),
+  ]);
+  return { order, records, reminders, photos, typeLabel: type?.label ?? '' };
+}
+
+export interface ActionInput {
+  /** accept: the handler; dispatch: whom it is dispatched to. */
+  handler?: string;
+  /** note / finish: the handler's note. */
+  info?: string;
+  /** charge: yuan, e.g. "80" or "80.00". */
+  amount?: string;
+}
+
+export type ActResult = { ok: true; messageId: number | null; delivered: number } | { ok: false; error: string };
+
+const AMOUNT = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/;
+
+/** One office move of an order: checked, applied by conditional update, recorded, audited, and told to the resident. */
+export async function actOnOrder(
+  deps: { db: Db; messages: MessageSender; nowMs: number },
+  actor: Actor,
+  orderNo: string,
+  action: OfficeAction,
+  input: ActionInput,
+): Promise<ActResult> {
+  const at = formatTime(deps.nowMs);
+  const handler = (input.handler ?? '').trim();
+  const info = (input.info ?? '').trim();
+  if (!OFFICE_ACTIONS.includes(action)) return { ok: false, error: '未知的操作' };
+  if (handler.length > 30 || info.length > 300) return { ok: false, error: '处理人不超过30字，说明不超过300字' };
+  const result = await deps.db.transaction().execute(async (trx): Promise<ActResult & { residentId?: number }> => {
+    const repo = workOrdersRepository(trx);
+    const order = await repo.byNo(orderNo);
+    if (!order || !['GGBX', 'GRBX'].includes(order.kind) || !actor.scope.allows(order.community_code)) {
+      return { ok: false, error: '没有该工单，或该工单不在您管理的小区' };
+    }
+    const kindText = order.kind === 'GRBX' ? '个人报修' : '公共报修';
+    let done = false;
+    let message: string | null = null;
+    let summary = '';
+    switch (action) {
+      case 'dispatch': {
+        const to = handler || actor.name;
+        done = await applyTransition(trx, 'dispatch', 'office', order, { last_mod_time: at, last_mod_user: to });
+        summary = `派单给 ${to}`;
+        break;
+      }
+      case 'accept': {
+        if (!handler) return { ok: false, error: '请填写处理人' };
+        done = await applyTransition(trx, 'accept', 'office', order, { deal_name: handler, last_mod_time: at, last_mod_user: handler });
+        if (done) await repo.addRecord(order.id, '1', handler, '', at);
+        summary = `由 ${handler} 接单`;
+        message = `报修进度：您的${kindText}（工单号${order.order_no}）已由${handler}受理，正在处理中。`;
+        break;
+      }
+      case 'note': {
+        if (!info) return { ok: false, error: '请填写处理记录' };
+        done = await applyTransition(trx, 'note', 'office', order, { last_mod_time: at });
+        if (done) await repo.addRecord(order.id, order.status, order.deal_name, info, at);
+        summary = `处理记录：${info}`;
+        break;
+      }
+      case 'finish': {
+        // A personal repair is paid after it is handled, so its charge must be set first.
+        const also = order.kind === 'GRBX' ? { amountSet: true } : {};
+        if (order.kind === 'GRBX' && order.amount === null) return { ok: false, error: '个人报修请先设置收费金额' };
+        done = await applyTransition(trx, 'finish', 'office', order, { last_mod_time: at, finished_at: at }, also);
+        if (done) await repo.addRecord(order.id, '2', order.deal_name, info, at);
+        summary = '处理完毕';
+        message =
+          order.kind === 'GRBX'
+            ? `报修进度：您的个人报修（工单号${order.order_no}）已处理完毕，收费${order.amount}元，请评价并付款。`
+            : `报修进度：您的公共报修（工单号${order.order_no}）已处理完毕，期待您的评价。`;
+        break;
+      }
+      case 'charge': {
+        const amount = (input.amount ?? '').trim();
+        if (!AMOUNT.test(amount)) return { ok: false, error: '收费金额应为数字，最多两位小数' };
+        const yuan = Number(amount).toFixed(2);
+        done = await applyTransition(trx, 'charge', 'office', order, { amount: yuan, last_mod_time: at }, { payStatus: '0' });
+        summary = `设置收费 ${yuan} 元`;
+        break;
+      }
+      case 'confirm-payment': {
+        done = await applyTransition(trx, 'confirmPayment', 'office', order, { pay_status: '2', pay_confirmed_at: at, pay_confirmed_by: actor.name }, { payStatus: '1' });
+        summary = '确认收款';
+        message = `缴费确认：您的个人报修（工单号${order.order_no}）付款${order.amount}元已确认收到。`;
+        break;
+      }
+    }
+    if (!done) return { ok: false, error: `工单当前为「${statusLabel(order.status)}」，不能${ACTION_LABELS[action]}` };
+    await writeAudit(trx, actor, at, {
+      action: `repair.${action}`,
+      recordType: 'work_order',
+      recordId: order.order_no,
+      community: order.community_code,
+      summary: `${kindText} ${order.order_no}：${summary}`,
+    });
+    let messageId: number | null = null;
+    if (message) {
+      const stored = await deps.messages.store(
+        trx,
+        {
+          residentId: order.resident_id,
+          typeLabel: REPAIR_MESSAGE_TYPE,
+          title: message,
+          content: '',
+          recordId: order.order_no,
+          url: MESSAGE_SCREEN,
+          extras: (id) => ({ messageId: String(id) }),
+        },
+        at,
+      );
+      messageId = stored.messageId;
+    }
+    return { ok: true, messageId, delivered: 0, residentId: order.resident_id };
+  });
+  if (!result.ok) return result;
+  let delivered = 0;
+  // Pushed on every server process once the move is committed.
+  if (result.messageId !== null && result.residentId !== undefined) {
+    delivered = await deps.messages.push({ messageId: result.messageId, residentId: result.residentId });
+  }
+  return { ok: true, messageId: result.messageId, delivered };
+}
+
+export interface RepairCode {
+  buildingId: number;
+  buildingName: string;
+  /** The text the code holds. */
+  text: string;
+  svg: string;
+}
+
+/**
+ * The location code of every building of a community: a query text the
+ * app's scanner reads. Every value is non-empty (an empty one makes the
+ * app refuse the code) and percent-encoded.
+ */
+export async function repairCodes(db: Db, scope: Scope, resCode: string): Promise<RepairCode[] | undefined> {
+  if (!scope.allows(resCode)) return undefined;
+  const community = await db.selectFrom('community').select(['code', 'name']).where('code', '=', resCode).executeTakeFirst();
+  if (!community) return undefined;
+  const buildings = await workOrdersRepository(db).buildings(resCode);
+  const codes: RepairCode[] = [];
+  for (const b of buildings) {
+    const text = repairCodeText({ resCode: community.code, buildingId: String(b.id), buildingName: b.name, floorNumb: `${b.name}公共区域`, resiAreaName: community.name });
+    codes.push({ buildingId: b.id, buildingName: b.name, text, svg: await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }) });
+  }
+  return codes;
+}
+
+export function repairCodeText(values: Record<string, string>): string {
+  const query = Object.entries(values)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `repair?${query}`;
+}
+
+export { TYPE_OF_KIND };

@@ -1,0 +1,217 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../db';
+import { VERIFY_STATUS, type WorkOrderTable } from '../db/schema';
+import { searchCondition } from '../office/list';
+import { houseAddress } from '../util/address';
+
+export type OrderRow = Awaited<ReturnType<ReturnType<typeof workOrdersRepository>['byNo']>> & object;
+
+export interface ListFilter {
+  residentId: number;
+  community: string;
+  handler: string;
+  /** "YYYY-MM-DD HH:MI:SS" or "". */
+  since: string;
+  pubTypes: number[];
+  perTypes: number[];
+  statuses: string[];
+  offset: number;
+  limit: number | undefined;
+}
+
+/** All SQL of the work orders. */
+export function workOrdersRepository(db: Db) {
+  return {
+    /** Communities where the resident holds an approved house, by community code. */
+    approvedCommunities(residentId: number) {
+      return db
+        .selectFrom('resident_house as rh')
+        .innerJoin('community as c', 'c.code', 'rh.community_code')
+        .select(['c.code', 'c.name'])
+        .where('rh.resident_id', '=', residentId)
+        .where('rh.verify_status', '=', VERIFY_STATUS.approved)
+        .distinct()
+        .orderBy('c.code')
+        .execute();
+    },
+
+    /** The resident's approved houses of a community, with their address texts. */
+    async approvedHouses(residentId: number, community: string) {
+      const rows = await db
+        .selectFrom('resident_house as rh')
+        .innerJoin('house as h', 'h.id', 'rh.house_id')
+        .innerJoin('building as b', 'b.id', 'h.building_id')
+        .innerJoin('community as c', 'c.code', 'b.community_code')
+        .select(['h.id', 'h.unit_numb', 'h.house_numb', 'b.name as building_name', 'c.name as community_name'])
+        .where('rh.resident_id', '=', residentId)
+        .where('rh.verify_status', '=', VERIFY_STATUS.approved)
+        .where('rh.community_code', '=', community)
+        .orderBy('h.id')
+        .execute();
+      return rows.map((r) => ({ id: r.id, text: houseAddress(r) }));
+    },
+
+    buildings(community: string) {
+      return db
+        .selectFrom('building')
+        .select(['id', 'name'])
+        .where('community_code', '=', community)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+    },
+
+    building(id: number) {
+      return db.selectFrom('building').select(['id', 'name', 'community_code']).where('id', '=', id).executeTakeFirst();
+    },
+
+    types(community: string, kind: 'public' | 'person') {
+      return db
+        .selectFrom('repair_type')
+        .select(['id', 'label', 'charge_note'])
+        .where('community_code', '=', community)
+        .where('kind', '=', kind)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+    },
+
+    /** Every repair type of the communities given (labels for lists and details). */
+    typesOf(communities: string[]) {
+      if (communities.length === 0) return Promise.resolve([]);
+      return db
+        .selectFrom('repair_type')
+        .select(['id', 'label', 'kind', 'community_code'])
+        .where('community_code', 'in', communities)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+    },
+
+    type(id: number) {
+      return db.selectFrom('repair_type').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    phrases(typeId: number) {
+      return db
+        .selectFrom('repair_phrase')
+        .select(['text'])
+        .where('repair_type_id', '=', typeId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+    },
+
+    /**
+     * Inserts an order with its photos and first process record. The number
+     * is made from the row's own id (unique across server processes):
+     * prefix + YYYYMMDD + the id in 8 digits.
+     */
+    async create(order: Omit<Insertable<WorkOrderTable>, 'order_no'>, day: string, photos: string[]): Promise<string> {
+      const row = await db
+        .insertInto('work_order')
+        .values({ ...order, order_no: `tmp-${order.kind}-${Math.random().toString(36).slice(2)}` })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const orderNo = `${order.kind}${day}${String(row.id).padStart(8, '0')}`;
+      await db.updateTable('work_order').set({ order_no: orderNo }).where('id', '=', row.id).execute();
+      if (photos.length > 0) {
+        await db
+          .insertInto('work_order_photo')
+          .values(photos.map((name, i) => ({ order_id: row.id, name, sort_order: i })))
+          .execute();
+      }
+      await db
+        .insertInto('work_order_record')
+        .values({ order_id: row.id, status: order.status, deal_name: '', deal_info: '', at: order.created_at })
+        .execute();
+      return orderNo;
+    },
+
+    byNo(orderNo: string) {
+      return db.selectFrom('work_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+    },
+
+    /** The resident's own order of that kind; undefined for anyone else's. */
+    own(residentId: number, orderNo: string, kind: string) {
+      return db
+        .selectFrom('work_order')
+        .selectAll()
+        .where('order_no', '=', orderNo)
+        .where('resident_id', '=', residentId)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+    },
+
+    async list(f: ListFilter) {
+      const base = db
+        .selectFrom('work_order as o')
+        .where('o.resident_id', '=', f.residentId)
+        .where('o.community_code', '=', f.community)
+        .where('o.kind', 'in', ['GGBX', 'GRBX'])
+        .where((eb) => searchCondition(eb, f.handler, ['o.deal_name']))
+        .$if(f.since !== '', (q) => q.where('o.created_at', '>=', f.since))
+        .$if(f.statuses.length > 0, (q) => q.where('o.status', 'in', f.statuses))
+        .$if(f.pubTypes.length > 0 || f.perTypes.length > 0, (q) =>
+          q.where((eb) =>
+            eb.or([
+              ...(f.pubTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GGBX'), eb('o.repair_type_id', 'in', f.pubTypes)])] : []),
+              ...(f.perTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GRBX'), eb('o.repair_type_id', 'in', f.perTypes)])] : []),
+            ]),
+          ),
+        );
+      const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await base
+        .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
+        .selectAll('o')
+        .select('t.label as type_label')
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .$if(f.limit !== undefined, (q) => q.limit(f.limit!).offset(f.offset))
+        .execute();
+      return { rows, total: Number(total.n) };
+    },
+
+    photos(orderId: number) {
+      return db.selectFrom('work_order_photo').select(['name']).where('order_id', '=', orderId).orderBy('sort_order').execute();
+    },
+
+    /** Process records, the current one first. */
+    records(orderId: number) {
+      return db
+        .selectFrom('work_order_record')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+    },
+
+    async addRecord(orderId: number, status: string, dealName: string, dealInfo: string, at: string): Promise<void> {
+      await db.insertInto('work_order_record').values({ order_id: orderId, status, deal_name: dealName, deal_info: dealInfo, at }).execute();
+    },
+
+    lastReminder(orderId: number) {
+      return db
+        .selectFrom('work_order_reminder')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .orderBy('at_ms', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+    },
+
+    async addReminder(orderId: number, status: string, notified: boolean, at: string, atMs: number): Promise<void> {
+      await db
+        .insertInto('work_order_reminder')
+        .values({ order_id: orderId, status, notified: notified ? 1 : 0, at, at_ms: atMs })
+        .execute();
+    },
+
+    reminders(orderId: number) {
+      return db.selectFrom('work_order_reminder').selectAll().where('order_id', '=', orderId).orderBy('at_ms', 'desc').execute();
+    },
+  };
+}
+
+export type WorkOrdersRepository = ReturnType<typeof workOrdersRepository>;

@@ -1,0 +1,428 @@
+import { repairs, type Paged } from '@chenglan/ops';
+import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
+import type { OpContext, RouteModule } from '../http/operations';
+import { readPaging } from '../http/paging';
+import { Limiter, limitKey, type LimitRule } from '../limits';
+import { repositories } from '../repositories';
+import type { Settings } from '../settings';
+import { compactTime, formatTime } from '../util/time';
+import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
+import { workOrdersRepository, type OrderRow } from './repository';
+import { allowed, applyTransition, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind } from './transitions';
+import { PUBLIC_UNIT, PERSON_UNIT, imagePathOf, formatAppointment, parseAppointment, STAFF_NOTICES, displayAmount } from './shared';
+
+export const REFUSED = 'refused';
+export const LIMITED = 'too many submissions';
+export const CONTENT_MAX = 140;
+export const REMARK_MAX = 300;
+
+const isKey = (text: string | undefined): text is string => typeof text === 'string' && /^[1-9]\d{0,11}$/.test(text);
+const S = repairs.ORDER_STATUS;
+
+/** Repair submissions that notify the staff, per resident and hour. */
+export function submitRule(settings: Pick<Settings, 'workorders'>): LimitRule {
+  return { kind: 'staff-notify', max: settings.workorders.submitPerHour, windowMs: 60 * 60 * 1000, counts: 'attempts' };
+}
+
+async function mayNotify(ctx: OpContext<unknown>): Promise<boolean> {
+  const verdict = await new Limiter(ctx.db, ctx.now).attempt(submitRule(ctx.settings), limitKey.resident(ctx.me().id));
+  return verdict.allowed;
+}
+
+/** The names of `fileName`, or null when the text is malformed (empty parts, more than three). */
+function photoNames(fileName: string | undefined): string[] | null {
+  if (fileName === undefined || fileName === '') return [];
+  const names = fileName.split(',');
+  if (names.length > 3 || names.some((n) => !/^[A-Za-z0-9._-]{1,100}$/.test(n))) return null;
+  return names;
+}
+
+/** A description of 1 to 140 UTF-16 code units, as the forms count them. */
+const goodContent = (text: string) => text.trim() !== '' && text.length <= CONTENT_MAX;
+
+async function isApprovedCommunity(ctx: OpContext<unknown>, code: string): Promise<boolean> {
+  const communities = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
+  return communities.some((c) => c.code === code);
+}
+
+function kindOf(type: string): OrderKind | null {
+  return type === 'public' || type === 'person' ? KIND_OF_TYPE[type] : null;
+}
+
+/** The caller's own order named by number and type; undefined otherwise. */
+async function ownOrder(ctx: OpContext<unknown>, orderNo: string, type: string): Promise<OrderRow | undefined> {
+  const kind = kindOf(type);
+  if (!kind || !/^[A-Z]{4}\d{16}$/.test(orderNo)) return undefined;
+  return workOrdersRepository(ctx.db).own(ctx.me().id, orderNo, kind);
+}
+
+const idList = (text: string | undefined, pattern: RegExp): string[] | null => {
+  if (!text) return [];
+  const parts = text.split(',');
+  return parts.every((p) => pattern.test(p)) ? parts : null;
+};
+
+function sinceOf(beginTime: string | undefined): string | null {
+  if (!beginTime) return '';
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(beginTime);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) return null;
+  return `${m[1]}-${m[2]}-${m[3]} 00:00:00`;
+}
+
+export const workOrderRoutes: RouteModule = (r) => {
+  r.handle(repairs.queryRes, async (ctx) => {
+    // `userId` is not read: the session names the resident.
+    const list = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
+    return ok(jsonText<repairs.ResEntry[]>(list.map((c) => ({ resCode: c.code, resiAreaName: c.name }))));
+  });
+
+  r.handle(repairs.queryBuilding, async (ctx) => {
+    if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
+    const list = await workOrdersRepository(ctx.db).buildings(ctx.form.resCode);
+    return ok(list.map((b): repairs.BuildingPair => [String(b.id), b.name]));
+  });
+
+  r.handle(repairs.queryRepairType, async (ctx) => {
+    if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
+    const list = await workOrdersRepository(ctx.db).types(ctx.form.resCode, 'public');
+    return ok(jsonText(list.map((t) => ({ id: String(t.id), text: t.label }))));
+  });
+
+  r.handle(repairs.loadRepairContent, async (ctx) => {
+    const repo = workOrdersRepository(ctx.db);
+    if (!isKey(ctx.form.dictName) || !(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
+    const type = await repo.type(Number(ctx.form.dictName));
+    if (!type || type.community_code !== ctx.form.resCode || type.kind !== 'public') return fail(REFUSED);
+    const phrases = await repo.phrases(type.id);
+    return ok(jsonText(phrases.map((p) => ({ text: p.text }))));
+  });
+
+  // Status, origin, amount and payment status are the server's own; the
+  // resident is the session's, whatever `resUserId` says.
+  r.handle(repairs.publicHandle01, async (ctx) => {
+    const f = ctx.form;
+    const me = ctx.me();
+    const repo = workOrdersRepository(ctx.db);
+    const names = photoNames(f.fileName);
+    const address = f.repairAddr.trim();
+    if (!names || !goodContent(f.repairContent) || address === '' || address.length > 200) return fail(MESSAGES.badRequest);
+    if ((f.submitName ?? '').length > 50 || (f.mphone ?? '').length > 30) return fail(MESSAGES.badRequest);
+    if (!(await isApprovedCommunity(ctx, f.resCode))) return fail(REFUSED);
+    let buildingId: number | null = null;
+    if (f.buildingId) {
+      if (!isKey(f.buildingId)) return fail(MESSAGES.badRequest);
+      const building = await repo.building(Number(f.buildingId));
+      if (!building || building.community_code !== f.resCode) return fail(REFUSED);
+      buildingId = building.id;
+    }
+    if (!isKey(f.repairType)) return fail(MESSAGES.badRequest);
+    const type = await repo.type(Number(f.repairType));
+    if (!type || type.community_code !== f.resCode || type.kind !== 'public') return fail(REFUSED);
+    if (!(await mayNotify(ctx))) return fail(LIMITED);
+    if (!(await ctx.repos.uploads.claimUploads(me.id, PUBLIC_UNIT, names))) return fail(REFUSED);
+
+    const nowMs = ctx.now();
+    const at = formatTime(nowMs);
+    const resident = await ctx.repos.residents.findById(me.id);
+    await ctx.db.transaction().execute(async (trx) => {
+      await workOrdersRepository(trx).create(
+        {
+          kind: 'GGBX',
+          resident_id: me.id,
+          community_code: f.resCode,
+          building_id: buildingId,
+          house_id: null,
+          repair_type_id: type.id,
+          address,
+          content: f.repairContent,
+          submit_name: resident?.true_name ?? '',
+          mphone: me.mobile,
+          status: S.waiting,
+          origin: '2',
+          amount: null,
+          pay_status: '0',
+          created_at: at,
+        },
+        compactTime(nowMs).slice(0, 8),
+        names,
+      );
+      const repos = repositories(trx);
+      await repos.residents.update(me.id, { last_res_code: f.resCode });
+      await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICES.publicRepair, at);
+    });
+    return ok('');
+  });
+
+  r.handle(repairs.queryOrgName, async (ctx) => {
+    const list = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
+    return ok(list.map((c): repairs.OrgPair => [c.code, c.name]));
+  });
+
+  r.handle(repairs.queryHouse, async (ctx) => {
+    const houses = await workOrdersRepository(ctx.db).approvedHouses(ctx.me().id, ctx.form.resCode);
+    return ok(houses.map((h): repairs.HousePair => [String(h.id), h.text]));
+  });
+
+  r.handle(repairs.queryDict, async (ctx) => {
+    if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
+    const list = await workOrdersRepository(ctx.db).types(ctx.form.resCode, 'person');
+    return ok({ repairTypeDict: jsonText(list.map((t) => ({ id: String(t.id), text: t.label }))) });
+  });
+
+  r.handle(repairs.queryAmount, async (ctx) => {
+    if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
+    if (!ctx.form.dictName) return ok('');
+    if (!isKey(ctx.form.dictName)) return fail(MESSAGES.badRequest);
+    const type = await workOrdersRepository(ctx.db).type(Number(ctx.form.dictName));
+    if (!type || type.community_code !== ctx.form.resCode || type.kind !== 'person') return fail(REFUSED);
+    return ok(type.charge_note);
+  });
+
+  r.handle(repairs.personHandle01, async (ctx) => {
+    const f = ctx.form;
+    const me = ctx.me();
+    const repo = workOrdersRepository(ctx.db);
+    const names = photoNames(f.fileName);
+    const name = f.submitName.trim();
+    const phone = f.mphone.trim();
+    if (!names || !goodContent(f.repairContent) || !name || name.length > 50 || !phone || phone.length > 30) {
+      return fail(MESSAGES.badRequest);
+    }
+    const nowMs = ctx.now();
+    const hope = f.hopeDealTime ?? '';
+    if (hope !== '' && !parseAppointment(hope, nowMs)) return fail(MESSAGES.badRequest);
+    if (!isKey(f.houseId) || !isKey(f.repairType)) return fail(MESSAGES.badRequest);
+    const house = (await repo.approvedHouses(me.id, f.resCode)).find((h) => h.id === Number(f.houseId));
+    if (!house) return fail(REFUSED);
+    const type = await repo.type(Number(f.repairType));
+    if (!type || type.community_code !== f.resCode || type.kind !== 'person') return fail(REFUSED);
+    if (!(await mayNotify(ctx))) return fail(LIMITED);
+    if (!(await ctx.repos.uploads.claimUploads(me.id, PERSON_UNIT, names))) return fail(REFUSED);
+
+    const at = formatTime(nowMs);
+    const comma = house.text.indexOf(',');
+    await ctx.db.transaction().execute(async (trx) => {
+      await workOrdersRepository(trx).create(
+        {
+          kind: 'GRBX',
+          resident_id: me.id,
+          community_code: f.resCode,
+          building_id: null,
+          house_id: house.id,
+          repair_type_id: type.id,
+          address: comma >= 0 ? house.text.slice(comma + 1) : house.text,
+          content: f.repairContent,
+          submit_name: name,
+          mphone: phone,
+          status: S.waiting,
+          origin: '2',
+          hope_deal_time: hope,
+          amount: null,
+          need_invoice: f.isNeedInvoice === '1' ? 1 : 0,
+          pay_status: '0',
+          created_at: at,
+        },
+        compactTime(nowMs).slice(0, 8),
+        names,
+      );
+      const repos = repositories(trx);
+      await repos.residents.update(me.id, { last_res_code: f.resCode });
+      await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICES.personalRepair, at);
+    });
+    return ok('');
+  });
+
+  r.handle(repairs.mineHandle05, async (ctx) => {
+    const f = ctx.form;
+    const paging = readPaging(String(f.page), String(f.pagesize));
+    const since = sinceOf(f.beginTime);
+    const pub = idList(f.pubType, /^[1-9]\d{0,11}$/);
+    const per = idList(f.perType, /^[1-9]\d{0,11}$/);
+    const statuses = idList(f.dealType, /^[0-4]$/);
+    if (!paging || since === null || !pub || !per || !statuses || (f.sName ?? '').length > 40) return fail(MESSAGES.badRequest);
+    const repo = workOrdersRepository(ctx.db);
+    const size = paging.pageSize;
+    const { rows, total } = await repo.list({
+      residentId: ctx.me().id,
+      community: f.resCode,
+      handler: (f.sName ?? '').trim(),
+      since,
+      pubTypes: pub.map(Number),
+      perTypes: per.map(Number),
+      statuses,
+      offset: size === undefined ? 0 : (paging.page - 1) * size,
+      limit: size,
+    });
+    const types = await repo.typesOf([f.resCode]);
+    const dict = (kind: string) => types.filter((t) => t.kind === kind).map((t) => ({ id: String(t.id), text: t.label }));
+    const page: repairs.OrderPage = {
+      Rows: rows.map((o) => ({
+        orderNo: o.order_no,
+        type: TYPE_OF_KIND[o.kind as OrderKind],
+        resCode: o.community_code,
+        orderStatus: o.status,
+        repairType: o.type_label ?? '',
+        repairAddr: o.address,
+        createTime: o.created_at,
+        lastModTime: o.last_mod_time,
+        lastModUser: o.last_mod_user,
+        dealName: o.deal_name,
+      })),
+      Total: total,
+      pubRepairType: dict('public'),
+      perRepairType: dict('person'),
+      orderStatusDict: ORDER_STATUS_DICT,
+      imagePath: imagePathOf('GGBX'),
+    };
+    return ok(jsonText<repairs.OrderPage & Paged<repairs.OrderRow>>(page));
+  });
+
+  r.handle(repairs.mineHandle04, async (ctx) => {
+    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
+    if (!order) return fail(REFUSED);
+    const types = await workOrdersRepository(ctx.db).typesOf([order.community_code]);
+    const dict = (kind: string) => jsonText(types.filter((t) => t.kind === kind).map((t) => ({ id: String(t.id), text: t.label })));
+    const detail: repairs.OrderDetail = {
+      orderNo: order.order_no,
+      orderStatus: order.status,
+      createTime: order.created_at,
+      lastModTime: order.last_mod_time,
+      submitName: order.submit_name,
+      mphone: order.mphone,
+      repairAddr: order.address,
+      repairType: order.repair_type_id === null ? '' : String(order.repair_type_id),
+      dealName: order.deal_name,
+      repairContent: order.content,
+      evaluate: order.evaluate,
+      remark: order.remark,
+      orderFrom: order.origin,
+      hopeDealTime: formatAppointment(order.hope_deal_time),
+      amount: displayAmount(order.amount),
+      isNeedInvoice: String(order.need_invoice),
+    };
+    return ok<[repairs.OrderDetail, repairs.OrderDicts]>([
+      detail,
+      {
+        currentTime: formatTime(ctx.now()),
+        orderStatusDict: jsonText(ORDER_STATUS_DICT),
+        pubRepairDict: dict('public'),
+        perRepairDict: dict('person'),
+      },
+    ]);
+  });
+
+  r.handle(repairs.queryRepairImg, async (ctx) => {
+    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
+    if (!order) return fail(REFUSED);
+    const photos = await workOrdersRepository(ctx.db).photos(order.id);
+    return ok({ imgList: photos.map((p) => p.name), imagePath: imagePathOf(order.kind as OrderKind) });
+  });
+
+  r.handle(repairs.queryFinTime, async (ctx) => {
+    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
+    if (!order || order.finished_at === '') return fail(REFUSED);
+    return ok({ orderStatusTime: order.finished_at });
+  });
+
+  // Answers only once the office confirmed the payment the resident declared.
+  r.handle(repairs.queryPayment, async (ctx) => {
+    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
+    if (!order || order.kind !== 'GRBX' || order.pay_status !== '2' || !order.pay_declared_at) return fail(REFUSED);
+    return ok({
+      repairPerPayment: {
+        payDate: order.pay_declared_at.replace(/[- :]/g, ''),
+        payMode: order.pay_mode,
+        amount: displayAmount(order.amount),
+      },
+      feepayModeDict: jsonText(PAY_MODE_DICT),
+    });
+  });
+
+  // Only the resident's own moves: 0 → 4 (cancel) and 2 → 3 (evaluate).
+  // `amount` and `dealName` from the app are not read.
+  r.handle(repairs.mineHandle02, async (ctx) => {
+    const f = ctx.form;
+    const order = await ownOrder(ctx, f.orderNo, f.type);
+    if (!order) return fail(REFUSED);
+    const nowMs = ctx.now();
+    const at = formatTime(nowMs);
+    const me = ctx.me();
+    const resident = await ctx.repos.residents.findById(me.id);
+    const who = resident?.true_name || me.mobile;
+    return ctx.db.transaction().execute(async (trx) => {
+      if (f.orderStatus === S.cancelled) {
+        const done = await applyTransition(trx, 'cancel', 'resident', order, { last_mod_time: at, last_mod_user: who });
+        if (!done) return fail(REFUSED);
+        await workOrdersRepository(trx).addRecord(order.id, S.cancelled, who, '', at);
+        return ok('');
+      }
+      if (f.orderStatus !== S.evaluated) return fail(REFUSED);
+      if (!/^[1-5]$/.test(f.evaluate ?? '') || (f.remark ?? '').length > REMARK_MAX) return fail(MESSAGES.badRequest);
+      const set: Parameters<typeof applyTransition>[4] = {
+        evaluate: Number(f.evaluate),
+        remark: f.remark ?? '',
+        last_mod_time: at,
+        last_mod_user: who,
+      };
+      let extra = {};
+      if (order.kind === 'GRBX') {
+        const title = (f.invoiceTitle ?? '').trim();
+        if (!PAY_MODE_DICT.some((m) => m.id === f.payMode) || !INVOICE_SEND_MODES.includes(f.invoiceSendMode ?? '')) {
+          return fail(MESSAGES.badRequest);
+        }
+        if ((order.need_invoice === 1 && title === '') || title.length > 100) return fail(MESSAGES.badRequest);
+        Object.assign(set, {
+          pay_mode: f.payMode,
+          pay_status: '1',
+          pay_declared_at: at,
+          invoice_send_mode: f.invoiceSendMode,
+          invoice_title: title,
+        });
+        // A personal order is evaluated with its charge, so the office must have set one.
+        extra = { amountSet: true, payStatus: '0' };
+      }
+      const done = await applyTransition(trx, 'evaluate', 'resident', order, set, extra);
+      if (!done) return fail(REFUSED);
+      await workOrdersRepository(trx).addRecord(order.id, S.evaluated, who, '', at);
+      return ok('');
+    });
+  });
+
+  // A reminder within the window of the order's last one answers success
+  // but notifies the staff no second time.
+  r.handle(repairs.remind, async (ctx) => {
+    const order = await ownOrder(ctx, ctx.form.cmpOrderNo, ctx.form.type);
+    if (!order || !allowed('remind', 'resident', order)) return fail(REFUSED);
+    const nowMs = ctx.now();
+    const at = formatTime(nowMs);
+    const repo = workOrdersRepository(ctx.db);
+    const last = await repo.lastReminder(order.id);
+    const windowMs = ctx.settings.workorders.remindMinutes * 60_000;
+    const notify = !last || nowMs - Number(last.at_ms) >= windowMs;
+    if (notify && !(await mayNotify(ctx))) return fail(LIMITED);
+    await ctx.db.transaction().execute(async (trx) => {
+      await workOrdersRepository(trx).addReminder(order.id, order.status, notify, at, nowMs);
+      if (notify) {
+        const kind = order.kind as OrderKind;
+        await repositories(trx).staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
+      }
+    });
+    return ok('');
+  });
+
+  r.handle(repairs.statusHandle05, async (ctx) => {
+    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.repairType);
+    if (!order) return fail(REFUSED);
+    const records = await workOrdersRepository(ctx.db).records(order.id);
+    return ok(
+      records.map((r): repairs.ProcessRecord => ({
+        orderStatus: r.status,
+        dealName: r.deal_name,
+        dealInfo: r.deal_info,
+        orderStatusTime: r.at,
+      })),
+    );
+  });
+};
