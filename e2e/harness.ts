@@ -33,7 +33,6 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   SMS_PER_ADDRESS_HOUR: '100000',
   CODE_CHECKS_PER_ADDRESS_HOUR: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
-  REPAIR_SUBMIT_PER_HOUR: '100000',
 };
 
 export interface RunningServer {
@@ -43,6 +42,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** Limits set high enough that no browser flow ever reaches one; each limit has its own server test. */
+const LIMITS: Record<string, string> = {
+  SESSIONS_PER_RESIDENT: '1000',
+  PUSH_STREAMS_PER_RESIDENT: '1000',
+  PUSH_OPENS_PER_MINUTE: '100000',
+  STAFF_NOTIFY_PER_HOUR: '100000',
+};
+
 /** Starts the real server on a free port with a fresh data folder and the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
@@ -50,7 +57,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     // Limits stay out of the flows' way; the server tests set them low.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', OFFICE_LOCKOUT_ATTEMPTS: '1000', ...GENEROUS_LIMITS, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', OFFICE_LOCKOUT_ATTEMPTS: '1000', ...GENEROUS_LIMITS, ...LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,7 +130,9 @@ export async function startProcess(
 ): Promise<RunningServer> {
   const port = await freePort();
   const out = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // BENCH_PROFILE=1 writes a CPU profile of each server process into the run's folder.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.dirname(logFile)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry], {
     cwd: SERVER_ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
     stdio: ['ignore', out, out],
@@ -224,71 +225,124 @@ export interface PacedOptions {
   maxRequests: number;
 }
 
+/** A keep-alive HTTP/1.1 connection of its own, sending one request after the other. */
+class Connection {
+  private socket: net.Socket;
+  private buffer = Buffer.alloc(0);
+  private waiting: ((reply: { status: number; body: string } | Error) => void) | null = null;
+  readonly open: Promise<void>;
+
+  constructor(host: string, port: number) {
+    this.socket = net.connect({ host, port, noDelay: true });
+    this.open = new Promise((resolve, reject) => {
+      this.socket.once('connect', resolve);
+      this.socket.once('error', reject);
+    });
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffer = Buffer.concat([this.buffer, chunk]);
+      this.tryReply();
+    });
+    const fail = (err?: Error) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(err ?? new Error('connection closed'));
+    };
+    this.socket.on('error', fail);
+    this.socket.on('close', () => fail());
+  }
+
+  /** Sends one request and resolves with its reply (replies carry content-length). */
+  request(host: string, urlPath: string, body: string): Promise<{ status: number; body: string } | Error> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.socket.write(
+        `POST ${urlPath} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: ${FORM_TYPE}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private tryReply(): void {
+    const headEnd = this.buffer.indexOf('\r\n\r\n');
+    if (headEnd < 0 || !this.waiting) return;
+    const head = this.buffer.subarray(0, headEnd).toString('latin1');
+    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN);
+    if (!Number.isFinite(length)) {
+      this.waiting(new Error('reply without content-length'));
+      this.waiting = null;
+      return;
+    }
+    if (this.buffer.length < headEnd + 4 + length) return;
+    const body = this.buffer.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+    this.buffer = this.buffer.subarray(headEnd + 4 + length);
+    const status = Number(head.slice(9, 12));
+    const w = this.waiting;
+    this.waiting = null;
+    w({ status, body });
+  }
+}
+
 /**
  * Residents as a crowd: every client opens its connection at the same
- * moment with its first request, then sends one request after another
- * with random pauses (exponential, mean `meanGapMs`), so that the server is
- * offered clients × 1000 / meanGapMs requests per second. Every latency is
- * kept. autocannon can only pace whole seconds per connection, hence this.
+ * moment, then sends one request after another with random pauses
+ * (exponential, mean `meanGapMs`, the first one too), so that the server is
+ * offered clients × 1000 / meanGapMs requests per second from the start.
+ * Every latency is kept. autocannon can only pace whole seconds per
+ * connection, hence this.
  */
 export async function paced(options: PacedOptions): Promise<Figures> {
   const target = new URL(options.url);
+  const host = target.hostname;
+  const port = Number(target.port);
   const latencies: number[] = [];
+  const slow: string[] = [];
   let errors = 0;
   let sent = 0;
   const started = performance.now();
   const deadline = started + options.seconds * 1000;
-
-  const one = (agent: http.Agent, urlPath: string, body: string) =>
-    new Promise<{ ok: boolean; ms: number }>((resolve) => {
-      const t0 = performance.now();
-      const req = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: urlPath,
-          method: 'POST',
-          agent,
-          headers: { 'content-type': FORM_TYPE, 'content-length': Buffer.byteLength(body) },
-          timeout: 30_000,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              ok: res.statusCode === 200 && isSuccess(Buffer.concat(chunks).toString('utf8')),
-              ms: performance.now() - t0,
-            }),
-          );
-          res.on('error', () => resolve({ ok: false, ms: performance.now() - t0 }));
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', () => resolve({ ok: false, ms: performance.now() - t0 }));
-      req.end(body);
-    });
+  // Exponential pause, cut at five means so that no client goes silent.
+  const pause = () => Math.min(-Math.log(1 - Math.random()) * options.meanGapMs, 5 * options.meanGapMs);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, Math.min(ms, deadline - performance.now()))));
 
   const client = async (index: number, auth: ResidentAuth) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const connection = new Connection(host, port);
     try {
-      for (let seq = 0; performance.now() < deadline && sent < options.maxRequests; seq++) {
+      // The first request is due after a pause like every other; if the
+      // connection is not accepted by then, it waits, and that wait counts.
+      let due = performance.now() + pause();
+      await connection.open;
+      const acceptedLate = performance.now() > due;
+      for (let seq = 0; sent < options.maxRequests; seq++) {
+        await sleep(due - performance.now());
+        if (performance.now() >= deadline) break;
         const { path: urlPath, fields } = options.nextRequest(index, seq);
         sent++;
-        const r = await one(agent, urlPath, formBody({ ...fields, ...auth }));
-        latencies.push(r.ms);
-        if (!r.ok) errors++;
-        // Exponential pause, cut at five means so that no client goes silent.
-        const gap = Math.min(-Math.log(1 - Math.random()) * options.meanGapMs, 5 * options.meanGapMs);
-        const wait = Math.min(gap, deadline - performance.now());
-        if (wait > 0) await new Promise((r2) => setTimeout(r2, wait));
+        // Measured from the moment it was sent, or from when it was due if it
+        // had to wait for the connection (the bench's own timer lag is not the server's).
+        const from = seq === 0 && acceptedLate ? due : performance.now();
+        const reply = await connection.request(host, urlPath, formBody({ ...fields, ...auth }));
+        const ms = performance.now() - from;
+        latencies.push(ms);
+        if (process.env.BENCH_SLOW_LOG && ms > 50) {
+          slow.push(`${((from - started) / 1000).toFixed(2)}s ${ms.toFixed(0)}ms ${urlPath.slice(-30)}`);
+        }
+        if (reply instanceof Error || reply.status !== 200 || !isSuccess(reply.body)) errors++;
+        if (reply instanceof Error) return;
+        due = performance.now() + pause();
       }
+    } catch {
+      errors++;
     } finally {
-      agent.destroy();
+      connection.close();
     }
   };
 
   await Promise.all(options.residents.map((auth, i) => client(i, auth)));
+  if (process.env.BENCH_SLOW_LOG) fs.writeFileSync(process.env.BENCH_SLOW_LOG, slow.join('\n'));
   const elapsed = (performance.now() - started) / 1000;
   const sorted = Float64Array.from(latencies).sort();
   return {

@@ -2,8 +2,8 @@ import { shell } from '@chenglan/ops';
 import { COMMUNITY, COMPANY } from '../src/seed/data';
 import { cannon, formBody, FORM_TYPE, type Scenario } from './lib';
 
-// A signed-in list operation (the Home tab's notices) at 50 connections as
-// fast as it answers, beside a bare Fastify route answering the same JSON
+// A signed-in list operation at 50 connections as fast as it answers: the
+// Home tab's notice ticker, as the app asks for it (the newest four), beside a bare Fastify route answering the same JSON
 // in its own process. Goal: at least half the bare route's requests/s.
 
 export const scenario: Scenario = {
@@ -15,7 +15,7 @@ export const scenario: Scenario = {
     const seconds = ctx.seconds(10);
     const url = `${server.url}/tavo_res${shell.noticeList.path}`;
     const bodies = residents.map((auth) =>
-      formBody({ pagesize: 10, page: 1, orgCode: COMMUNITY.home, topCompCode: COMPANY.main, ...auth }),
+      formBody({ pagesize: 4, orgCode: COMMUNITY.home, topCompCode: COMPANY.main, ...auth }),
     );
 
     const sample = await fetch(url, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: bodies[0] });

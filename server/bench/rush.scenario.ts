@@ -30,6 +30,26 @@ export const scenario: Scenario = {
     const residents = await ctx.residents(500);
     const server = await ctx.server();
     const seconds = ctx.seconds(60);
+    const nextRequest = (client: number, seq: number) => {
+      // Deterministic per client and step, spread over the mix.
+      let pick = (client * 37 + seq * 61) % 100;
+      for (const entry of MIX) {
+        if (pick < entry.share) return entry;
+        pick -= entry.share;
+      }
+      return MIX[0] as (typeof MIX)[number];
+    };
+    // The server has been up since the night: a few residents use it
+    // before the rush (on connections of their own, closed afterwards).
+    await paced({
+      label: 'warm-up',
+      url: server.url,
+      residents: residents.slice(0, 20),
+      seconds: 3,
+      meanGapMs: 20,
+      maxRequests: 5000,
+      nextRequest,
+    });
     const figures = await paced({
       label: `500 residents, ${seconds} s`,
       url: server.url,
@@ -37,15 +57,7 @@ export const scenario: Scenario = {
       seconds,
       meanGapMs: 2000,
       maxRequests: 500 * seconds,
-      nextRequest(client, seq) {
-        // Deterministic per client and step, spread over the mix.
-        let pick = (client * 37 + seq * 61) % 100;
-        for (const entry of MIX) {
-          if (pick < entry.share) return entry;
-          pick -= entry.share;
-        }
-        return MIX[0] as (typeof MIX)[number];
-      },
+      nextRequest,
     });
     const ok = figures.p99 < 50 && figures.errors === 0 && figures.overOneSecond === 0;
     figures.notes = ok ? 'goal met' : 'goal missed';

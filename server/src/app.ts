@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
 import { openChannel } from './db/channel';
-import { FAILURE, MESSAGES } from './http/envelope';
+import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
-import { RequestLog, loggerOptions } from './http/logging';
+import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
+import { logDestination, loggerOptions, RequestLog } from './http/logging';
+import { Limiter } from './limits';
+import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
@@ -18,6 +21,7 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import {
+  DEFAULT_LIMITS,
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_OFFICE,
@@ -28,6 +32,7 @@ import {
   DEFAULT_WORKORDERS,
   databaseConfig,
   type AccountLimits,
+  type Limits,
   type Settings,
   type SmsSenderName,
   type UploadSettings,
@@ -64,6 +69,10 @@ export interface BuildOptions {
   accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
   workorders?: Partial<Settings['workorders']>;
+  /** Map key the app was built with; the page's CSP then allows the map provider. */
+  mapKey?: string;
+  /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
+  limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
   now?: () => number;
   port?: number;
@@ -76,6 +85,7 @@ declare module 'fastify' {
     repos: Repositories;
     settings: Settings;
     registry: OperationRegistry;
+    limiter: Limiter;
   }
 }
 
@@ -98,13 +108,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
     workorders: { ...DEFAULT_WORKORDERS, ...options.workorders },
+    mapKey: options.mapKey ?? '',
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
   const now = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: options.logger ? { ...loggerOptions(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.logger ? { ...loggerOptions(), stream: options.logStream ?? logDestination() } : false,
+    // One line per answered request instead of two.
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
+    // Connections of phones that come and go: idle ones are closed after a
+    // while, and a slow or stalled client can't hold a socket forever.
+    keepAliveTimeout: 65_000,
+    requestTimeout: 60_000,
   });
 
   const db = openDatabase(databaseConfig(settings));
@@ -136,29 +153,26 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('settings', settings);
   app.decorate('registry', registry);
 
+  registerSecurityHeaders(app, { mapKey: settings.mapKey });
   await registerCompression(app);
-  // Each operation address holds its body to its own limit (see the dispatcher).
-  await app.register(formbody, { parser: parseForm });
 
-  // Requests to the operations always get an envelope: a malformed or
-  // oversized body is a failure reply, and a fault inside the server is
-  // reported without its details.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const isOperation = request.url.startsWith('/tavo_res/');
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ info: FAILURE, message: MESSAGES.serverError, data: '' });
-    }
-    request.log.info({ code: error.code, status }, 'request refused');
-    if (isOperation) return reply.status(200).send({ info: FAILURE, message: MESSAGES.badRequest, data: '' });
-    return reply.status(status).send({ error: error.code ?? 'bad request' });
-  });
+  // Every request body is a form of text fields, or it is refused: no JSON
+  // and no other parsers are kept, so a handler never sees arrays, objects
+  // or numbers. The upload routes add their multipart parser in their own
+  // scope. Each operation address holds its body to its own limit (see the
+  // dispatcher).
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm });
+  registerErrorReplies(app);
+
+  const limiter = new Limiter(db, now);
+  app.decorate('limiter', limiter);
+  registerSweeper(app, { now, limiter });
 
   registerUpdateRoute(app, settings);
-  registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs });
+  const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
-  const deps = { db, repos, settings, now };
+  const deps = { db, repos, settings, push, limiter, now };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,
@@ -172,17 +186,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   if (dataDir) {
     if (options.seed ?? true) writeSeedPictures(uploadDir);
-    await app.register(fastifyStatic, {
-      root: uploadDir,
-      prefix: '/tavo_admin/upload/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
+    await app.register(async (uploads) => {
+      registerUploadHeaders(uploads);
+      await uploads.register(fastifyStatic, {
+        root: uploadDir,
+        prefix: UPLOAD_PREFIX,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+      });
     });
   }
 
   const appDist = settings.appDist;
   if (appDist && fs.existsSync(path.join(appDist, 'index.html'))) await registerStaticApp(app, appDist);
+  else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'not found' }));
 
   return app;
 }

@@ -1,6 +1,6 @@
 import { build } from './app';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
-import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv } from './settings';
+import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv, settingsWarnings } from './settings';
 
 const settings = settingsFromEnv();
 
@@ -15,6 +15,8 @@ const app = await build({
   officePassword: settings.officePassword,
   office: settings.office,
   pushKeepAliveMs: settings.pushKeepAliveMs,
+  mapKey: settings.mapKey,
+  limits: settings.limits,
   smsSender: settings.smsSender,
   accountLimits: settings.accountLimits,
   uploads: settings.uploads,
@@ -30,7 +32,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  // A deep accept queue: when hundreds of phones connect at the same
+  // moment, none of their connection attempts is dropped and retried
+  // seconds later (the kernel caps it at net.core.somaxconn).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (err) {
   if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`port ${settings.port} is in use; set PORT=… to another port (PORT=${settings.port + 1} npm start)`);
@@ -56,3 +61,7 @@ console.log(
     '',
   ].join('\n'),
 );
+for (const warning of settingsWarnings(settings)) {
+  app.log.warn(warning);
+  console.warn(`\n${warning}\n`);
+}

@@ -29,6 +29,9 @@ export interface Settings {
   office: OfficeSettings;
   /** Milliseconds between the keep-alive comments of the push streams. */
   pushKeepAliveMs: number;
+  /** Baidu Maps access key the app was built with (VITE_MAP_KEY); the page's CSP then allows the map provider. */
+  mapKey: string;
+  limits: Limits;
   /** Which SMS sender delivers the verification codes: "outbox" keeps them for the office. */
   smsSender: SmsSenderName;
   /** Caps on SMS codes and sign-ins; the test suites raise them. */
@@ -40,11 +43,9 @@ export interface Settings {
 export interface WorkOrderSettings {
   /** A reminder within this many minutes of the order's last one notifies the staff no second time. */
   remindMinutes: number;
-  /** Repair submissions (each notifies the staff) one resident may file per hour. */
-  submitPerHour: number;
 }
 
-export const DEFAULT_WORKORDERS: WorkOrderSettings = { remindMinutes: 5, submitPerHour: 20 };
+export const DEFAULT_WORKORDERS: WorkOrderSettings = { remindMinutes: 5 };
 
 export interface UploadSettings {
   /** Largest photo upload, in bytes. */
@@ -54,6 +55,28 @@ export interface UploadSettings {
   /** Hours an unclaimed upload is kept before it is swept. */
   keepHours: number;
 }
+
+/** Every limit of the server; the tests set them so that the browser flows never reach one. */
+export interface Limits {
+  /** Live sessions per resident; the oldest ends when one more signs in. */
+  sessionsPerResident: number;
+  /** Open push streams per resident; the oldest ends when one more opens. */
+  pushStreamsPerResident: number;
+  /** Open push streams of the whole server; past it new streams are refused. */
+  pushStreamsMax: number;
+  /** Push streams one address may open per minute. */
+  pushOpensPerMinute: number;
+  /** Submissions that notify the property staff, per resident and hour. */
+  staffNotifyPerHour: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  sessionsPerResident: 10,
+  pushStreamsPerResident: 5,
+  pushStreamsMax: 10_000,
+  pushOpensPerMinute: 60,
+  staffNotifyPerHour: 20,
+};
 
 export const SMS_SENDERS = ['outbox'] as const;
 export type SmsSenderName = (typeof SMS_SENDERS)[number];
@@ -141,6 +164,30 @@ export function databaseConfig(settings: Pick<Settings, 'dbFile' | 'databaseUrl'
   return { url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize };
 }
 
+function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+  const n = positiveNumber(value, fallback, name);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** The start-up warnings these settings deserve (printed and logged by the server's entry point). */
+export function settingsWarnings(settings: Pick<Settings, 'host' | 'officePassword'>): string[] {
+  const warnings: string[] = [];
+  if (settings.officePassword === DEFAULT_OFFICE_PASSWORD && !isLoopback(settings.host)) {
+    warnings.push(
+      `WARNING: OFFICE_PASSWORD is the demo default while the server listens on ${settings.host}, ` +
+        'where other machines can reach it: the office administrator created with it has a password anyone can guess. ' +
+        'Set OFFICE_PASSWORD to a password of your own (or change it: npm run office -- clerk passwd admin).',
+    );
+  }
+  return warnings;
+}
+
 /**
  * Settings from the environment. HOST defaults to 127.0.0.1 so that a demo
  * never listens on the network by accident; set HOST=0.0.0.0 to reach the
@@ -171,11 +218,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       lockoutMinutes: positiveNumber(env.OFFICE_LOCKOUT_MINUTES, DEFAULT_OFFICE.lockoutMinutes, 'OFFICE_LOCKOUT_MINUTES'),
     },
     pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
+    mapKey: env.VITE_MAP_KEY ?? '',
+    limits: {
+      sessionsPerResident: wholeNumber(env.SESSIONS_PER_RESIDENT, DEFAULT_LIMITS.sessionsPerResident, 'SESSIONS_PER_RESIDENT'),
+      pushStreamsPerResident: wholeNumber(
+        env.PUSH_STREAMS_PER_RESIDENT,
+        DEFAULT_LIMITS.pushStreamsPerResident,
+        'PUSH_STREAMS_PER_RESIDENT',
+      ),
+      pushStreamsMax: wholeNumber(env.PUSH_STREAMS_MAX, DEFAULT_LIMITS.pushStreamsMax, 'PUSH_STREAMS_MAX'),
+      pushOpensPerMinute: wholeNumber(env.PUSH_OPENS_PER_MINUTE, DEFAULT_LIMITS.pushOpensPerMinute, 'PUSH_OPENS_PER_MINUTE'),
+      staffNotifyPerHour: wholeNumber(env.STAFF_NOTIFY_PER_HOUR, DEFAULT_LIMITS.staffNotifyPerHour, 'STAFF_NOTIFY_PER_HOUR'),
+    },
     smsSender: smsSenderName(env.SMS_SENDER),
     accountLimits: accountLimitsFromEnv(env),
     workorders: {
       remindMinutes: positiveNumber(env.REMIND_MINUTES, DEFAULT_WORKORDERS.remindMinutes, 'REMIND_MINUTES'),
-      submitPerHour: positiveNumber(env.REPAIR_SUBMIT_PER_HOUR, DEFAULT_WORKORDERS.submitPerHour, 'REPAIR_SUBMIT_PER_HOUR'),
     },
     uploads: {
       maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),

@@ -139,7 +139,10 @@ describe('a change of more than one write', () => {
 
     const res = await post(app, APPLY, fields);
     expect(res.envelope).toMatchObject({ info: 'failure', message: 'server error' });
-    expect(await tableCounts(app)).toEqual(before);
+    // The limiter counts the attempt on its own; the application left nothing.
+    const { limit_event: _attempts, ...after } = await tableCounts(app);
+    const { limit_event: _none, ...expected } = before;
+    expect(after).toEqual(expected);
     expect(await app.repos.residents.findById(Number(me.data.userId))).toEqual(resident);
   });
 });
@@ -189,12 +192,17 @@ describe('the notifier', () => {
 
       const me = await signIn(a, RESIDENT_1.mobile);
       const sent: unknown[] = [];
-      const drop = b.push.register('client-b-0001', Number(me.data.userId), { write: (t) => void sent.push(t), end: () => {} });
+      const session = await a.db.selectFrom('session').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const stream = b.push.register('client-b-0001', Number(me.data.userId), session.id, {
+        write: (t: string) => void sent.push(t),
+        end: () => {},
+      });
+      if (!stream.ok) throw new Error(`stream refused: ${stream.reason}`);
       const res = JSON.parse((await officeMessage(a, RESIDENT_1.mobile, '停车提醒')).body);
       expect(res).toMatchObject({ ok: true, value: { delivered: 0 } });
       await expect.poll(() => sent.join('')).toContain('"title":"停车提醒"');
       expect(heard).toEqual([{ kind: 'message', residentId: Number(me.data.userId), messageId: res.value.messageId }]);
-      drop();
+      stream.unregister();
     } finally {
       await other.close();
       await b.close();

@@ -56,11 +56,17 @@ export interface SignedIn {
   auth: { app_token: string; app_userid: string; app_username: string };
 }
 
-export async function signIn(app: FastifyInstance, mobile: string, password = DEMO_PASSWORD): Promise<SignedIn> {
+/** Signs in as the app does, from the installation with push client id `clientId`. */
+export async function signIn(
+  app: FastifyInstance,
+  mobile: string,
+  password = DEMO_PASSWORD,
+  clientId = 'test-client',
+): Promise<SignedIn> {
   const res = await post<account.LoginData>(app, '/main/Main.do?method=appLogin', {
     username: mobile,
     passwd: password,
-    clientId: 'test-client',
+    clientId,
     os: '2',
   });
   if (res.envelope.info !== 'success') throw new Error(`sign-in of ${mobile} failed: ${res.body}`);

@@ -164,10 +164,12 @@ describe('form tokens', () => {
     const app = await officeApp();
     const admin = await signInClerk(app);
     const before = await tableCounts(app);
+    // The server reads form bodies only: JSON never reaches the office's
+    // code and is refused as an unsupported body (415), token or not.
     const cases: [object, Record<string, string>, number][] = [
-      [{ to: { toString: 1 }, title: ['a'] }, { 'x-csrf-token': admin.csrf }, 400],
-      [{ resident: 1, title: 'x' }, { 'x-csrf-token': admin.csrf }, 400],
-      [{ _csrf: [admin.csrf], to: RESIDENT_1.mobile, title: 'x' }, {}, 403],
+      [{ to: { toString: 1 }, title: ['a'] }, { 'x-csrf-token': admin.csrf }, 415],
+      [{ resident: 1, title: 'x' }, { 'x-csrf-token': admin.csrf }, 415],
+      [{ _csrf: [admin.csrf], to: RESIDENT_1.mobile, title: 'x' }, {}, 415],
     ];
     for (const [body, headers, status] of cases) {
       const res = await app.inject({
@@ -182,7 +184,12 @@ describe('form tokens', () => {
     const app = await officeApp();
     const admin = await signInClerk(app);
     const before = await tableCounts(app);
-    for (const headers of [{ origin: 'https://evil.example' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }]) {
+    for (const headers of [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: 'null' },
+      { origin: 'null' },
+    ]) {
       const res = await app.inject({
         method: 'POST', url: '/office/messages', headers: { cookie: admin.cookie, 'content-type': FORM, ...headers },
         payload: new URLSearchParams({ _csrf: admin.csrf, to: RESIDENT_1.mobile, title: 'x' }).toString(),
@@ -190,6 +197,17 @@ describe('form tokens', () => {
       expect(res.statusCode).toBe(403);
     }
     expect(await tableCounts(app)).toEqual(before);
+  });
+
+  it('should take a browser\'s own form post with the "null" origin that no-referrer gives it', async () => {
+    const app = await officeApp();
+    const admin = await signInClerk(app);
+    const res = await app.inject({
+      method: 'POST', url: '/office/messages',
+      headers: { cookie: admin.cookie, 'content-type': FORM, 'sec-fetch-site': 'same-origin', origin: 'null' },
+      payload: new URLSearchParams({ _csrf: admin.csrf, to: RESIDENT_1.mobile, title: 'x' }).toString(),
+    });
+    expect(res.statusCode).not.toBe(403);
   });
 });
 

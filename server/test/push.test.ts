@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
+import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { PUSH_STREAM_URL, sseEvent } from '../src/push';
 import { buildApp, signIn } from './helpers';
 
@@ -72,8 +72,8 @@ describe('the push stream', () => {
 
   it('delivers a push to the addressee\'s streams only, and forgets a stream once it closed', async () => {
     const app = await buildApp();
-    const one = await signIn(app, RESIDENT_1.mobile);
-    const two = await signIn(app, RESIDENT_2.mobile);
+    const one = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'client-one');
+    const two = await signIn(app, RESIDENT_2.mobile, DEMO_PASSWORD, 'client-two');
     const mine = await openStream(app, { ...one.auth, clientId: 'client-one' });
     const theirs = await openStream(app, { ...two.auth, clientId: 'client-two' });
     expect(mine.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -94,7 +94,7 @@ describe('the push stream', () => {
 
   it('keeps one stream per client id: a new one ends the old', async () => {
     const app = await buildApp();
-    const me = await signIn(app, RESIDENT_1.mobile);
+    const me = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, CLIENT);
     const first = await openStream(app, { ...me.auth, clientId: CLIENT });
     await first.until(': connected');
     const second = await openStream(app, { ...me.auth, clientId: CLIENT });
@@ -108,3 +108,107 @@ describe('the push stream', () => {
     expect(sseEvent('receive', 'a\nb\r\nc')).toBe('event: receive\ndata: a\ndata: b\ndata: c\n\n');
   });
 });
+
+describe('push stream limits and ownership', () => {
+  it('ends the oldest stream of a resident when a sixth opens', async () => {
+    const app = await buildApp();
+    const streams = [];
+    for (let i = 1; i <= 6; i++) {
+      // Each installation signs in before it opens its stream.
+      const me = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, `install-${i}`);
+      const s = await openStream(app, { ...me.auth, clientId: `install-${i}` });
+      await s.until(': connected');
+      streams.push(s);
+    }
+    expect(await streams[0]!.ended()).toBe(true);
+    expect(app.push.count(await residentId(app, RESIDENT_1.mobile))).toBe(5);
+    expect(app.push.send(await residentId(app, RESIDENT_1.mobile), { n: 1 })).toBe(5);
+    for (const s of streams) s.close();
+  });
+
+  it("refuses a stream with another resident's client id and ends nobody's stream", async () => {
+    const app = await buildApp();
+    const owner = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'phone-of-one');
+    const thief = await signIn(app, RESIDENT_2.mobile, DEMO_PASSWORD, 'phone-of-two');
+    const mine = await openStream(app, { ...owner.auth, clientId: 'phone-of-one' });
+    await mine.until(': connected');
+
+    const forged = await openStream(app, { ...thief.auth, clientId: 'phone-of-one' });
+    expect(forged.res.status).toBe(403);
+    expect(await forged.until('}')).toContain('"info":"failure"');
+    // A client id the caller never signed in with at all is refused the same way.
+    const unknown = await openStream(app, { ...owner.auth, clientId: 'never-signed-in' });
+    expect(unknown.res.status).toBe(403);
+
+    expect(app.push.send(Number(owner.data.userId), { text: 'still here' })).toBe(1);
+    expect(await mine.until('still here')).toContain('event: receive');
+    mine.close();
+  });
+
+  it('moves a client id to the resident who signs in with it next', async () => {
+    const app = await buildApp();
+    const first = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'shared-phone');
+    const second = await signIn(app, RESIDENT_2.mobile, DEMO_PASSWORD, 'shared-phone');
+    const old = await openStream(app, { ...first.auth, clientId: 'shared-phone' });
+    expect(old.res.status).toBe(403);
+    const now = await openStream(app, { ...second.auth, clientId: 'shared-phone' });
+    await now.until(': connected');
+    now.close();
+  });
+
+  it('refuses new streams past the server-wide cap with the envelope', async () => {
+    const app = await buildApp({ limits: { pushStreamsMax: 1 } });
+    const one = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'client-one');
+    const two = await signIn(app, RESIDENT_2.mobile, DEMO_PASSWORD, 'client-two');
+    const first = await openStream(app, { ...one.auth, clientId: 'client-one' });
+    await first.until(': connected');
+    const refused = await openStream(app, { ...two.auth, clientId: 'client-two' });
+    expect(refused.res.status).toBe(503);
+    expect(JSON.parse(await refused.until('}'))).toMatchObject({ info: 'failure' });
+    // The same installation may still reconnect: it replaces its own stream.
+    const again = await openStream(app, { ...one.auth, clientId: 'client-one' });
+    await again.until(': connected');
+    expect(await first.ended()).toBe(true);
+    again.close();
+  });
+
+  it('refuses an address that opens streams too often', async () => {
+    const app = await buildApp({ limits: { pushOpensPerMinute: 2 } });
+    const me = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, CLIENT);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: PUSH_STREAM_URL,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...me.auth, clientId: 'x' }).toString(),
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([400, 400, 429]);
+  });
+
+  it('ends the streams of a session that ended', async () => {
+    let clock = Date.UTC(2025, 5, 1);
+    const app = await buildApp({ now: () => clock, sessionDays: 1, pushKeepAliveMs: 50 });
+    const me = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, CLIENT);
+    const stream = await openStream(app, { ...me.auth, clientId: CLIENT });
+    await stream.until(': connected');
+    clock += 2 * 24 * 60 * 60 * 1000;
+    expect(await stream.ended()).toBe(true);
+    expect(app.push.count()).toBe(0);
+  });
+
+  it('ends the stream of the session an eleventh sign-in pushes out', async () => {
+    const app = await buildApp();
+    const first = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, CLIENT);
+    const stream = await openStream(app, { ...first.auth, clientId: CLIENT });
+    await stream.until(': connected');
+    for (let i = 0; i < 10; i++) await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, CLIENT);
+    expect(await stream.ended()).toBe(true);
+  });
+});
+
+async function residentId(app: FastifyInstance, mobile: string): Promise<number> {
+  return (await app.repos.residents.findByMobile(mobile))!.id;
+}

@@ -16,7 +16,8 @@ async function system(options: { remindMinutes?: number; submitPerHour?: number 
   const app = await buildApp({
     now: () => clock,
     officePassword: ADMIN_PASSWORD,
-    workorders: { remindMinutes: options.remindMinutes ?? 5, submitPerHour: options.submitPerHour ?? 1000 },
+    workorders: { remindMinutes: options.remindMinutes ?? 5 },
+    limits: { staffNotifyPerHour: options.submitPerHour ?? 1000 },
   });
   const me = await signIn(app, RESIDENT_1.mobile);
   const other = await signIn(app, RESIDENT_2.mobile);

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { migrationProvider } from './migrations';
 import { currentSchema, isPostgres } from './portable';
 import type { Database } from './schema';
+import { withStatementCache } from './sqlite-statements';
 
 export type Db = Kysely<Database>;
 
@@ -60,9 +61,17 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('foreign_keys = ON');
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a
+    // commit no longer blocks the event loop on an fsync (half a millisecond
+    // and more, far more on a busy disk). A killed server process loses
+    // nothing it committed; only a crash of the machine itself may lose the
+    // last commits, never the database's consistency.
+    sqlite.pragma('synchronous = NORMAL');
+  }
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = ['passwd', 'oldPass', 'newPass', 'app_token', 'token'] as const;
@@ -33,6 +34,23 @@ export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logge
       },
     },
   };
+}
+
+/**
+ * Where log lines go: standard output through pino's asynchronous
+ * destination, so that writing a line never blocks a request. It is
+ * flushed when the process exits.
+ */
+export function logDestination(): NodeJS.WritableStream {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // Nothing left to write to.
+    }
+  });
+  return destination as unknown as NodeJS.WritableStream;
 }
 
 /**

@@ -4,10 +4,12 @@ import { Transform } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
 import type { Db } from '../db';
+import type { PushHub } from '../push/hub';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
 import { fail, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
+import { limitKey, type Limiter, type LimitRule } from '../limits';
 
 /** The signed-in resident an authenticated request belongs to. */
 export interface AuthUser {
@@ -34,6 +36,8 @@ export interface OpContext<Req> {
   db: Db;
   repos: Repositories;
   settings: Settings;
+  /** The open push streams of this process; null where nothing is pushed (commands). */
+  push: PushHub | null;
   /** Milliseconds since the epoch; tests fix it. */
   now(): number;
   log: FastifyBaseLogger;
@@ -50,6 +54,14 @@ export interface HandlerOptions<Req> {
   maxLength?: Partial<Record<keyof Req & string, number>>;
   /** Largest request body of this operation, in bytes, when it needs more than the default. */
   bodyLimit?: number;
+  /**
+   * The operation writes a notification for the property staff: it counts
+   * against the resident's submission limit, and past it answers a failure
+   * before the handler runs (so nothing is written). "handler": the
+   * handler itself counts with `staffNotifyRule`, once the submission is
+   * known to be valid and to notify (a reminder that is coalesced doesn't).
+   */
+  notifiesStaff?: boolean | 'handler';
 }
 
 interface Entry {
@@ -57,7 +69,14 @@ interface Entry {
   handler?: Handler<never, unknown>;
   maxLength: Record<string, number>;
   bodyLimit?: number;
+  notifiesStaff: boolean;
 }
+
+/** Submissions carry the staff notification's texts in this field; such operations must count against the limit. */
+const STAFF_NOTICE_FIELD = 'transmissionContent';
+
+/** The refusal past the submission limit. */
+export const SUBMISSION_LIMIT_MESSAGE = 'too many submissions, please try again later';
 
 /** Splits "/main/Main.do?method=appLogin" into the key operations are found by. */
 function operationKey(unitPath: string, method: string): string {
@@ -99,7 +118,7 @@ export class OperationRegistry {
       if (!method) throw new Error(`catalogue path without method: ${operation.path}`);
       const key = operationKey(url.pathname, method);
       if (this.entries.has(key)) throw new Error(`catalogue path listed twice: ${operation.path}`);
-      this.entries.set(key, { operation, maxLength: {} });
+      this.entries.set(key, { operation, maxLength: {}, notifiesStaff: false });
     }
   }
 
@@ -111,9 +130,13 @@ export class OperationRegistry {
     const entry = [...this.entries.values()].find((e) => e.operation.path === operation.path);
     if (!entry) throw new Error(`not in the catalogue: ${operation.path}`);
     if (entry.handler) throw new Error(`handler registered twice: ${operation.path}`);
+    if (STAFF_NOTICE_FIELD in operation.fields && !options.notifiesStaff) {
+      throw new Error(`${operation.path} sends a staff notification: register it with notifiesStaff`);
+    }
     entry.handler = handler as Handler<never, unknown>;
     entry.maxLength = { ...(options.maxLength as Record<string, number>) };
     entry.bodyLimit = options.bodyLimit;
+    entry.notifiesStaff = options.notifiesStaff === true;
   }
 
   /** The body limit of the operation a request address names; `fallback` for the others. */
@@ -144,10 +167,17 @@ export interface DispatchDeps {
   db: Db;
   repos: Repositories;
   settings: Settings;
+  push: PushHub | null;
+  limiter: Limiter;
   now(): number;
 }
 
 const AUTH_FIELD_MAX = 200;
+
+/** Submissions that notify the staff, per resident and hour. */
+export function staffNotifyRule(settings: Pick<Settings, 'limits'>): LimitRule {
+  return { kind: 'staff-notify', max: settings.limits.staffNotifyPerHour, windowMs: 60 * 60 * 1000, counts: 'attempts' };
+}
 
 /** The resident whose auth fields these are, while the session lasts; null otherwise. */
 export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' | 'now'>): Promise<AuthUser | null> {
@@ -155,6 +185,7 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   const token = form[tokenField];
   const userid = form[useridField];
   const username = form[usernameField];
+  if (typeof token !== 'string' || typeof userid !== 'string' || typeof username !== 'string') return null;
   if (!token || !userid || !username) return null;
   if (token.length > AUTH_FIELD_MAX || userid.length > AUTH_FIELD_MAX || username.length > AUTH_FIELD_MAX) {
     return null;
@@ -166,13 +197,18 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
 
-/** The unit path below /tavo_res and the `method` values of a request address. */
+/**
+ * The unit path below /tavo_res (as sent: no dot segments resolved, so
+ * such a path names no operation) and the `method` values of a request
+ * address.
+ */
 export function splitAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
-  const url = new URL(address, 'http://x');
+  const at = address.indexOf('?');
+  const query = new URLSearchParams(at < 0 ? '' : address.slice(at + 1));
   return {
-    unitPath: url.pathname.slice('/tavo_res'.length),
-    methods: url.searchParams.getAll('method'),
-    query: url.searchParams,
+    unitPath: address.slice('/tavo_res'.length, at < 0 ? undefined : at),
+    methods: query.getAll('method'),
+    query,
   };
 }
 
@@ -214,6 +250,9 @@ export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLim
       const limit = registry.bodyLimitOf(request.url, defaultBodyLimit);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+      // A declared length is held to by the server itself (a body longer
+      // than it is refused), so only bodies without one need counting.
+      if (request.headers['content-length'] !== undefined && Number.isFinite(declared)) return payload;
       return limitBody(payload, limit);
     },
   };
@@ -246,6 +285,14 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
     const user = await authenticate(form, deps);
     if (entry.operation.auth && !user) return fail(MESSAGES.invalidToken);
     if (!entry.handler) return fail(MESSAGES.notAvailable);
+    if (entry.notifiesStaff) {
+      if (!user) throw new Error(`${entry.operation.path} notifies the staff without auth`);
+      const verdict = await deps.limiter.attempt(staffNotifyRule(deps.settings), limitKey.resident(user.id));
+      if (!verdict.allowed) {
+        request.log.info({ residentId: user.id, path: entry.operation.path }, 'submission limit reached');
+        return fail(SUBMISSION_LIMIT_MESSAGE);
+      }
+    }
 
     const signedIn = user;
     const ctx: OpContext<never> = {
@@ -258,6 +305,7 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
       db: deps.db,
       repos: deps.repos,
       settings: deps.settings,
+      push: deps.push,
       now: deps.now,
       log: request.log,
       path: entry.operation.path,

@@ -44,6 +44,9 @@ const CSP = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-ac
  * Referrer-Policy: no-referrer, so it can't come first).
  */
 function crossSite(request: FastifyRequest): boolean {
+  // Browsers that send Sec-Fetch-Site say it outright. Under
+  // `Referrer-Policy: no-referrer` their Origin of a form post is "null",
+  // so it only decides for browsers without Sec-Fetch-Site.
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;

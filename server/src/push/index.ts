@@ -3,11 +3,13 @@ import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
 import type { Db } from '../db';
+import { Limiter, limitKey, type LimitRule } from '../limits';
+import type { Limits } from '../settings';
 import { PushHub } from './hub';
 import { MessageSender, pushHeardMessages } from './messages';
 import type { Notifier } from './notifier';
 
-export { PushHub, sseEvent } from './hub';
+export { PushHub, sseEvent, type PushLimits } from './hub';
 export { MessageSender, type PersonalMessage } from './messages';
 export { Notifier, type Note } from './notifier';
 
@@ -27,13 +29,25 @@ export const PUSH_STREAM_URL = '/tavo_res/push/stream';
 /** A client id is the push service's id of an installation: letters, digits, "-" and "_". */
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** Refusals of the push stream. */
+export const PUSH_MESSAGES = {
+  notYourClient: 'client id not signed in',
+  full: 'too many push streams',
+  tooOften: 'too many push streams opened',
+} as const;
+
 export interface PushOptions {
   db: Db;
   notifier: Notifier;
   now(): number;
-  /** Milliseconds between keep-alive comments. */
+  /** Milliseconds between keep-alive comments (and checks that the streams' sessions still hold). */
   keepAliveMs: number;
+  limits: Pick<Limits, 'pushStreamsPerResident' | 'pushStreamsMax' | 'pushOpensPerMinute'>;
+  limiter: Limiter;
 }
+
+/** Sessions checked per query when the streams' sessions are looked at. */
+const SESSION_CHECK_CHUNK = 500;
 
 /**
  * `POST /tavo_res/push/stream` with a form of the auth fields and
@@ -41,16 +55,48 @@ export interface PushOptions {
  * push for the signed-in resident as `event: receive` with the payload's
  * JSON text as `data`. The auth fields travel in the body, never in the
  * address, so they never reach an access log.
+ *
+ * A client id belongs to the resident whose latest sign-in sent it; a
+ * stream with someone else's is refused and ends nothing. Streams whose
+ * session ended (signed out, pushed out by newer sign-ins, expired) are
+ * ended at the next keep-alive, or at once when this process ended it.
  */
 export function registerPush(app: FastifyInstance, options: PushOptions): PushHub {
-  const hub = new PushHub();
+  const hub = new PushHub({ perResident: options.limits.pushStreamsPerResident, max: options.limits.pushStreamsMax });
   app.decorate('push', hub);
   app.decorate('notifier', options.notifier);
   app.decorate('messages', new MessageSender({ db: options.db, now: options.now, notifier: options.notifier, hub }));
   // A message stored through any process reaches the streams held here.
   pushHeardMessages({ db: options.db, notifier: options.notifier, hub });
+  const opens: LimitRule = {
+    kind: 'push-open',
+    max: options.limits.pushOpensPerMinute,
+    windowMs: 60_000,
+    counts: 'attempts',
+  };
 
-  const timer = setInterval(() => hub.keepAlive(), options.keepAliveMs);
+  let checking = false;
+  const tick = async () => {
+    hub.keepAlive();
+    if (checking) return;
+    checking = true;
+    try {
+      const ids = hub.sessionIds();
+      const live = new Set<number>();
+      for (let i = 0; i < ids.length; i += SESSION_CHECK_CHUNK) {
+        for (const id of await app.repos.sessions.live(ids.slice(i, i + SESSION_CHECK_CHUNK), options.now())) {
+          live.add(id);
+        }
+      }
+      const ended = hub.endSessions(ids.filter((id) => !live.has(id)));
+      if (ended > 0) app.log.info({ ended }, 'push streams of ended sessions closed');
+    } catch (err) {
+      app.log.error({ err }, 'push session check failed');
+    } finally {
+      checking = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), options.keepAliveMs);
   timer.unref();
   app.addHook('preClose', async () => {
     clearInterval(timer);
@@ -58,29 +104,47 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
   });
 
   app.post(PUSH_STREAM_URL, async (request, reply) => {
-    const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Form;
+    const form = (request.body ?? {}) as Form;
+    const clientId = form.clientId;
+
+    const allowed = await options.limiter.attempt(opens, limitKey.address(request.ip));
+    if (!allowed.allowed) {
+      return reply
+        .status(429)
+        .header('retry-after', String(Math.ceil(allowed.retryAfterMs / 1000)))
+        .send(fail(PUSH_MESSAGES.tooOften));
+    }
     const user = await authenticate(form, { repos: app.repos, now: options.now });
     if (!user) return reply.status(401).send(fail(MESSAGES.invalidToken));
-    const clientId = form.clientId;
     if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return reply.status(400).send(fail(MESSAGES.badRequest));
+    if (!(await app.repos.residents.ownsClientId(user.id, clientId))) {
+      request.log.info({ residentId: user.id }, 'push stream refused: client id of another sign-in');
+      return reply.status(403).send(fail(PUSH_MESSAGES.notYourClient));
+    }
+
+    const res = reply.raw;
+    const registration = hub.register(clientId, user.id, user.sessionId, {
+      write: (text) => void res.write(text),
+      end: () => res.end(),
+    });
+    if (!registration.ok) {
+      request.log.warn({ open: hub.count() }, 'push stream refused: server full');
+      return reply.status(503).send(fail(PUSH_MESSAGES.full));
+    }
 
     reply.hijack();
-    const res = reply.raw;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
     });
     // The first bytes let the client know the stream is up.
     res.write(': connected\n\n');
-    const unregister = hub.register(clientId, user.id, {
-      write: (text) => void res.write(text),
-      end: () => res.end(),
-    });
     request.log.info({ residentId: user.id }, 'push stream opened');
     res.on('close', () => {
-      unregister();
+      registration.unregister();
       request.log.info({ residentId: user.id }, 'push stream closed');
     });
   });

@@ -1,15 +1,21 @@
+import type { Kysely } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
+import type { Database } from '../db/schema';
+
+const byCodeQuery = prepared((db: Kysely<Database>, p: { code: string }) =>
+  db
+    .selectFrom('community')
+    .innerJoin('company', 'company.code', 'community.company_code')
+    .selectAll('community')
+    .select('company.name as company_name')
+    .where('community.code', '=', p.code),
+);
 
 export function communitiesRepository(db: Db) {
   return {
     byCode(code: string) {
-      return db
-        .selectFrom('community')
-        .innerJoin('company', 'company.code', 'community.company_code')
-        .selectAll('community')
-        .select('company.name as company_name')
-        .where('community.code', '=', code)
-        .executeTakeFirst();
+      return byCodeQuery.first(db, { code });
     },
 
     inCounty(countyCode: string) {

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { Insertable } from 'kysely';
-import type { MessageTable } from '../db/schema';
+import type { Database, MessageTable } from '../db/schema';
+import { prepared } from '../db/prepared';
+import type { Kysely } from 'kysely';
 
 export type NewMessage = Insertable<MessageTable>;
 
@@ -15,6 +17,14 @@ export interface SentMessage {
   viewed: boolean;
   createdAt: string;
 }
+
+const unreadQuery = prepared((db: Kysely<Database>, p: { residentId: number }) =>
+  db
+    .selectFrom('message')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('resident_id', '=', p.residentId)
+    .where('has_viewed', '=', 0),
+);
 
 export function messagesRepository(db: Db) {
   return {
@@ -59,13 +69,8 @@ export function messagesRepository(db: Db) {
     },
 
     async countUnread(residentId: number): Promise<number> {
-      const row = await db
-        .selectFrom('message')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('resident_id', '=', residentId)
-        .where('has_viewed', '=', 0)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      const row = await unreadQuery.first(db, { residentId });
+      return Number(row?.n ?? 0);
     },
   };
 }

@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
+import type { Database } from '../db/schema';
 
 export interface NoticeQuery {
   communityCode: string;
@@ -12,55 +14,89 @@ export interface NoticeQuery {
   residentId: number;
 }
 
-export function noticesRepository(db: Db) {
-  /** Notices of the community and the company-wide ones of its company. */
-  function visible(q: NoticeQuery) {
-    let query = db
-      .selectFrom('notice')
-      .where((eb) =>
-        eb.or([
-          eb('notice.community_code', '=', q.communityCode),
-          eb.and([eb('notice.community_code', 'is', null), eb('notice.company_code', '=', q.companyCode)]),
-        ]),
-      );
-    if (q.typeCode !== undefined) query = query.where('notice.type_code', '=', q.typeCode);
-    return query;
-  }
+interface Params {
+  communityCode: string;
+  companyCode: string;
+  typeCode: string;
+  residentId: number;
+  limit: number;
+  offset: number;
+}
 
+/** Notices of the community and the company-wide ones of its company; of one type when `typed`. */
+function visible(db: Kysely<Database>, p: Params, typed: boolean) {
+  const query = db
+    .selectFrom('notice')
+    .where((eb) =>
+      eb.or([
+        eb('notice.community_code', '=', p.communityCode),
+        eb.and([eb('notice.community_code', 'is', null), eb('notice.company_code', '=', p.companyCode)]),
+      ]),
+    );
+  return typed ? query.where('notice.type_code', '=', p.typeCode) : query;
+}
+
+function rows(db: Kysely<Database>, p: Params, typed: boolean, paged: boolean) {
+  const query = visible(db, p, typed)
+    .innerJoin('notice_type', 'notice_type.code', 'notice.type_code')
+    .leftJoin('notice_receipt', (join) =>
+      join.onRef('notice_receipt.notice_id', '=', 'notice.id').on('notice_receipt.resident_id', '=', p.residentId),
+    )
+    .select([
+      'notice.id',
+      'notice.notice_range',
+      'notice_type.label as type_label',
+      'notice.subject',
+      'notice.summary',
+      'notice.subject_image',
+      'notice.view_count',
+      'notice.need_confirm',
+      'notice.published_at',
+      'notice_receipt.receive_type',
+    ])
+    .orderBy('notice.published_at', 'desc')
+    .orderBy('notice.id', 'desc');
+  // The page size goes in as an integer cast: SQLite then keeps only the
+  // page while sorting (with a bare bound LIMIT it sorts the whole set).
+  return paged ? query.limit((eb) => eb.cast<number>(eb.val(p.limit), 'integer')).offset(p.offset) : query;
+}
+
+function count(db: Kysely<Database>, p: Params, typed: boolean) {
+  return visible(db, p, typed).select(sql<number>`count(*)`.as('n'));
+}
+
+// The four shapes of a page (with or without a type, paged or whole) and the two of the count.
+const pageQueries = {
+  plain: prepared((db: Kysely<Database>, p: Params) => rows(db, p, false, false)),
+  typed: prepared((db: Kysely<Database>, p: Params) => rows(db, p, true, false)),
+  paged: prepared((db: Kysely<Database>, p: Params) => rows(db, p, false, true)),
+  typedPaged: prepared((db: Kysely<Database>, p: Params) => rows(db, p, true, true)),
+};
+const countQueries = {
+  plain: prepared((db: Kysely<Database>, p: Params) => count(db, p, false)),
+  typed: prepared((db: Kysely<Database>, p: Params) => count(db, p, true)),
+};
+
+export function noticesRepository(db: Db) {
   return {
     /** One page, newest first, with this resident's receipt. */
     async page(q: NoticeQuery) {
-      let rowsQuery = visible(q)
-        .innerJoin('notice_type', 'notice_type.code', 'notice.type_code')
-        .leftJoin('notice_receipt', (join) =>
-          join
-            .onRef('notice_receipt.notice_id', '=', 'notice.id')
-            .on('notice_receipt.resident_id', '=', q.residentId),
-        )
-        .select([
-          'notice.id',
-          'notice.notice_range',
-          'notice_type.label as type_label',
-          'notice.subject',
-          'notice.summary',
-          'notice.subject_image',
-          'notice.view_count',
-          'notice.need_confirm',
-          'notice.published_at',
-          'notice_receipt.receive_type',
-        ])
-        .orderBy('notice.published_at', 'desc')
-        .orderBy('notice.id', 'desc');
-      if (q.pageSize !== undefined) {
-        rowsQuery = rowsQuery.limit(q.pageSize).offset((q.page - 1) * q.pageSize);
-      }
-      const [rows, total] = await Promise.all([
-        rowsQuery.execute(),
-        visible(q)
-          .select(sql<number>`count(*)`.as('n'))
-          .executeTakeFirstOrThrow(),
+      const typed = q.typeCode !== undefined;
+      const paged = q.pageSize !== undefined;
+      const params: Params = {
+        communityCode: q.communityCode,
+        companyCode: q.companyCode,
+        typeCode: q.typeCode ?? '',
+        residentId: q.residentId,
+        limit: q.pageSize ?? 0,
+        offset: (q.page - 1) * (q.pageSize ?? 0),
+      };
+      const rowsQuery = typed ? (paged ? pageQueries.typedPaged : pageQueries.typed) : paged ? pageQueries.paged : pageQueries.plain;
+      const [found, total] = await Promise.all([
+        rowsQuery.all(db, params),
+        (typed ? countQueries.typed : countQueries.plain).first(db, params),
       ]);
-      return { rows, total: Number(total.n) };
+      return { rows: found, total: Number(total?.n ?? 0) };
     },
   };
 }

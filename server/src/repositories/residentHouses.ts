@@ -1,15 +1,17 @@
 import type { Db } from '../db';
-import type { VerifyStatus } from '../db/schema';
+import type { Database, VerifyStatus } from '../db/schema';
+import { prepared } from '../db/prepared';
+import type { Kysely } from 'kysely';
+
+const statesQuery = prepared((db: Kysely<Database>, p: { residentId: number }) =>
+  db.selectFrom('resident_house').select(['community_code', 'verify_status']).where('resident_id', '=', p.residentId),
+);
 
 export function residentHousesRepository(db: Db) {
   return {
     /** Review states of all of a resident's house applications, with their communities. */
     states(residentId: number) {
-      return db
-        .selectFrom('resident_house')
-        .select(['community_code', 'verify_status'])
-        .where('resident_id', '=', residentId)
-        .execute();
+      return statesQuery.all(db, { residentId });
     },
 
     /** A resident's houses, oldest application first, optionally of one state or one community. */

@@ -37,15 +37,18 @@ export const accountRoutes: RouteModule = (r) => {
 
       const token = newToken();
       const now = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         const repos = repositories(trx);
-        await repos.sessions.deleteExpired(now);
+        const expired = await repos.sessions.deleteExpired(now);
         await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS);
-        await repos.residents.update(resident.id, {
-          client_id: clientId ?? '',
-          os: os !== undefined && /^\d$/.test(os) ? os : '',
-        });
+        // A resident keeps a bounded number of sign-ins: the oldest ends.
+        const pushedOut = await repos.sessions.keepNewest(resident.id, ctx.settings.limits.sessionsPerResident);
+        // The installation's push client id now belongs to this resident.
+        await repos.residents.takeClientId(resident.id, clientId ?? '');
+        await repos.residents.update(resident.id, { os: os !== undefined && /^\d$/.test(os) ? os : '' });
+        return [...expired, ...pushedOut];
       });
+      ctx.push?.endSessions(ended);
 
       return ok<account.LoginData>({
         userId: String(resident.id),
@@ -143,13 +146,14 @@ export const accountRoutes: RouteModule = (r) => {
       const resident = await ctx.repos.residents.findByMobile(userName);
       if (!resident) return fail(account.RESET_UNKNOWN);
       const passwordHash = await hashPassword(passwd);
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         const repos = repositories(trx);
         await repos.residents.update(resident.id, { password_hash: passwordHash });
         await codes.consume(trx, userName, 'reset');
         // Whoever knew the old password is signed out everywhere.
-        await repos.sessions.deleteOfResident(resident.id);
+        return repos.sessions.deleteOfResident(resident.id);
       });
+      ctx.push?.endSessions(ended);
       ctx.log.info({ residentId: resident.id }, 'password reset');
       return ok('');
     },
@@ -165,12 +169,13 @@ export const accountRoutes: RouteModule = (r) => {
       if (!resident || !(await verifyPassword(oldPass, resident.password_hash))) return fail(F.wrongPassword);
       if (!isPassword(newPass)) return fail(F.badPassword);
       const passwordHash = await hashPassword(newPass);
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         const repos = repositories(trx);
         await repos.residents.update(me.id, { password_hash: passwordHash });
         // The other devices signed in with the old password are signed out.
-        await repos.sessions.deleteOfResident(me.id, me.sessionId);
+        return repos.sessions.deleteOfResident(me.id, me.sessionId);
       });
+      ctx.push?.endSessions(ended);
       return ok('');
     },
     { maxLength: { oldPass: 128, newPass: 128 } },
@@ -179,6 +184,8 @@ export const accountRoutes: RouteModule = (r) => {
   // Signing out ends the token on the server too, not only on the phone.
   r.handle(account.appLogout, async (ctx) => {
     await ctx.repos.sessions.delete(ctx.me().sessionId);
+    // The push stream of the signed-out session ends with it.
+    ctx.push?.endSessions([ctx.me().sessionId]);
     return ok('');
   });
 };

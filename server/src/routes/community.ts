@@ -90,7 +90,7 @@ export const communityRoutes: RouteModule = (r) => {
   r.handle(community.setLastBrowerRes, async (ctx) => {
     const target = await ctx.repos.communities.byCode(ctx.form.resCode);
     if (!target) return fail(MESSAGES.noCommunity);
-    await ctx.repos.residents.update(ctx.me().id, { last_res_code: target.code });
+    await ctx.repos.residents.setCurrentCommunity(ctx.me().id, target.code);
     return ok('');
   });
 
@@ -135,7 +135,7 @@ export const communityRoutes: RouteModule = (r) => {
       );
       return ok('');
     });
-  });
+  }, { notifiesStaff: true });
 
   r.handle(community.myHouseList, async (ctx) => {
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);

@@ -56,14 +56,14 @@ export const profileRoutes: RouteModule = (r) => {
         if (!(await codes.proven(ctx.db, newphone, 'new', me.sessionId))) return fail(ACCOUNT_FAILURES.notProven);
         const moved = await ctx.db.transaction().execute(async (trx) => {
           const repos = repositories(trx);
-          if (await repos.residents.findByMobile(newphone)) return false;
+          if (await repos.residents.findByMobile(newphone)) return null;
           await repos.residents.update(me.id, { mobile: newphone });
           await codes.consume(trx, newphone, 'new');
           // Every other device signs in again with the new number.
-          await repos.sessions.deleteOfResident(me.id, me.sessionId);
-          return true;
+          return repos.sessions.deleteOfResident(me.id, me.sessionId);
         });
         if (!moved) return fail(PROFILE_FAILURES.phoneTaken);
+        ctx.push?.endSessions(moved);
         ctx.log.info({ residentId: me.id }, 'login number changed');
         return ok('');
       }

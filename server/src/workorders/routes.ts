@@ -1,6 +1,6 @@
 import { repairs, type Paged } from '@chenglan/ops';
 import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
-import type { OpContext, RouteModule } from '../http/operations';
+import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import { repositories } from '../repositories';
@@ -20,8 +20,9 @@ const isKey = (text: string | undefined): text is string => typeof text === 'str
 const S = repairs.ORDER_STATUS;
 
 /** Repair submissions that notify the staff, per resident and hour. */
-export function submitRule(settings: Pick<Settings, 'workorders'>): LimitRule {
-  return { kind: 'staff-notify', max: settings.workorders.submitPerHour, windowMs: 60 * 60 * 1000, counts: 'attempts' };
+export function submitRule(settings: Pick<Settings, 'limits'>): LimitRule {
+  // The same count as every other submission that notifies the staff.
+  return staffNotifyRule(settings);
 }
 
 async function mayNotify(ctx: OpContext<unknown>): Promise<boolean> {
@@ -153,7 +154,7 @@ export const workOrderRoutes: RouteModule = (r) => {
       await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICES.publicRepair, at);
     });
     return ok('');
-  });
+  }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.queryOrgName, async (ctx) => {
     const list = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
@@ -232,7 +233,7 @@ export const workOrderRoutes: RouteModule = (r) => {
       await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICES.personalRepair, at);
     });
     return ok('');
-  });
+  }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.mineHandle05, async (ctx) => {
     const f = ctx.form;
@@ -410,7 +411,7 @@ export const workOrderRoutes: RouteModule = (r) => {
       }
     });
     return ok('');
-  });
+  }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.statusHandle05, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.repairType);

@@ -1,0 +1,91 @@
+import SQLite from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { prepared } from '../src/db/prepared';
+import { withStatementCache } from '../src/db/sqlite-statements';
+
+interface Tables {
+  item: { id: number; name: string; qty: number };
+}
+
+function freshDb(size?: number) {
+  const sqlite = new SQLite(':memory:');
+  const prepares: string[] = [];
+  const original = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((text: string) => {
+    prepares.push(text);
+    return original(text);
+  }) as typeof sqlite.prepare;
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, size) }) });
+  onTestFinished(() => db.destroy());
+  return { db, prepares };
+}
+
+async function seed(db: Kysely<Tables>) {
+  await sql`create table item (id integer primary key, name text not null, qty integer not null)`.execute(db);
+  await db
+    .insertInto('item')
+    .values([1, 2, 3, 4, 5].map((id) => ({ id, name: `n${id}`, qty: id * 10 })))
+    .execute();
+}
+
+const byQty = prepared((db: Kysely<Tables>, p: { min: number; limit: number; offset: number }) =>
+  db.selectFrom('item').select(['id', 'name']).where('qty', '>=', p.min).orderBy('id').limit(p.limit).offset(p.offset),
+);
+const rename = prepared((db: Kysely<Tables>, p: { id: number; name: string }) =>
+  db.updateTable('item').set({ name: p.name }).where('id', '=', p.id),
+);
+
+describe('prepared query shapes', () => {
+  it('should run one compiled shape with every new set of parameters', async () => {
+    const { db } = freshDb();
+    await seed(db);
+    expect(await byQty.all(db, { min: 30, limit: 2, offset: 0 })).toEqual([
+      { id: 3, name: 'n3' },
+      { id: 4, name: 'n4' },
+    ]);
+    expect(await byQty.all(db, { min: 10, limit: 1, offset: 4 })).toEqual([{ id: 5, name: 'n5' }]);
+    expect(await byQty.first(db, { min: 99, limit: 5, offset: 0 })).toBeUndefined();
+    expect(await rename.run(db, { id: 2, name: 'two' })).toBe(1);
+    expect(await rename.run(db, { id: 99, name: 'none' })).toBe(0);
+    expect((await db.selectFrom('item').select('name').where('id', '=', 2).executeTakeFirst())?.name).toBe('two');
+  });
+
+  it('should run inside the transaction it is given', async () => {
+    const { db } = freshDb();
+    await seed(db);
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await rename.run(trx, { id: 1, name: 'inside' });
+        expect((await byQty.first(trx, { min: 0, limit: 1, offset: 0 }))?.name).toBe('inside');
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect((await byQty.first(db, { min: 0, limit: 1, offset: 0 }))?.name).toBe('n1');
+  });
+
+  it('should refuse a placeholder that ends up written into the SQL', async () => {
+    const { db } = freshDb();
+    await seed(db);
+    const inlined = prepared((d: Kysely<Tables>, p: { name: string }) =>
+      d.selectFrom('item').selectAll().where('name', '=', sql.lit(p.name)),
+    );
+    await expect(inlined.all(db, { name: 'n1' })).rejects.toThrow(/written into the SQL/);
+  });
+});
+
+describe('the statement cache', () => {
+  it('should prepare a SQL text once, and again only after it was dropped', async () => {
+    const { db, prepares } = freshDb(2);
+    await seed(db);
+    prepares.length = 0;
+    for (let i = 0; i < 5; i++) await byQty.all(db, { min: i, limit: 2, offset: 0 });
+    expect(prepares).toHaveLength(1);
+
+    await db.selectFrom('item').select('id').where('id', '=', 1).execute();
+    await db.selectFrom('item').select('name').where('id', '=', 1).execute();
+    // Two other texts pushed the first out of a cache of two.
+    await byQty.all(db, { min: 0, limit: 2, offset: 0 });
+    expect(prepares).toHaveLength(4);
+  });
+});
