@@ -10,7 +10,7 @@ import { migrateToLatest, openDatabase } from '../src/db';
 import { repositories } from '../src/repositories';
 import { seedDemo } from '../src/seed';
 import { COMMUNITY } from '../src/seed/data';
-import { DAY_MS } from '../src/util/time';
+import { DAY_MS, formatTime } from '../src/util/time';
 
 /**
  * What a benchmark scenario gets: the servers it measures (started on
@@ -93,7 +93,7 @@ export async function prepareData(dataDir: string, count: number): Promise<Resid
       const repos = repositories(trx);
       for (let i = 0; i < count; i++) {
         const mobile = `139${String(i).padStart(8, '0')}`;
-        const id = await repos.residents.insert({ mobile, password_hash: hash, last_res_code: COMMUNITY.home });
+        const id = await repos.residents.insert({ mobile, password_hash: hash, last_res_code: COMMUNITY.home, created_at: formatTime(now) });
         const token = newToken();
         await repos.sessions.create(id, tokenHash(token), now, now + DAY_MS);
         residents.push({ app_token: token, app_userid: String(id), app_username: mobile });

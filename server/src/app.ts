@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
+import { openChannel } from './db/channel';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
@@ -18,25 +19,27 @@ import { routeModules } from './routes';
 import { registerUpdateRoute } from './routes/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { registerPush } from './push';
+import { Notifier, registerPush } from './push';
 import {
   DEFAULT_LIMITS,
   DEFAULT_LIST_CACHE_MAX_ENTRIES,
   DEFAULT_LIST_CACHE_TTL_MS,
   DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_OFFICE,
   DEFAULT_OFFICE_PASSWORD,
   DEFAULT_PUSH_KEEPALIVE_MS,
   DEFAULT_UPDATE,
   DEFAULT_UPLOADS,
   DEFAULT_WORKORDERS,
+  databaseConfig,
   type AccountLimits,
   type Limits,
   type Settings,
   type SmsSenderName,
   type UploadSettings,
 } from './settings';
-import { ListCache } from './cache';
+import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
 import { uploadRoutes } from './uploads';
 import { registerHeadImage } from './uploads/headImage';
 
@@ -48,6 +51,9 @@ export interface BuildOptions {
   dataDir?: string;
   /** SQLite file or ":memory:"; defaults to `<dataDir>/chenglan.db`, or memory without a data folder. */
   dbFile?: string;
+  /** postgres://… : PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -97,6 +103,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     host: options.host ?? '127.0.0.1',
     dataDir,
     dbFile: options.dbFile ?? (dataDir ? path.join(dataDir, 'chenglan.db') : ':memory:'),
+    databaseUrl: options.databaseUrl || undefined,
+    databasePoolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
     sessionDays: options.sessionDays ?? 30,
     appDist: options.appDist,
     update: { ...DEFAULT_UPDATE, ...options.update },
@@ -125,11 +133,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     requestTimeout: 60_000,
   });
 
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(databaseConfig(settings));
+  let notifier: Notifier | undefined;
   app.addHook('onClose', async () => {
+    await notifier?.close();
     await db.destroy();
   });
   await migrateToLatest(db);
+  notifier = new Notifier(await openChannel(db, app.log), app.log);
   if (options.seed ?? true) {
     const seeded = await seedDemo(db, { nowMs: now() });
     if (seeded) app.log.info('demo data seeded');
@@ -144,6 +155,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const repos = repositories(db);
   const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
   app.addHook('onClose', async () => listCache.close());
+  // Several server processes each cache the lists: a change made here tells
+  // the others, and one made elsewhere drops the copies here.
+  const peers = notifier;
+  const stopAnnouncing = onInvalidate((kind) => void peers.announce({ kind: 'invalidate', list: kind }));
+  const stopHearing = peers.onInvalidate((list) => {
+    if (CACHE_KINDS.includes(list as CacheKind)) invalidateFromPeer(list as CacheKind);
+  });
+  app.addHook('onClose', async () => {
+    stopAnnouncing();
+    stopHearing();
+  });
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
@@ -171,7 +193,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerSweeper(app, { now, limiter });
 
   registerUpdateRoute(app, settings);
-  const push = registerPush(app, { now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
+  const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
   const deps = { db, repos, settings, push, limiter, now, listCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

@@ -7,6 +7,8 @@ const settings = settingsFromEnv();
 const app = await build({
   dataDir: settings.dataDir,
   dbFile: settings.dbFile,
+  databaseUrl: settings.databaseUrl,
+  databasePoolSize: settings.databasePoolSize,
   appDist: settings.appDist,
   sessionDays: settings.sessionDays,
   update: settings.update,
@@ -51,7 +53,7 @@ console.log(
   [
     '',
     `澄岚智慧社区 server: http://${shown}:${settings.port}/`,
-    `data folder: ${settings.dataDir}`,
+    settings.databaseUrl ? `database: PostgreSQL, uploads in ${settings.dataDir}` : `data folder: ${settings.dataDir}`,
     'demo sign-in:',
     `  ${RESIDENT_1.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_1.trueName}, current community, houses approved and under review)`,
     `  ${RESIDENT_2.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_2.trueName}, no house yet)`,

@@ -7,8 +7,12 @@ export interface Settings {
   host: string;
   /** Folder of the database file and the uploads; undefined keeps nothing on disk. */
   dataDir: string | undefined;
-  /** SQLite file, or ":memory:". Defaults to `<dataDir>/chenglan.db`. */
+  /** SQLite file, or ":memory:". Defaults to `<dataDir>/chenglan.db`. Unused with `databaseUrl`. */
   dbFile: string;
+  /** postgres://… : the data lives in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections of each process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Lifetime of a sign-in token. */
   sessionDays: number;
   /** Built app served at "/", when the folder exists. */
@@ -121,6 +125,7 @@ export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 export const DEFAULT_LIST_CACHE_TTL_MS = 30_000;
 export const DEFAULT_LIST_CACHE_MAX_ENTRIES = 2_000;
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 /** The office console's session lifetime and sign-in lockout. */
 export interface OfficeSettings {
@@ -161,6 +166,17 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   return n;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
+/** Where the database of these settings is. */
+export function databaseConfig(settings: Pick<Settings, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>) {
+  return { url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize };
+}
+
 function wholeNumber(value: string | undefined, fallback: number, name: string): number {
   const n = positiveNumber(value, fallback, name);
   if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`);
@@ -197,6 +213,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: env.DB_FILE || path.join(dataDir, 'chenglan.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positiveNumber(env.DATABASE_POOL_SIZE, DEFAULT_DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE'),
     sessionDays: positiveNumber(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : DEFAULT_APP_DIST,
     update: {

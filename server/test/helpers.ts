@@ -4,13 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import type { Envelope, account } from '@chenglan/ops';
 import { build, type BuildOptions } from '../src/app';
 import { DEMO_PASSWORD } from '../src/seed/data';
+import { freshDatabase, onPostgres } from './database';
+
+export { freshDatabase, onPostgres } from './database';
 
 /** The content type the app sends, trailing semicolon included. */
 export const APP_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8;';
 
-/** A seeded server on a fresh in-memory database, closed after the test. */
+/**
+ * A seeded server on a fresh database (in-memory SQLite, or the test
+ * file's PostgreSQL schema when TEST_DATABASE_URL is set), closed after
+ * the test.
+ */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = await build({ dbFile: ':memory:', ...options });
+  const app = await build({ dbFile: ':memory:', ...(await freshDatabase()), ...options });
   onTestFinished(() => app.close());
   return app;
 }
@@ -69,8 +76,12 @@ export async function signIn(
 
 /** Row counts of every table, to show that a request wrote nothing. */
 export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
-  const tables = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(app.db);
+  const tables = onPostgres
+    ? await sql<{ name: string }>`
+        select c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = current_schema() and c.relkind = 'r' order by 1`.execute(app.db)
+    : await sql<{ name: string }>`
+        select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(app.db);
   const counts: Record<string, number> = {};
   for (const { name } of tables.rows) {
     const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(app.db);

@@ -47,6 +47,8 @@ describe('requests that must not get through', () => {
     ['a body over the limit', { body: `${good}&pad=${'x'.repeat(BODY_LIMIT)}` }],
     ['broken percent escapes', { body: 'username=%E4%&passwd=%%%' }],
     ['SQL in the fields', { body: "username=1'; DELETE FROM resident; --&passwd=' OR 1=1 --" }],
+    ['a NUL character in a value', { body: `username=${RESIDENT_1.mobile}%00&passwd=x` }],
+    ['a NUL character in a name', { body: `${good}&clientId%00=x` }],
   ];
 
   it.each(cases)('should answer %s with a failure envelope and write nothing', async (_case, req) => {

@@ -136,7 +136,7 @@ describe('the office’s review of resident authentications', () => {
     const app = await officeApp();
     const house = await app.db.selectFrom('house').select('id').executeTakeFirstOrThrow();
     for (let i = 0; i < 60; i++) {
-      const residentId = await app.repos.residents.insert({ mobile: `139${String(i).padStart(8, '0')}`, password_hash: 'x', true_name: `住户${i}` });
+      const residentId = await app.repos.residents.insert({ mobile: `139${String(i).padStart(8, '0')}`, password_hash: 'x', true_name: `住户${i}`, created_at: '2026-01-01 00:00:00' });
       await app.db.insertInto('resident_house').values({
         resident_id: residentId, house_id: house.id, community_code: COMMUNITY.home, identity_code: '1', verify_status: '0', created_at: `2026-01-01 00:00:${String(i).padStart(2, '0')}`,
       }).execute();

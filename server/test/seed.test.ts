@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { COMMUNITY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
-import { post, signIn, tableCounts } from './helpers';
+import { freshDatabase, post, signIn, tableCounts } from './helpers';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -20,12 +20,13 @@ afterEach(() => {
 describe('data folder and seed', () => {
   it('should seed once and keep the data across restarts', async () => {
     const dataDir = tempDir();
-    const first = await build({ dataDir });
+    const where = await freshDatabase();
+    const first = await build({ dataDir, ...where });
     const me = await signIn(first, RESIDENT_1.mobile);
     const counts = await tableCounts(first);
     await first.close();
 
-    const second = await build({ dataDir });
+    const second = await build({ dataDir, ...where });
     try {
       expect(await tableCounts(second)).toEqual(counts);
       // The session made before the restart still holds.
@@ -37,7 +38,7 @@ describe('data folder and seed', () => {
   });
 
   it('should serve every picture the community sheet and the notices point at', async () => {
-    const app = await build({ dataDir: tempDir() });
+    const app = await build({ dataDir: tempDir(), ...(await freshDatabase()) });
     try {
       const sheet = await app.repos.communities.byCode(COMMUNITY.home);
       const notices = await app.db.selectFrom('notice').select('content_html').execute();
@@ -59,7 +60,7 @@ describe('data folder and seed', () => {
 
   it('should not serve files from outside the upload folder', async () => {
     const dataDir = tempDir();
-    const app = await build({ dataDir });
+    const app = await build({ dataDir, ...(await freshDatabase()) });
     try {
       for (const url of ['/tavo_admin/upload/../chenglan.db', '/tavo_admin/upload/%2e%2e/chenglan.db']) {
         const res = await app.inject({ method: 'GET', url });
@@ -75,7 +76,7 @@ describe('built app', () => {
   it('should serve the built app at / next to the operations', async () => {
     const appDist = tempDir();
     fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>澄岚</title>');
-    const app = await build({ dbFile: ':memory:', appDist });
+    const app = await build({ dbFile: ':memory:', ...(await freshDatabase()), appDist });
     try {
       const page = await app.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(200);
@@ -102,7 +103,7 @@ describe('logs', () => {
         done();
       },
     });
-    const app = await build({ dbFile: ':memory:', logger: true, logStream });
+    const app = await build({ dbFile: ':memory:', ...(await freshDatabase()), logger: true, logStream });
     try {
       const secret = 'Sekrit-Pass-42';
       await post(app, '/main/Main.do?method=appLogin', { username: RESIDENT_1.mobile, passwd: secret });

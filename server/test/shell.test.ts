@@ -51,6 +51,7 @@ describe('isBoundHouse', () => {
           community_code: community,
           identity_code: '1',
           verify_status: status,
+          created_at: '2025-06-01 09:00:00',
         })
         .execute();
     }

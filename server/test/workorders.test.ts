@@ -25,7 +25,7 @@ async function system(options: { remindMinutes?: number; submitPerHour?: number 
   const call = <D = unknown>(op: { path: string }, who: SignedIn, fields: Record<string, string>) =>
     post<D>(app, op.path, { ...who.auth, ...fields });
   const office = (orderNo: string, action: OfficeAction, input: Record<string, string> = {}) =>
-    actOnOrder({ db: app.db, push: null, nowMs: clock }, actor, orderNo, action, input);
+    actOnOrder({ db: app.db, messages: app.messages, nowMs: clock }, actor, orderNo, action, input);
   return { app, me, other, call, office, tick: (ms: number) => (clock += ms) };
 }
 

@@ -11,6 +11,7 @@
 
 /** Kinds of cached lists, one per group of tables whose writes invalidate them. */
 export type CacheKind = 'area' | 'community' | 'building' | 'dictionary';
+export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary'];
 
 export interface ListCacheOptions {
   /** Milliseconds an entry may be served after it was built. */

@@ -1,15 +1,63 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from './migrations';
+import { currentSchema, isPostgres } from './portable';
 import type { Database } from './schema';
 import { withStatementCache } from './sqlite-statements';
 
 export type Db = Kysely<Database>;
 
-/** Opens (creating if needed) the SQLite database behind Kysely. */
-export function openDatabase(file: string): Db {
+/**
+ * Where the data lives: a PostgreSQL database when `url` is set (a pool of
+ * `poolSize` connections), otherwise the SQLite file `file`.
+ */
+export interface DatabaseConfig {
+  /** postgres://… ; a schema other than "public" goes in `?options=-c search_path=<schema>`. */
+  url?: string;
+  /** SQLite file or ":memory:", used when `url` is unset. */
+  file: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** The connection settings of the PostgreSQL databases opened here, for the listening connection of the notifier. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const pgConfigs = new WeakMap<Kysely<any>, pg.ClientConfig>();
+
+/** The PostgreSQL connection settings behind `db`; undefined for SQLite. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function postgresConfig(db: Kysely<any>): pg.ClientConfig | undefined {
+  return pgConfigs.get(db);
+}
+
+// Counts and sums come back as int8 or numeric, which pg hands over as
+// texts; the repositories expect numbers, as SQLite gives them. Every
+// value here stays far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value));
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, poolSize: number): Db {
+  const config: pg.ClientConfig = { connectionString: url, types };
+  const pool = new pg.Pool({ ...config, max: poolSize });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pgConfigs.set(db, config);
+  return db;
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('foreign_keys = ON');
@@ -26,12 +74,73 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
-/** Brings the schema up to the newest migration; throws when one fails. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  // Branches add their numbered migrations independently, so a database may
-  // already hold a later number when an earlier one arrives; each migration
-  // is self-contained and runs when it is first seen.
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+/**
+ * Opens the database behind Kysely: PostgreSQL when a URL is configured,
+ * else the SQLite file (created if needed). A plain string is a SQLite file.
+ */
+export function openDatabase(config: DatabaseConfig | string): Db {
+  const c = typeof config === 'string' ? { file: config } : config;
+  if (c.url) return openPostgres(c.url, c.poolSize ?? DEFAULT_POOL_SIZE);
+  return openSqlite(c.file);
+}
+
+/** Whether the table exists: in the current schema on PostgreSQL. */
+export async function hasTable(db: Db, name: string): Promise<boolean> {
+  const r = isPostgres(db)
+    ? await sql<{ n: number }>`
+        select count(*) as n from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = current_schema() and c.relname = ${name} and c.relkind in ('r', 'p')`.execute(db)
+    : await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  return Number(r.rows[0]?.n) > 0;
+}
+
+/**
+ * `db` as the migrator sees it on PostgreSQL: its look at the catalogue
+ * (which schemas and tables exist) reads the names in our own schema alone.
+ * Kysely's own look reads the columns of every table in the database, and
+ * fails when another schema's table is dropped meanwhile.
+ */
+function withOwnSchemaCatalogue(db: Db, schema: string): Db {
+  const introspection = {
+    async getSchemas() {
+      const r = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(db);
+      return r.rows;
+    },
+    async getTables() {
+      const r = await sql<{ name: string; schema: string }>`
+        select c.relname as name, n.nspname as schema
+          from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = ${schema} and c.relkind in ('r', 'p')`.execute(db);
+      return r.rows.map((t) => ({ ...t, isView: false, columns: [] }));
+    },
+    async getMetadata() {
+      return { tables: await this.getTables() };
+    },
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Brings the schema up to the newest migration; throws when one fails.
+ * Migrations are numbered by feature and may arrive out of order: a
+ * database that has 005 already still gets a 002 that came later.
+ */
+export async function migrateToLatest(db: Db, provider: MigrationProvider = migrationProvider): Promise<void> {
+  // The migration tables go to the schema the data goes to; without it,
+  // Kysely would take those of any schema in the database for its own.
+  const schema = isPostgres(db) ? await currentSchema(db) : undefined;
+  const migrator = new Migrator({
+    db: schema ? withOwnSchemaCatalogue(db, schema) : db,
+    provider,
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -41,7 +41,8 @@ export interface Database {
   work_order_reminder: WorkOrderReminderTable;
 }
 
-type CreatedAt = ColumnType<string, string | undefined, string>;
+/** When the row was made, filled by the repository from the server's clock. */
+type CreatedAt = string;
 /** A column with a database default: optional when inserting. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
 

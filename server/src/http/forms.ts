@@ -16,6 +16,8 @@ export const DEFAULT_MAX_FIELD_LENGTH = 2000;
 /**
  * Parses an application/x-www-form-urlencoded body. Every field must occur
  * once: the app never repeats a name, so a repeated one is a forged request.
+ * No text the app sends holds a NUL character, and PostgreSQL can't store
+ * one in a text column: such a body is refused as well.
  */
 export function parseForm(body: string): Form {
   const form: Form = Object.create(null) as Form;
@@ -23,6 +25,7 @@ export function parseForm(body: string): Form {
     if (Object.prototype.hasOwnProperty.call(form, name)) {
       throw new FormError(`field ${name} repeated`);
     }
+    if (name.includes('\u0000') || value.includes('\u0000')) throw new FormError(`field ${name.replace(/\u0000/g, '')} holds a NUL`);
     form[name] = value;
   }
   return form;

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { migrateToLatest, openDatabase, type Db } from '../db';
-import { settingsFromEnv, type Settings } from '../settings';
+import { hasTable, migrateToLatest, openDatabase, type Db } from '../db';
+import { openChannel } from '../db/channel';
+import { MessageSender } from '../push/messages';
+import { Notifier } from '../push/notifier';
+import { databaseConfig, settingsFromEnv, type Settings } from '../settings';
 import { formatTime } from '../util/time';
 import { listAudit } from './audit';
 import { ADMIN_LOGIN, clerksRepository, type Actor } from './clerks';
@@ -19,7 +22,7 @@ import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATE
  * The office's commands (`npm run office -- …`). Each acts as a named
  * clerk (`--clerk`, default admin; the password from OFFICE_CLERK_PASSWORD
  * or asked for), is scoped to the clerk's communities and audited like the
- * pages, and works on the database of DATA_DIR, which must exist.
+ * pages, and works on the database of DATA_DIR or DATABASE_URL, which must exist.
  */
 
 export const HELP = `Property office commands
@@ -89,16 +92,34 @@ export class OfficeCommandError extends Error {
 
 /** Opens an existing database; refuses to create an empty one. */
 export async function openExistingDatabase(settings: Settings): Promise<Db> {
-  const missing = new OfficeCommandError(`no database at ${settings.dbFile}; start the server once or set DATA_DIR`);
-  if (settings.dbFile !== ':memory:' && !fs.existsSync(settings.dbFile)) throw missing;
-  const db = openDatabase(settings.dbFile);
-  const tables = await db.introspection.getTables();
-  if (!tables.some((t) => t.name === 'resident')) {
+  const missing = new OfficeCommandError(
+    settings.databaseUrl
+      ? 'no database at DATABASE_URL; start the server once on it'
+      : `no database at ${settings.dbFile}; start the server once or set DATA_DIR`,
+  );
+  if (!settings.databaseUrl && settings.dbFile !== ':memory:' && !fs.existsSync(settings.dbFile)) throw missing;
+  const db = openDatabase(databaseConfig(settings));
+  if (!(await hasTable(db, 'resident'))) {
     await db.destroy();
     throw missing;
   }
   await migrateToLatest(db);
   return db;
+}
+
+/**
+ * Runs `work` with a message sender of the command's own: it stores
+ * messages, and on PostgreSQL the server processes that share the database
+ * still push them (there are no streams here).
+ */
+async function withMessages<T>(db: Db, now: () => number, work: (messages: MessageSender) => Promise<T>): Promise<T> {
+  const quiet = { warn: () => {}, info: () => {} };
+  const notifier = new Notifier(await openChannel(db, quiet), quiet);
+  try {
+    return await work(new MessageSender({ db, now, notifier, hub: null }));
+  } finally {
+    await notifier.close();
+  }
 }
 
 /** Asks for a hidden answer on the terminal. */
@@ -313,7 +334,10 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
           stored = ` (no server at ${address}: stored only, not pushed)`;
           const to = await resolveRecipient(db, actor, { mobile: form.to }, form.to_community ?? null);
           if (!to) throw new OfficeCommandError('没有该住户，或该住户不在您管理的小区');
-          result = { ok: true, value: await sendMessage({ db, push: null, nowMs: deps.now() }, actor, to, checked.value) };
+          const sent = await withMessages(db, deps.now, (messages) =>
+            sendMessage({ db: db as Db, messages, nowMs: deps.now() }, actor, to, checked.value),
+          );
+          result = { ok: true, value: sent };
         }
         if (!result.ok) throw new OfficeCommandError(result.error);
         out(`message ${result.value.messageId} sent to ${form.to}, pushed to ${result.value.delivered} open app(s)${stored}\n`);
@@ -351,9 +375,11 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
         }
         db = await deps.open(settings);
         const actor = await signIn(values);
-        const result = await actOnOrder({ db, push: null, nowMs: deps.now() }, actor, orderNo, action as OfficeAction, {
-          handler: str(values.handler), info: str(values.info), amount: str(values.amount),
-        });
+        const result = await withMessages(db, deps.now, (messages) =>
+          actOnOrder({ db: db as Db, messages, nowMs: deps.now() }, actor, orderNo, action as OfficeAction, {
+            handler: str(values.handler), info: str(values.info), amount: str(values.amount),
+          }),
+        );
         if (!result.ok) throw new OfficeCommandError(`${orderNo}: ${result.error}`);
         out(`${orderNo} ${action} done${result.messageId !== null ? `, message ${result.messageId} stored` : ''}\n`);
         return 0;

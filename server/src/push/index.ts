@@ -2,15 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
+import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import type { Limits } from '../settings';
 import { PushHub } from './hub';
+import { MessageSender, pushHeardMessages } from './messages';
+import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent, type PushLimits } from './hub';
+export { MessageSender, type PersonalMessage } from './messages';
+export { Notifier, type Note } from './notifier';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** This process's open push streams. */
     push: PushHub;
+    /** News for every server process: messages to push, lists to read again. */
+    notifier: Notifier;
+    /** Stores personal messages and pushes them on every process. */
+    messages: MessageSender;
   }
 }
 
@@ -27,6 +37,8 @@ export const PUSH_MESSAGES = {
 } as const;
 
 export interface PushOptions {
+  db: Db;
+  notifier: Notifier;
   now(): number;
   /** Milliseconds between keep-alive comments (and checks that the streams' sessions still hold). */
   keepAliveMs: number;
@@ -52,6 +64,10 @@ const SESSION_CHECK_CHUNK = 500;
 export function registerPush(app: FastifyInstance, options: PushOptions): PushHub {
   const hub = new PushHub({ perResident: options.limits.pushStreamsPerResident, max: options.limits.pushStreamsMax });
   app.decorate('push', hub);
+  app.decorate('notifier', options.notifier);
+  app.decorate('messages', new MessageSender({ db: options.db, now: options.now, notifier: options.notifier, hub }));
+  // A message stored through any process reaches the streams held here.
+  pushHeardMessages({ db: options.db, notifier: options.notifier, hub });
   const opens: LimitRule = {
     kind: 'push-open',
     max: options.limits.pushOpensPerMinute,

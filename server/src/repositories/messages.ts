@@ -33,6 +33,19 @@ export function messagesRepository(db: Db) {
       return row.id;
     },
 
+    async setExtras(id: number, extras: string): Promise<void> {
+      await db.updateTable('message').set({ extras }).where('id', '=', id).execute();
+    },
+
+    /** What a push of the message carries: its addressee, text and the screen it opens. */
+    forPush(id: number) {
+      return db
+        .selectFrom('message')
+        .select(['id', 'resident_id', 'text', 'url', 'extras'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
     /** The newest messages of a type, with their addressees, for the office's list. */
     async latestOfType(typeLabel: string, limit: number): Promise<SentMessage[]> {
       const rows = await db

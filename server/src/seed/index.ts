@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { hashPassword, UNUSABLE_HASH } from '../auth/passwords';
 import type { Db } from '../db';
+import { serializeOn } from '../db/portable';
 import { compactTime, DAY_MS, formatTime } from '../util/time';
 import {
   AREAS,
@@ -132,20 +133,27 @@ export function writeSeedPictures(uploadDir: string): void {
   }
 }
 
+/** Lock key of seeding (any number no other lock uses). */
+const SEED_LOCK = 0x5eed;
+
 /**
  * Fills an empty database with the demo data. Does nothing when any
  * resident exists, so a restart never duplicates or overwrites anything.
  */
 export async function seedDemo(db: Db, options: { nowMs: number }): Promise<boolean> {
-  const count = await db.selectFrom('resident').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  if (Number(count.n) > 0) return false;
+  const empty = async (q: Db) =>
+    Number((await q.selectFrom('resident').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n) === 0;
+  if (!(await empty(db))) return false;
 
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const secondHash = await hashPassword(DEMO_PASSWORD);
   const now = options.nowMs;
   const at = (daysAgo: number) => formatTime(now - daysAgo * DAY_MS);
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Server processes starting together on one empty database seed it once.
+    await serializeOn(trx, SEED_LOCK);
+    if (!(await empty(trx))) return false;
     await trx
       .insertInto('area')
       .values(AREAS.map((a, i) => ({ code: a.code, name: a.name, grade: a.grade, parent_code: a.parent, sort_order: i })))
@@ -232,6 +240,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         idcard_type: '1',
         idcard_numb: RESIDENT_1.idcardNumb,
         last_res_code: COMMUNITY.home,
+        created_at: at(420),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -246,12 +255,13 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         idcard_type: '1',
         idcard_numb: RESIDENT_2.idcardNumb,
         last_res_code: null,
+        created_at: at(30),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     const neighbour = await trx
       .insertInto('resident')
-      .values({ mobile: RESIDENT_NEIGHBOUR.mobile, password_hash: UNUSABLE_HASH, true_name: RESIDENT_NEIGHBOUR.trueName, last_res_code: COMMUNITY.home })
+      .values({ mobile: RESIDENT_NEIGHBOUR.mobile, password_hash: UNUSABLE_HASH, true_name: RESIDENT_NEIGHBOUR.trueName, last_res_code: COMMUNITY.home, created_at: at(320) })
       .returning('id')
       .executeTakeFirstOrThrow();
 
@@ -382,6 +392,6 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
       )
       .execute();
     await seedWorkOrders(trx, now);
+    return true;
   });
-  return true;
 }

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { Db } from '../db';
-import type { PushHub } from '../push';
+import type { MessageSender } from '../push/messages';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import { searchCondition, type ListQuery, type ListState } from '../office/list';
@@ -161,7 +161,7 @@ const AMOUNT = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/;
 
 /** One office move of an order: checked, applied by conditional update, recorded, audited, and told to the resident. */
 export async function actOnOrder(
-  deps: { db: Db; push: PushHub | null; nowMs: number },
+  deps: { db: Db; messages: MessageSender; nowMs: number },
   actor: Actor,
   orderNo: string,
   action: OfficeAction,
@@ -172,7 +172,7 @@ export async function actOnOrder(
   const info = (input.info ?? '').trim();
   if (!OFFICE_ACTIONS.includes(action)) return { ok: false, error: '未知的操作' };
   if (handler.length > 30 || info.length > 300) return { ok: false, error: '处理人不超过30字，说明不超过300字' };
-  const result = await deps.db.transaction().execute(async (trx): Promise<ActResult & { residentId?: number; text?: string }> => {
+  const result = await deps.db.transaction().execute(async (trx): Promise<ActResult & { residentId?: number }> => {
     const repo = workOrdersRepository(trx);
     const order = await repo.byNo(orderNo);
     if (!order || !['GGBX', 'GRBX'].includes(order.kind) || !actor.scope.allows(order.community_code)) {
@@ -242,27 +242,28 @@ export async function actOnOrder(
     });
     let messageId: number | null = null;
     if (message) {
-      const row = await trx
-        .insertInto('message')
-        .values({ resident_id: order.resident_id, type_label: REPAIR_MESSAGE_TYPE, text: message, record_id: order.order_no, url: MESSAGE_SCREEN, has_viewed: 0, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      messageId = row.id;
-      await trx.updateTable('message').set({ extras: JSON.stringify({ messageId: String(row.id) }) }).where('id', '=', row.id).execute();
+      const stored = await deps.messages.store(
+        trx,
+        {
+          residentId: order.resident_id,
+          typeLabel: REPAIR_MESSAGE_TYPE,
+          title: message,
+          content: '',
+          recordId: order.order_no,
+          url: MESSAGE_SCREEN,
+          extras: (id) => ({ messageId: String(id) }),
+        },
+        at,
+      );
+      messageId = stored.messageId;
     }
-    return { ok: true, messageId, delivered: 0, residentId: order.resident_id, text: message ?? '' };
+    return { ok: true, messageId, delivered: 0, residentId: order.resident_id };
   });
   if (!result.ok) return result;
   let delivered = 0;
+  // Pushed on every server process once the move is committed.
   if (result.messageId !== null && result.residentId !== undefined) {
-    delivered =
-      deps.push?.send(result.residentId, {
-        ids: [String(result.residentId)],
-        url: MESSAGE_SCREEN,
-        extras: { messageId: String(result.messageId) },
-        title: REPAIR_MESSAGE_TYPE,
-        content: result.text ?? '',
-      }) ?? 0;
+    delivered = await deps.messages.push({ messageId: result.messageId, residentId: result.residentId });
   }
   return { ok: true, messageId: result.messageId, delivered };
 }

@@ -1,42 +1,17 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { between, bigIntegerType, floatType, maxLength, oneOf, startsWithColumn, withId } from '../portable';
 
 // Migrations see the database as it was when they were written, not as the
 // current `Database` interface describes it, hence `any`.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-const now = sql`(strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'))`;
+// The same schema on SQLite and PostgreSQL: self-numbered ids through
+// `withId`, no function defaults (the repositories fill every time from the
+// server's clock), checks in the SQL both accept. Data folders made while
+// this migration still used SQLite's own spellings keep their tables as
+// they are; the repositories never rely on what differs.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('resident')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('mobile', 'text', (c) => c.notNull().unique())
-    .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('true_name', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('head_image', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('personal', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('qq', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('wechat', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('idcard_type', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('idcard_numb', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('last_res_code', 'text', (c) => c.references('community.code').onDelete('set null'))
-    .addColumn('client_id', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('os', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
-    .execute();
-
-  await db.schema
-    .createTable('session')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('resident_id', 'integer', (c) => c.notNull().references('resident.id').onDelete('cascade'))
-    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('created_ms', 'integer', (c) => c.notNull())
-    .addColumn('expires_ms', 'integer', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('session_resident').on('session').column('resident_id').execute();
-
   await db.schema
     .createTable('area')
     .addColumn('code', 'text', (c) => c.primaryKey())
@@ -49,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('company')
-    .addColumn('code', 'text', (c) => c.primaryKey().check(sql`length(code) <= 10`))
+    .addColumn('code', 'text', (c) => c.primaryKey().check(maxLength('code', 10)))
     .addColumn('name', 'text', (c) => c.notNull())
     .execute();
 
@@ -70,25 +45,47 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('developer', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('ppt_enter_date', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('property_category', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('property_fee', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('property_fee', floatType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
     // The company code is the first 10 characters of the community code.
-    .addCheckConstraint('community_company_prefix', sql`substr(code, 1, 10) = company_code`)
+    .addCheckConstraint('community_company_prefix', startsWithColumn('code', 10, 'company_code'))
     .execute();
   await db.schema.createIndex('community_county').on('community').columns(['county_code', 'sort_order']).execute();
 
-  await db.schema
-    .createTable('building')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('resident'))
+    .addColumn('mobile', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('true_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('head_image', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('personal', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('qq', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('wechat', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('idcard_type', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('idcard_numb', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('last_res_code', 'text', (c) => c.references('community.code').onDelete('set null'))
+    .addColumn('client_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('os', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await withId(db, db.schema.createTable('session'))
+    .addColumn('resident_id', 'integer', (c) => c.notNull().references('resident.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_ms', bigIntegerType(db), (c) => c.notNull())
+    .addColumn('expires_ms', bigIntegerType(db), (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('session_resident').on('session').column('resident_id').execute();
+
+  await withId(db, db.schema.createTable('building'))
     .addColumn('community_code', 'text', (c) => c.notNull().references('community.code').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('building_community').on('building').columns(['community_code', 'sort_order']).execute();
 
-  await db.schema
-    .createTable('house')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('house'))
     .addColumn('building_id', 'integer', (c) => c.notNull().references('building.id').onDelete('cascade'))
     .addColumn('unit_numb', 'text', (c) => c.notNull())
     .addColumn('house_numb', 'text', (c) => c.notNull())
@@ -103,16 +100,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await db.schema
-    .createTable('resident_house')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('resident_house'))
     .addColumn('resident_id', 'integer', (c) => c.notNull().references('resident.id').onDelete('cascade'))
     .addColumn('house_id', 'integer', (c) => c.notNull().references('house.id'))
     .addColumn('community_code', 'text', (c) => c.notNull().references('community.code'))
     .addColumn('identity_code', 'text', (c) => c.notNull().references('identity_option.code'))
-    .addColumn('verify_status', 'text', (c) => c.notNull().defaultTo('0').check(sql`verify_status in ('0', '1', '2')`))
+    .addColumn('verify_status', 'text', (c) => c.notNull().defaultTo('0').check(oneOf('verify_status', ['0', '1', '2'])))
     .addColumn('verify_remark', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('reviewed_at', 'text')
     .addUniqueConstraint('resident_house_unique', ['resident_id', 'house_id'])
     .execute();
@@ -130,12 +125,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await db.schema
-    .createTable('notice')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('notice'))
     .addColumn('company_code', 'text', (c) => c.notNull().references('company.code'))
     .addColumn('community_code', 'text', (c) => c.references('community.code').onDelete('cascade'))
-    .addColumn('notice_range', 'integer', (c) => c.notNull().check(sql`notice_range between 1 and 4`))
+    .addColumn('notice_range', 'integer', (c) => c.notNull().check(between('notice_range', 1, 4)))
     .addColumn('type_code', 'text', (c) => c.notNull().references('notice_type.code'))
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
@@ -154,13 +147,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('resident_id', 'integer', (c) => c.notNull().references('resident.id').onDelete('cascade'))
     .addColumn('receive_type', 'text', (c) => c.notNull())
     .addColumn('client_type', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('created_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('notice_receipt_pk', ['notice_id', 'resident_id'])
     .execute();
 
-  await db.schema
-    .createTable('message')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('message'))
     .addColumn('resident_id', 'integer', (c) => c.notNull().references('resident.id').onDelete('cascade'))
     .addColumn('type_label', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('text', 'text', (c) => c.notNull())
@@ -168,43 +159,37 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('extras', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('has_viewed', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('message_resident').on('message').columns(['resident_id', 'has_viewed']).execute();
 
-  await db.schema
-    .createTable('staff_notification')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('staff_notification'))
     .addColumn('resident_id', 'integer', (c) => c.references('resident.id').onDelete('set null'))
     .addColumn('operation', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('transmission_content', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await db.schema
-    .createTable('door_device')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('door_device'))
     .addColumn('community_code', 'text', (c) => c.notNull().references('community.code').onDelete('cascade'))
     .addColumn('building_id', 'integer', (c) => c.references('building.id').onDelete('set null'))
     .addColumn('lock_name', 'text', (c) => c.notNull())
     .addColumn('enable_status', 'text', (c) => c.notNull().defaultTo('1'))
     .execute();
 
-  await db.schema
-    .createTable('door_application')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('door_application'))
     .addColumn('resident_id', 'integer', (c) => c.notNull().references('resident.id').onDelete('cascade'))
     .addColumn('resident_house_id', 'integer', (c) =>
       c.notNull().references('resident_house.id').onDelete('cascade'),
     )
     .addColumn('community_code', 'text', (c) => c.notNull().references('community.code'))
     .addColumn('apply_status', 'text', (c) =>
-      c.notNull().defaultTo('0').check(sql`apply_status in ('0', '1', '2', '3', '4')`),
+      c.notNull().defaultTo('0').check(oneOf('apply_status', ['0', '1', '2', '3', '4'])),
     )
     .addColumn('apply_remark', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('applied_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('applied_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('door_application_resident')
@@ -212,9 +197,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['resident_id', 'community_code'])
     .execute();
 
-  await db.schema
-    .createTable('door_permission')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('door_permission'))
     .addColumn('application_id', 'integer', (c) =>
       c.notNull().references('door_application.id').onDelete('cascade'),
     )

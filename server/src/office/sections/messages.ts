@@ -1,7 +1,7 @@
 import { screens } from '@chenglan/ops';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
-import type { PushHub } from '../../push';
+import type { MessageSender } from '../../push/messages';
 import { formatTime } from '../../util/time';
 import { auditActions, listAudit, writeAudit } from '../audit';
 import type { Actor } from '../clerks';
@@ -143,47 +143,39 @@ export interface SendResult {
   delivered: number;
 }
 
-/** Stores the message and its audit row, then pushes it to the resident's open apps. */
+/** Stores the message and its audit row, then pushes it to the resident's open apps on every server process. */
 export async function sendMessage(
-  deps: { db: Db; push: PushHub | null; nowMs: number },
+  deps: { db: Db; messages: MessageSender; nowMs: number },
   actor: Actor,
   to: Recipient,
   input: MessageInput,
 ): Promise<SendResult> {
   const at = formatTime(deps.nowMs);
-  const messageId = await deps.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('message')
-      .values({
-        resident_id: to.residentId,
-        type_label: OFFICE_MESSAGE_TYPE,
-        text: input.content ? `${input.title}：${input.content}` : input.title,
-        record_id: null,
+  const stored = await deps.db.transaction().execute(async (trx) => {
+    const message = await deps.messages.store(
+      trx,
+      {
+        residentId: to.residentId,
+        typeLabel: OFFICE_MESSAGE_TYPE,
+        title: input.title,
+        content: input.content,
+        recordId: null,
         url: input.url,
-        extras: JSON.stringify(input.extras),
-        has_viewed: 0,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+        extras: input.extras,
+      },
+      at,
+    );
     await writeAudit(trx, actor, at, {
       action: 'message.send',
       recordType: 'message',
-      recordId: row.id,
+      recordId: message.messageId,
       community: to.community,
       summary: `给 ${to.name || to.mobile}（${to.mobile}）发送消息「${input.title}」，打开 ${input.url}`,
     });
-    return row.id;
+    return message;
   });
-  const delivered =
-    deps.push?.send(to.residentId, {
-      ids: [String(to.residentId)],
-      url: input.url,
-      extras: input.extras,
-      title: input.title,
-      content: input.content,
-    }) ?? 0;
-  return { messageId, residentId: to.residentId, delivered };
+  const delivered = await deps.messages.push(stored);
+  return { ...stored, delivered };
 }
 
 auditActions({ 'message.send': '发送个人消息' });
@@ -246,7 +238,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     if (!recipient) return refuse('没有该住户，或该住户不在您管理的小区');
     const checked = readMessageForm(form);
     if (!checked.ok) return refuse(checked.error);
-    const result = await sendMessage({ db: app.db, push: app.push, nowMs: app.officeNow() }, office.actor, recipient, checked.value);
+    const result = await sendMessage({ db: app.db, messages: app.messages, nowMs: app.officeNow() }, office.actor, recipient, checked.value);
     request.log.info({ clerk: office.actor.login, messageId: result.messageId, delivered: result.delivered }, 'office message sent');
     if (json) return rep.send({ ok: true, value: result });
     return rep.redirect(`/office/${MESSAGES_PATH}${queryString({ community: office.community, sent: result.messageId, delivered: result.delivered })}`, 303);

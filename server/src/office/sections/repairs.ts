@@ -80,7 +80,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const form = fieldsOf(request.body);
     const result =
       ORDER_NO.test(orderNo) && (OFFICE_ACTIONS as string[]).includes(action)
-        ? await actOnOrder({ db: app.db, push: app.push, nowMs: app.officeNow() }, office.actor, orderNo, action as OfficeAction, {
+        ? await actOnOrder({ db: app.db, messages: app.messages, nowMs: app.officeNow() }, office.actor, orderNo, action as OfficeAction, {
             handler: form.handler,
             info: form.info,
             amount: form.amount,
