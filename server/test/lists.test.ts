@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { invalidateFromPeer, ListCache, onInvalidate } from '../src/cache';
 import { pageOf } from '../src/http/paging';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
-import { buildApp, post, signIn, type SignedIn } from './helpers';
+import { buildApp, onPostgres, post, signIn, type SignedIn } from './helpers';
 
 const P = {
   cities: '/basedata/SMN180100Area.do?method=handle05',
@@ -63,7 +63,8 @@ describe('paging in SQL', () => {
     }
   });
 
-  it('should read every list along an index, without sorting or scanning a table', async () => {
+  // SQLite's query plans; PostgreSQL's planner picks by table statistics, which a small test database doesn't have.
+  it.skipIf(onPostgres)('should read every list along an index, without sorting or scanning a table', async () => {
     const app = await buildApp();
     const me = await app.repos.residents.findByMobile(RESIDENT_1.mobile);
     const queries: [string, Compilable][] = [
