@@ -5,6 +5,7 @@ import type { Response as Injected } from 'light-my-request';
 import type { BuildOptions } from '../src/app';
 import { COMMUNITY } from '../src/seed/data';
 import { clerksRepository } from '../src/office/clerks';
+import { runOfficeCommand, type CommandDeps } from '../src/office/commands';
 import { addClerk } from '../src/office/sections/clerks';
 import { buildApp, post, type SignedIn } from './helpers';
 
@@ -53,6 +54,34 @@ export async function signInClerk(app: FastifyInstance, login = 'admin', passwor
       });
     },
   };
+}
+
+/**
+ * Runs `npm run office` against `app`'s database, signed in as the
+ * administrator unless `env` names another password; nothing is asked and no
+ * server answers. Resolves with the exit code and what it wrote.
+ */
+export async function runOffice(
+  app: FastifyInstance,
+  argv: string[],
+  env: Record<string, string> = {},
+  deps: Partial<CommandDeps> = {},
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOfficeCommand(argv, {
+    env: { OFFICE_CLERK_PASSWORD: ADMIN_PASSWORD, ...env },
+    out: (t) => void out.push(t),
+    err: (t) => void err.push(t),
+    ask: async () => {
+      throw new Error('asked');
+    },
+    open: async () => app.db,
+    close: async () => {},
+    server: async () => null,
+    ...deps,
+  });
+  return { code, out: out.join(''), err: err.join('') };
 }
 
 /** Adds a clerk managing the given communities (or all), as the administrator would. */

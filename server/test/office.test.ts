@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runOfficeCommand, type CommandDeps } from '../src/office/commands';
+import { runOfficeCommand } from '../src/office/commands';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { post, signIn, snapshot, tableCounts } from './helpers';
 import {
-  ADMIN_PASSWORD, CLERK_PASSWORD, applyForHouse, auditRows, createClerk, officeApp, signInClerk,
+  ADMIN_PASSWORD, CLERK_PASSWORD, applyForHouse, auditRows, createClerk, officeApp, runOffice, signInClerk,
 } from './office-helpers';
 
 const UNREAD = '/oth/OTH050100Message.do?method=queryHasViewed';
@@ -423,22 +423,7 @@ describe('clerk accounts', () => {
 });
 
 describe('npm run office', () => {
-  function run(app: FastifyInstance, argv: string[], env: Record<string, string> = {}, deps: Partial<CommandDeps> = {}) {
-    const out: string[] = [];
-    const err: string[] = [];
-    return runOfficeCommand(argv, {
-      env: { OFFICE_CLERK_PASSWORD: ADMIN_PASSWORD, ...env },
-      out: (t) => void out.push(t),
-      err: (t) => void err.push(t),
-      ask: async () => {
-        throw new Error('asked');
-      },
-      open: async () => app.db,
-      close: async () => {},
-      server: async () => null,
-      ...deps,
-    }).then((code) => ({ code, out: out.join(''), err: err.join('') }));
-  }
+  const run = runOffice;
 
   it('should add, list and disable clerks as the administrator, audited', async () => {
     const app = await officeApp();

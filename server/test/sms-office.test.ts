@@ -3,28 +3,13 @@ import { Migrator } from 'kysely';
 import { openDatabase, migrateToLatest } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
 import type { FastifyInstance } from 'fastify';
-import { runOfficeCommand } from '../src/office/commands';
 import { COMMUNITY, OLD_OUTBOX_CODE } from '../src/seed/data';
 import { post } from './helpers';
-import { ADMIN_PASSWORD, CLERK_PASSWORD, createClerk, officeApp, signInClerk } from './office-helpers';
+import { CLERK_PASSWORD, createClerk, officeApp, runOffice, signInClerk } from './office-helpers';
 const FREE = '13900000007';
 
 describe('the SMS outbox in the office', () => {
-  function run(app: FastifyInstance, argv: string[], env: Record<string, string> = {}) {
-    const out: string[] = [];
-    const err: string[] = [];
-    return runOfficeCommand(argv, {
-      env: { OFFICE_CLERK_PASSWORD: ADMIN_PASSWORD, ...env },
-      out: (t) => void out.push(t),
-      err: (t) => void err.push(t),
-      ask: async () => {
-        throw new Error('asked');
-      },
-      open: async () => app.db,
-      close: async () => {},
-      server: async () => null,
-    }).then((code) => ({ code, out: out.join(''), err: err.join('') }));
-  }
+  const run = (app: FastifyInstance, argv: string[], env: Record<string, string> = {}) => runOffice(app, argv, env);
 
   it('should list the texts newest first, filtered by number, for administrators only', async () => {
     const app = await officeApp({ accountLimits: { smsIntervalMs: 1 } });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runOfficeCommand } from '../src/office/commands';
 import { COMMUNITY } from '../src/seed/data';
-import { ADMIN_PASSWORD, auditRows, CLERK_PASSWORD, createClerk, officeApp, signInClerk } from './office-helpers';
+import { ADMIN_PASSWORD, auditRows, CLERK_PASSWORD, createClerk, officeApp, runOffice, signInClerk } from './office-helpers';
 
 async function seededOrder(app: FastifyInstance, status: string, kind = 'GGBX') {
   return app.db
@@ -16,21 +15,8 @@ async function seededOrder(app: FastifyInstance, status: string, kind = 'GGBX') 
     .executeTakeFirstOrThrow();
 }
 
-function run(app: FastifyInstance, argv: string[], password = ADMIN_PASSWORD) {
-  const out: string[] = [];
-  const err: string[] = [];
-  return runOfficeCommand(argv, {
-    env: { OFFICE_CLERK_PASSWORD: password },
-    out: (t) => void out.push(t),
-    err: (t) => void err.push(t),
-    ask: async () => {
-      throw new Error('asked');
-    },
-    open: async () => app.db,
-    close: async () => {},
-    server: async () => null,
-  }).then((code) => ({ code, out: out.join(''), err: err.join('') }));
-}
+const run = (app: FastifyInstance, argv: string[], password = ADMIN_PASSWORD) =>
+  runOffice(app, argv, { OFFICE_CLERK_PASSWORD: password });
 
 describe('the office’s repair orders', () => {
   it('should move an order through the console, audited, with a message to the resident', async () => {

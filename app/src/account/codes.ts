@@ -96,3 +96,22 @@ export async function codeAccepted(mobile: string, code: string): Promise<boolea
   );
   return right;
 }
+
+/** The code field's checks, the same on every screen that takes a code. */
+export function codeInputError(code: string): string | null {
+  if (code === '') return '验证码不能为空！';
+  if (!isCode(code)) return '验证码格式错误！';
+  return null;
+}
+
+/**
+ * The front of a form confirmed by a code: the form's first problem as a
+ * toast, else the server's check of the code. True when the form may be sent.
+ */
+export async function readyToSend(problem: string | null, mobile: string, code: string): Promise<boolean> {
+  if (problem) {
+    platform.ui.toast(problem);
+    return false;
+  }
+  return codeAccepted(mobile, code);
+}

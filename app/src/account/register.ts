@@ -3,7 +3,7 @@ import { platform, type WindowHandle } from '@/platform';
 import { consoleLog } from '@/core/app';
 import { appajax } from '@/core/appajax';
 import { isMobileNumber } from './login';
-import { codeAccepted, isCode, isPasswd } from './codes';
+import { codeInputError, isPasswd, readyToSend } from './codes';
 
 export interface RegisterForm {
   mobile: string;
@@ -26,8 +26,8 @@ export function registerMobileError(mobile: string): string | null {
 export function registerInputError(f: RegisterForm): string | null {
   const mobile = registerMobileError(f.mobile);
   if (mobile) return mobile;
-  if (f.code === '') return '验证码不能为空！';
-  if (!isCode(f.code)) return '验证码格式错误！';
+  const code = codeInputError(f.code);
+  if (code) return code;
   if (f.passwd === '') return '密码不能为空！';
   if (!isPasswd(f.passwd)) return '密码格式错误！';
   if (!f.agreed) return '请阅读协议并同意协议！';
@@ -36,12 +36,7 @@ export function registerInputError(f: RegisterForm): string | null {
 
 /** "注册": checks, the code check, then the registration; resolves true once registered. */
 export async function register(win: WindowHandle, f: RegisterForm): Promise<boolean> {
-  const problem = registerInputError(f);
-  if (problem) {
-    platform.ui.toast(problem);
-    return false;
-  }
-  if (!(await codeAccepted(f.mobile, f.code))) return false;
+  if (!(await readyToSend(registerInputError(f), f.mobile, f.code))) return false;
   let done = false;
   await appajax.SendRequestByPost(
     account.appRegister,

@@ -2,7 +2,7 @@ import { account } from '@chenglan/ops';
 import { platform, type WindowHandle } from '@/platform';
 import { appajax } from '@/core/appajax';
 import { isMobileNumber } from './login';
-import { codeAccepted, CODE_UNKNOWN_TEXT, isCode, isPasswd } from './codes';
+import { codeInputError, CODE_UNKNOWN_TEXT, isPasswd, readyToSend } from './codes';
 import { CLOSE_AFTER_MS } from './register';
 
 export interface ResetForm {
@@ -23,8 +23,8 @@ export function resetMobileError(mobile: string): string | null {
 export function resetInputError(f: ResetForm): string | null {
   const mobile = resetMobileError(f.mobile);
   if (mobile) return mobile;
-  if (f.code === '') return '验证码不能为空！';
-  if (!isCode(f.code)) return '验证码格式错误！';
+  const code = codeInputError(f.code);
+  if (code) return code;
   if (f.passwd === '') return '密码不能为空!';
   if (!isPasswd(f.passwd)) return '密码格式不正确';
   if (f.confirm !== f.passwd) return '两次输入密码不一致';
@@ -33,12 +33,7 @@ export function resetInputError(f: ResetForm): string | null {
 
 /** "提交": checks, the code check, then the new password; resolves true once changed. */
 export async function resetPassword(win: WindowHandle, f: ResetForm): Promise<boolean> {
-  const problem = resetInputError(f);
-  if (problem) {
-    platform.ui.toast(problem);
-    return false;
-  }
-  if (!(await codeAccepted(f.mobile, f.code))) return false;
+  if (!(await readyToSend(resetInputError(f), f.mobile, f.code))) return false;
   let done = false;
   await appajax.SendRequestByPost(
     account.appResetPwd,

@@ -11,7 +11,7 @@ import { listAudit } from './audit';
 import { ADMIN_LOGIN, clerksRepository, type Actor } from './clerks';
 import { decide, DECIDE_ERRORS } from './decision';
 import { officeLockout } from './lockout';
-import { PAGE_SIZE } from './list';
+import { PAGE_SIZE, type ListQuery, type ListState } from './list';
 import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
 import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './sections/messages';
 import { listReviews, REVIEW_STATES, reviewDecisions } from './sections/reviews';
@@ -236,6 +236,25 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
       return first;
     };
     const at = () => formatTime(deps.now());
+    /**
+     * The options of a paged list command, checked in order (state, page,
+     * then the clerk and the community), as the query the list reads.
+     */
+    const listQuery = async (states: readonly ListState[], stateError: string): Promise<{ actor: Actor; query: ListQuery }> => {
+      const { values } = parse(rest, { state: 'string', search: 'string', community: 'string', page: 'string' });
+      const state = str(values.state) ?? '';
+      if (!states.some((s) => s.value === state)) throw new OfficeCommandError(stateError, 2);
+      const page = Number(str(values.page) ?? '1');
+      if (!Number.isInteger(page) || page < 1) throw new OfficeCommandError('--page is a number from 1', 2);
+      db = await deps.open(settings);
+      const actor = await signIn(values);
+      const community = str(values.community) ?? null;
+      if (community && !actor.scope.allows(community)) throw new OfficeCommandError(`community ${community} is not managed by ${actor.login}`);
+      return {
+        actor,
+        query: { community, state, search: str(values.search) ?? '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE },
+      };
+    };
 
     const commands: Record<string, () => Promise<number>> = {
       async clerk() {
@@ -278,18 +297,8 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
       },
 
       async reviews() {
-        const { values } = parse(rest, { state: 'string', search: 'string', community: 'string', page: 'string' });
-        const state = str(values.state) ?? '';
-        if (!REVIEW_STATES.some((s) => s.value === state)) throw new OfficeCommandError('--state is pending, approved or rejected', 2);
-        const page = Number(str(values.page) ?? '1');
-        if (!Number.isInteger(page) || page < 1) throw new OfficeCommandError('--page is a number from 1', 2);
-        db = await deps.open(settings);
-        const actor = await signIn(values);
-        const community = str(values.community) ?? null;
-        if (community && !actor.scope.allows(community)) throw new OfficeCommandError(`community ${community} is not managed by ${actor.login}`);
-        const { rows, total } = await listReviews(db, actor.scope, {
-          community, state, search: str(values.search) ?? '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE,
-        });
+        const { actor, query } = await listQuery(REVIEW_STATES, '--state is pending, approved or rejected');
+        const { rows, total } = await listReviews(db!, actor.scope, query);
         if (rows.length === 0) out('no resident authentications\n');
         for (const r of rows) {
           const decided = r.pending ? '' : `\t${r.decidedBy || '-'} ${r.decidedAt}${r.reason ? ` ${r.reason}` : ''}`;
@@ -345,18 +354,8 @@ export async function runOfficeCommand(argv: string[], partial: Partial<CommandD
       },
 
       async repairs() {
-        const { values } = parse(rest, { state: 'string', search: 'string', community: 'string', page: 'string' });
-        const state = str(values.state) ?? '';
-        if (!REPAIR_STATES.some((s) => s.value === state)) throw new OfficeCommandError('--state is 0, 1, 2, 3 or 4', 2);
-        const page = Number(str(values.page) ?? '1');
-        if (!Number.isInteger(page) || page < 1) throw new OfficeCommandError('--page is a number from 1', 2);
-        db = await deps.open(settings);
-        const actor = await signIn(values);
-        const community = str(values.community) ?? null;
-        if (community && !actor.scope.allows(community)) throw new OfficeCommandError(`community ${community} is not managed by ${actor.login}`);
-        const { rows, total } = await listRepairOrders(db, actor.scope, {
-          community, state, search: str(values.search) ?? '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE,
-        });
+        const { actor, query } = await listQuery(REPAIR_STATES, '--state is 0, 1, 2, 3 or 4');
+        const { rows, total } = await listRepairOrders(db!, actor.scope, query);
         if (rows.length === 0) out('no repair orders\n');
         for (const r of rows) {
           const handler = r.dealName || (r.lastModUser ? `${r.lastModUser}(已派单未接单)` : '-');

@@ -4,6 +4,7 @@ import { staffNotifyRule, type OpContext, type RouteModule } from '../http/opera
 import { readPaging } from '../http/paging';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import { repositories } from '../repositories';
+import type { StaffNotice } from '../repositories/staffNotifications';
 import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
@@ -44,6 +45,35 @@ const goodContent = (text: string) => text.trim() !== '' && text.length <= CONTE
 async function isApprovedCommunity(ctx: OpContext<unknown>, code: string): Promise<boolean> {
   const communities = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
   return communities.some((c) => c.code === code);
+}
+
+type NewOrder = Parameters<ReturnType<typeof workOrdersRepository>['create']>[0];
+type FiledFields = 'resident_id' | 'status' | 'origin' | 'amount' | 'pay_status' | 'created_at';
+
+/**
+ * Files the caller's new repair order with its photos, remembers its
+ * community as the caller's last one and tells the staff, all in one
+ * transaction. The order waits, unpriced and unpaid, as filed from the app.
+ */
+async function fileOrder(
+  ctx: OpContext<unknown>,
+  nowMs: number,
+  order: Omit<NewOrder, FiledFields>,
+  names: string[],
+  notice: StaffNotice,
+): Promise<void> {
+  const me = ctx.me();
+  const at = formatTime(nowMs);
+  await ctx.db.transaction().execute(async (trx) => {
+    await workOrdersRepository(trx).create(
+      { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
+      compactTime(nowMs).slice(0, 8),
+      names,
+    );
+    const repos = repositories(trx);
+    await repos.residents.update(me.id, { last_res_code: order.community_code });
+    await repos.staffNotifications.add(me.id, ctx.path, notice, at);
+  });
 }
 
 function kindOf(type: string): OrderKind | null {
@@ -125,34 +155,24 @@ export const workOrderRoutes: RouteModule = (r) => {
     if (!(await ctx.repos.uploads.claimUploads(me.id, PUBLIC_UNIT, names))) return fail(REFUSED);
 
     const nowMs = ctx.now();
-    const at = formatTime(nowMs);
     const resident = await ctx.repos.residents.findById(me.id);
-    await ctx.db.transaction().execute(async (trx) => {
-      await workOrdersRepository(trx).create(
-        {
-          kind: 'GGBX',
-          resident_id: me.id,
-          community_code: f.resCode,
-          building_id: buildingId,
-          house_id: null,
-          repair_type_id: type.id,
-          address,
-          content: f.repairContent,
-          submit_name: resident?.true_name ?? '',
-          mphone: me.mobile,
-          status: S.waiting,
-          origin: '2',
-          amount: null,
-          pay_status: '0',
-          created_at: at,
-        },
-        compactTime(nowMs).slice(0, 8),
-        names,
-      );
-      const repos = repositories(trx);
-      await repos.residents.update(me.id, { last_res_code: f.resCode });
-      await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICES.publicRepair, at);
-    });
+    await fileOrder(
+      ctx,
+      nowMs,
+      {
+        kind: 'GGBX',
+        community_code: f.resCode,
+        building_id: buildingId,
+        house_id: null,
+        repair_type_id: type.id,
+        address,
+        content: f.repairContent,
+        submit_name: resident?.true_name ?? '',
+        mphone: me.mobile,
+      },
+      names,
+      STAFF_NOTICES.publicRepair,
+    );
     return ok('');
   }, { notifiesStaff: 'handler' });
 
@@ -202,36 +222,26 @@ export const workOrderRoutes: RouteModule = (r) => {
     if (!(await mayNotify(ctx))) return fail(LIMITED);
     if (!(await ctx.repos.uploads.claimUploads(me.id, PERSON_UNIT, names))) return fail(REFUSED);
 
-    const at = formatTime(nowMs);
     const comma = house.text.indexOf(',');
-    await ctx.db.transaction().execute(async (trx) => {
-      await workOrdersRepository(trx).create(
-        {
-          kind: 'GRBX',
-          resident_id: me.id,
-          community_code: f.resCode,
-          building_id: null,
-          house_id: house.id,
-          repair_type_id: type.id,
-          address: comma >= 0 ? house.text.slice(comma + 1) : house.text,
-          content: f.repairContent,
-          submit_name: name,
-          mphone: phone,
-          status: S.waiting,
-          origin: '2',
-          hope_deal_time: hope,
-          amount: null,
-          need_invoice: f.isNeedInvoice === '1' ? 1 : 0,
-          pay_status: '0',
-          created_at: at,
-        },
-        compactTime(nowMs).slice(0, 8),
-        names,
-      );
-      const repos = repositories(trx);
-      await repos.residents.update(me.id, { last_res_code: f.resCode });
-      await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICES.personalRepair, at);
-    });
+    await fileOrder(
+      ctx,
+      nowMs,
+      {
+        kind: 'GRBX',
+        community_code: f.resCode,
+        building_id: null,
+        house_id: house.id,
+        repair_type_id: type.id,
+        address: comma >= 0 ? house.text.slice(comma + 1) : house.text,
+        content: f.repairContent,
+        submit_name: name,
+        mphone: phone,
+        hope_deal_time: hope,
+        need_invoice: f.isNeedInvoice === '1' ? 1 : 0,
+      },
+      names,
+      STAFF_NOTICES.personalRepair,
+    );
     return ok('');
   }, { notifiesStaff: 'handler' });
 
