@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import type { Db } from '../db';
+import { pageOf } from '../http/paging';
 import type { MessageSender } from '../push/messages';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
@@ -86,7 +87,7 @@ export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): 
     .where((eb) => scope.where(eb, 'o.community_code', query.community))
     .where((eb) => searchCondition(eb, query.search, ['o.order_no', 'o.address', 'o.submit_name', 'r.mobile', 'o.deal_name']));
   if (query.state) base = base.where('o.status', '=', query.state);
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     base
       .select([
         'o.id', 'o.order_no', 'o.kind', 'o.community_code', 'c.name as community_name', 'o.status', 't.label as type_label',
@@ -99,14 +100,11 @@ export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): 
       ])
       .orderBy((eb) => eb.case().when('o.status', 'in', ['0', '1']).then(0).else(1).end())
       .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('o.id', 'desc'),
+    { page: query.page, pageSize: query.limit },
+  );
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((o) => ({
       orderNo: o.order_no,
       kind: o.kind as OrderKind,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db';
 import { VERIFY_STATUS } from '../../db/schema';
 import { unitLabel } from '../../util/address';
+import { pageOf } from '../../http/paging';
 import { auditActions } from '../audit';
 import { decisionButtons, decisionNote, decisionRoutes, type DecisionSpec } from '../decision';
 import { listView, readListQuery, searchCondition, type ListQuery, type ListState } from '../list';
@@ -66,7 +67,7 @@ export async function listReviews(db: Db, scope: Scope, query: ListQuery): Promi
     .where((eb) => scope.where(eb, 'rh.community_code', query.community))
     .where((eb) => searchCondition(eb, query.search, ['resident.true_name', 'resident.mobile']));
   if (status) base = base.where('rh.verify_status', '=', status as never);
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     base
       .select([
         'rh.id',
@@ -88,14 +89,11 @@ export async function listReviews(db: Db, scope: Scope, query: ListQuery): Promi
       .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(eb.ref('rh.created_at')).else('').end())
       .orderBy('rh.reviewed_at', 'desc')
       .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(eb.ref('rh.id')).else(0).end())
-      .orderBy('rh.id', 'desc')
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('rh.id', 'desc'),
+    { page: query.page, pageSize: query.limit },
+  );
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       trueName: r.true_name,
