@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { community, shell } from '@chenglan/ops';
 import pg from 'pg';
 import { DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
-import { cannon, formBody, FORM_TYPE, startProcess, type Figures, type RunningServer, type Scenario } from './lib';
+import { alternating, cannon, formBody, FORM_TYPE, startProcess, type Figures, type RunningServer, type Scenario } from './lib';
 
 // Two signed-in reads every tab start makes, the unread count and the house
 // list, at 50 connections as fast as they answer, each beside a bare
@@ -93,10 +93,12 @@ export const scenario: Scenario = {
           const bare = await ctx.bare(reply);
           await cannon({ label: 'warm-up', url, connections: 10, seconds: 2, bodies });
           await cannon({ label: 'warm-up', url: `${bare.url}/bare`, connections: 10, seconds: 2, bodies });
-          const bareFigures = await cannon({ label: `bare route, ${op.label} JSON`, url: `${bare.url}/bare`, connections: 50, seconds, bodies });
-          const figures = await cannon({ label: `${op.label}, ${target.database}`, url, connections: 50, seconds, bodies });
+          const { reference: bareFigures, subject: figures, ratio } = await alternating({
+            reference: { label: `bare route, ${op.label} JSON`, url: `${bare.url}/bare`, connections: 50, seconds, bodies },
+            subject: { label: `${op.label}, ${target.database}`, url, connections: 50, seconds, bodies },
+            rounds: 3,
+          });
           await bare.stop();
-          const ratio = figures.rps / bareFigures.rps;
           const met = ratio >= 0.5 && figures.p99 < 20;
           figures.notes = `ratio ${ratio.toFixed(2)}${target.goal ? ` (goal ≥ 0.5, p99 < 20 ms: ${met ? 'met' : 'missed'})` : ''}`;
           rows.push(bareFigures, figures);

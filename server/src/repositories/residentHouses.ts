@@ -7,6 +7,41 @@ const statesQuery = prepared((db: Kysely<Database>, p: { residentId: number }) =
   db.selectFrom('resident_house').select(['community_code', 'verify_status']).where('resident_id', '=', p.residentId),
 );
 
+export interface HouseFilter {
+  status?: VerifyStatus;
+  communityCode?: string;
+}
+
+/** A resident's houses; an empty status or community code filters nothing. */
+function houseList(db: Kysely<Database>, p: { residentId: number; status: string; communityCode: string }) {
+  return db
+    .selectFrom('resident_house as rh')
+    .innerJoin('house', 'house.id', 'rh.house_id')
+    .innerJoin('building', 'building.id', 'house.building_id')
+    .innerJoin('community', 'community.code', 'rh.community_code')
+    .innerJoin('resident', 'resident.id', 'rh.resident_id')
+    .select([
+      'rh.id',
+      'rh.community_code',
+      'rh.verify_status',
+      'building.id as building_id',
+      'building.name as building_name',
+      'house.id as house_id',
+      'house.unit_numb',
+      'house.house_numb',
+      'community.name as community_name',
+      'resident.id as resident_id',
+      'resident.mobile',
+      'resident.true_name',
+    ])
+    .where('rh.resident_id', '=', p.residentId)
+    .where((eb) => eb.or([eb(eb.val(p.status), '=', ''), eb('rh.verify_status', '=', p.status as VerifyStatus)]))
+    .where((eb) => eb.or([eb(eb.val(p.communityCode), '=', ''), eb('rh.community_code', '=', p.communityCode)]))
+    .orderBy('rh.id');
+}
+
+const houseListQuery = prepared(houseList);
+
 export function residentHousesRepository(db: Db) {
   return {
     /** Review states of all of a resident's house applications, with their communities. */
@@ -15,31 +50,13 @@ export function residentHousesRepository(db: Db) {
     },
 
     /** A resident's houses, oldest application first, optionally of one state or one community: a query to page. */
-    list(residentId: number, filter: { status?: VerifyStatus; communityCode?: string } = {}) {
-      let query = db
-        .selectFrom('resident_house as rh')
-        .innerJoin('house', 'house.id', 'rh.house_id')
-        .innerJoin('building', 'building.id', 'house.building_id')
-        .innerJoin('community', 'community.code', 'rh.community_code')
-        .innerJoin('resident', 'resident.id', 'rh.resident_id')
-        .select([
-          'rh.id',
-          'rh.community_code',
-          'rh.verify_status',
-          'building.id as building_id',
-          'building.name as building_name',
-          'house.id as house_id',
-          'house.unit_numb',
-          'house.house_numb',
-          'community.name as community_name',
-          'resident.id as resident_id',
-          'resident.mobile',
-          'resident.true_name',
-        ])
-        .where('rh.resident_id', '=', residentId);
-      if (filter.status !== undefined) query = query.where('rh.verify_status', '=', filter.status);
-      if (filter.communityCode !== undefined) query = query.where('rh.community_code', '=', filter.communityCode);
-      return query.orderBy('rh.id');
+    list(residentId: number, filter: HouseFilter = {}) {
+      return houseList(db, { residentId, status: filter.status ?? '', communityCode: filter.communityCode ?? '' });
+    },
+
+    /** The whole of `list`, from its query compiled once (the app asks for all of a resident's houses). */
+    listAll(residentId: number, filter: HouseFilter = {}) {
+      return houseListQuery.all(db, { residentId, status: filter.status ?? '', communityCode: filter.communityCode ?? '' });
     },
 
     async find(residentId: number, houseId: number) {

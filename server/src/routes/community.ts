@@ -147,13 +147,14 @@ export const communityRoutes: RouteModule = (r) => {
     const { status, resCode } = ctx.form;
     if (!paging) return fail(MESSAGES.badRequest);
     if (status !== undefined && status !== '' && !isVerifyStatus(status)) return fail(MESSAGES.badRequest);
-    const { rows, total } = await pageOf(
-      ctx.repos.residentHouses.list(ctx.me().id, {
-        status: status === undefined || status === '' ? undefined : (status as VerifyStatus),
-        communityCode: resCode === undefined || resCode === '' ? undefined : resCode,
-      }),
-      paging,
-    );
+    const filter = {
+      status: status === undefined || status === '' ? undefined : (status as VerifyStatus),
+      communityCode: resCode === undefined || resCode === '' ? undefined : resCode,
+    };
+    const { rows, total } =
+      paging.pageSize === undefined
+        ? await ctx.repos.residentHouses.listAll(ctx.me().id, filter).then((all) => ({ rows: all, total: all.length }))
+        : await pageOf(ctx.repos.residentHouses.list(ctx.me().id, filter), paging);
     return ok(
       jsonText<community.MyHousePage>({
         Rows: rows.map((h) => ({
