@@ -1,0 +1,115 @@
+// The login screen painted from HTML: at build time the real Login
+// component is rendered with Vue's server renderer and put into index.html,
+// hidden, with the page's own small script that shows it when the launch
+// will pick the login (see src/account/prerenderedLogin.ts).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
+import { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE } from '../src/account/prerenderedLogin.ts';
+
+const MOUNT_POINT = '<div id="app"></div>';
+/** Ids in the markup get this prefix, so that they never meet the live screen's. */
+const ID_PREFIX = 'cl-pre-';
+
+/**
+ * index.html with the prerendered login inside the app's mount point
+ * (hidden until the page's script shows it; the app replaces it when it
+ * mounts) and the page's script right after it. The markup's comments
+ * (the renderer's fragment marks) go, its style attributes become
+ * `data-cl-style` for the script to set, and its ids are prefixed.
+ */
+export function withPrerenderedLogin(html: string, markup: string, script: string): string {
+  if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT}`);
+  if (!markup.includes('elementtiming="login"')) throw new Error('the rendered login has no elementtiming="login"');
+  if (/<\/script|<!--/i.test(script)) throw new Error('the page script cannot be inlined as it stands');
+  const cleaned = markup
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/ style=""/g, '')
+    .replace(/ style="/g, ` ${STYLE_ATTRIBUTE}="`)
+    .replace(/ (id|for|aria-labelledby|aria-describedby|aria-controls)="([^"]*)"/g, (_m, name: string, value: string) =>
+      ` ${name}="${value.split(' ').map((v) => ID_PREFIX + v).join(' ')}"`,
+    );
+  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-window" hidden>${cleaned}</div>`;
+  return html.replace(MOUNT_POINT, `<div id="app">${prerendered}</div>\n    <script>${script.trim()}</script>`);
+}
+
+export interface PrerenderOptions {
+  /** The app's own Vue and component plugins, as the app build uses them. */
+  screenPlugins: () => PluginOption[];
+  /** Where the server-side build of the login is written and imported from. */
+  cacheDir: string;
+}
+
+export function prerenderLogin(options: PrerenderOptions): Plugin {
+  let user: UserConfig = {};
+  let root = '';
+  /** The settings the two side builds share with the app's. */
+  const sideBuild = (): UserConfig => ({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: options.screenPlugins(),
+    resolve: user.resolve,
+    define: user.define,
+  });
+
+  /** The login's first view as HTML: the component built for Node, then rendered. */
+  async function renderLogin(): Promise<string> {
+    const outDir = path.join(options.cacheDir, 'ssr');
+    mkdirSync(outDir, { recursive: true });
+    await build({
+      ...sideBuild(),
+      // Vant is built along (its style imports left out), Vue is Node's own.
+      ssr: { noExternal: [/^vant/, /^@vant\//] },
+      build: {
+        ssr: path.join(root, 'build/login-ssr.ts'),
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'login-ssr.mjs' } },
+      },
+    });
+    const url = `${pathToFileURL(path.join(outDir, 'login-ssr.mjs')).href}?t=${Date.now()}`;
+    const { renderLogin: render } = (await import(url)) as { renderLogin: () => Promise<string> };
+    return render();
+  }
+
+  /** The page's script, bundled with the app's own launch decision and minified. */
+  async function pageScript(): Promise<string> {
+    const result = await build({
+      ...sideBuild(),
+      build: {
+        write: false,
+        minify: true,
+        target: user.build?.target ?? 'es2020',
+        lib: { entry: path.join(root, 'build/login-page-script.ts'), formats: ['iife'], name: 'clLoginPage' },
+      },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]) as { output: { type: string; code?: string }[] }[];
+    const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+    if (!chunk?.code) throw new Error('the page script was not built');
+    return chunk.code;
+  }
+
+  return {
+    name: 'cl-prerender-login',
+    apply: 'build',
+    config(config) {
+      user = config;
+    },
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const markup = await renderLogin();
+        const script = await pageScript();
+        return withPrerenderedLogin(html, markup, script);
+      },
+    },
+  };
+}
