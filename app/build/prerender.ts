@@ -6,16 +6,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
-import { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE } from '../src/account/prerenderedLogin.ts';
+import { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE } from '../src/account/prerenderedMarkup.ts';
 
 const MOUNT_POINT = '<div id="app"></div>';
 /** Ids in the markup get this prefix, so that they never meet the live screen's. */
 const ID_PREFIX = 'cl-pre-';
 
 /**
- * index.html with the prerendered login inside the app's mount point
- * (hidden until the page's script shows it; the app replaces it when it
- * mounts) and the page's script right after it. The markup's comments
+ * index.html with the prerendered login just before the app's mount point
+ * (hidden until the page's script shows it; the live login retires it when
+ * it has taken over) and the page's script right after it. The markup's comments
  * (the renderer's fragment marks) go, its style attributes become
  * `data-cl-style` for the script to set, and its ids are prefixed.
  */
@@ -30,8 +30,8 @@ export function withPrerenderedLogin(html: string, markup: string, script: strin
     .replace(/ (id|for|aria-labelledby|aria-describedby|aria-controls)="([^"]*)"/g, (_m, name: string, value: string) =>
       ` ${name}="${value.split(' ').map((v) => ID_PREFIX + v).join(' ')}"`,
     );
-  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-window" hidden>${cleaned}</div>`;
-  return html.replace(MOUNT_POINT, `<div id="app">${prerendered}</div>\n    <script>${script.trim()}</script>`);
+  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered" hidden><div class="cl-window">${cleaned}</div></div>`;
+  return html.replace(MOUNT_POINT, `${prerendered}\n    <script>${script.trim()}</script>\n    ${MOUNT_POINT}`);
 }
 
 export interface PrerenderOptions {

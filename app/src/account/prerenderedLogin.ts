@@ -1,25 +1,22 @@
 import { storedLaunchRoute } from './launchRoute';
+import { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE } from './prerenderedMarkup';
+
+export { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE };
 
 /**
  * The login painted from HTML. The build renders the login screen's first
- * view into index.html, inside the app's mount point and hidden; the page's
+ * view into index.html, beside the app's mount point and hidden; the page's
  * own script (`revealPrerenderedLogin`, built into index.html) shows it
  * before any script file has loaded when the launch will pick the login, so
- * a returning resident sees the login while the app is still loading. When
- * the app mounts, it replaces the mount point's content: the launch first
- * reads what the resident typed and where the focus is
- * (`capturePrerenderedLogin`), and the live login screen starts from that
- * (`takeLoginDraft`, `restoreLoginFocus`).
+ * a returning resident sees the login while the app is still loading.
+ *
+ * Laid out as the app's windows are (styles.css), it is left alone by the
+ * app's mount. Take-over: just
+ * before the app mounts, the launch reads what the resident typed there and
+ * where the focus was (`capturePrerenderedLogin`); the live login starts
+ * from that draft (`takeLoginDraft`, `restoreLoginFocus`) and, once it is on
+ * screen, retires the prerendered one (`retirePrerenderedLogin`).
  */
-
-export const PRERENDERED_LOGIN_ID = 'cl-prelogin';
-
-/**
- * The markup's style attributes, moved by the build into this attribute:
- * the page's content policy allows no style attributes, so the page's script
- * sets them through each element's style object instead.
- */
-export const STYLE_ATTRIBUTE = 'data-cl-style';
 
 /** The page's script: shows the prerendered login when the launch decision picks it. */
 export function revealPrerenderedLogin(doc: Document, read: (key: string) => string | null): boolean {
@@ -49,6 +46,9 @@ export interface LoginDraft {
 
 let draft: LoginDraft | null = null;
 
+/** How long the retired prerendered login stays in the document, hidden. */
+export const RETIRE_MS = 2000;
+
 /**
  * Reads the shown prerendered login's fields and focus, for the live login
  * to start from. Runs just before the app mounts over it, in the same task,
@@ -69,6 +69,21 @@ export function capturePrerenderedLogin(doc: Document = document): LoginDraft | 
   }
   draft = { values, focus };
   return draft;
+}
+
+/**
+ * Hides the prerendered login now and removes it after RETIRE_MS. Until
+ * then it keeps its boxes (hidden from sight and from input, not taken out
+ * of the layout): the browser reports an element's paint only while it is
+ * laid out, and that report may come after the app has taken over.
+ */
+export function retirePrerenderedLogin(doc: Document = document, schedule: (fn: () => void, ms: number) => unknown = setTimeout): void {
+  const root = doc.getElementById(PRERENDERED_LOGIN_ID);
+  if (!root) return;
+  root.style.visibility = 'hidden';
+  root.inert = true;
+  root.setAttribute('aria-hidden', 'true');
+  schedule(() => root.remove(), RETIRE_MS);
 }
 
 /** The captured draft, once: a login opened later starts empty. */
