@@ -1,6 +1,6 @@
 // The page's own script, built by the prerender step (prerender.ts) into
-// index.html right after the prerendered login: it runs before any script
-// file has loaded and shows the login only when the launch will pick it.
+// index.html's head: it runs before any script file has loaded and marks the
+// page for the prerendered login only when the launch will pick it.
 import { revealPrerenderedLogin } from '@/account/prerenderedLogin';
 
 try {

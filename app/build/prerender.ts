@@ -1,37 +1,46 @@
 // The login screen painted from HTML: at build time the real Login
 // component is rendered with Vue's server renderer and put into index.html,
-// hidden, with the page's own small script that shows it when the launch
-// will pick the login (see src/account/prerenderedLogin.ts).
+// with the page's own small script that has it shown when the launch will
+// pick the login (see src/account/prerenderedLogin.ts).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
-import { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE } from '../src/account/prerenderedMarkup.ts';
+import { PRERENDERED_LOGIN_ID } from '../src/account/prerenderedMarkup.ts';
 
 const MOUNT_POINT = '<div id="app"></div>';
+const TITLE_END = '</title>';
 /** Ids in the markup get this prefix, so that they never meet the live screen's. */
 const ID_PREFIX = 'cl-pre-';
 
 /**
  * index.html with the prerendered login just before the app's mount point
- * (hidden until the page's script shows it; the live login retires it when
- * it has taken over) and the page's script right after it. The markup's comments
- * (the renderer's fragment marks) go, its style attributes become
- * `data-cl-style` for the script to set, and its ids are prefixed.
+ * (shown by the style sheet only when the page's script marks the page; the
+ * live login retires it once it has taken over) and the page's script in
+ * the head, before the style sheet and the script files, so that it waits
+ * for nothing. The markup's comments (the renderer's fragment marks) go and
+ * its ids (and the references to them) are prefixed. It may have no style
+ * attributes: the page's content policy would refuse them.
  */
 export function withPrerenderedLogin(html: string, markup: string, script: string): string {
   if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT}`);
+  if (!html.includes(TITLE_END)) throw new Error(`index.html has no ${TITLE_END}`);
   if (!markup.includes('elementtiming="login"')) throw new Error('the rendered login has no elementtiming="login"');
+  if (/ style="[^"]/.test(markup)) throw new Error('the rendered login has style attributes: size it with classes or variables');
   if (/<\/script|<!--/i.test(script)) throw new Error('the page script cannot be inlined as it stands');
   const cleaned = markup
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/ style=""/g, '')
-    .replace(/ style="/g, ` ${STYLE_ATTRIBUTE}="`)
     .replace(/ (id|for|aria-labelledby|aria-describedby|aria-controls)="([^"]*)"/g, (_m, name: string, value: string) =>
       ` ${name}="${value.split(' ').map((v) => ID_PREFIX + v).join(' ')}"`,
-    );
-  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered" hidden><div class="cl-window">${cleaned}</div></div>`;
-  return html.replace(MOUNT_POINT, `${prerendered}\n    <script>${script.trim()}</script>\n    ${MOUNT_POINT}`);
+    )
+    // References to ids inside drawings (a gradient's fill, a use).
+    .replace(/url\(#/g, `url(#${ID_PREFIX}`)
+    .replace(/ href="#/g, ` href="#${ID_PREFIX}`);
+  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered"><div class="cl-window">${cleaned}</div></div>`;
+  return html
+    .replace(TITLE_END, `${TITLE_END}\n    <script>${script.trim()}</script>`)
+    .replace(MOUNT_POINT, `${prerendered}\n    ${MOUNT_POINT}`);
 }
 
 export interface PrerenderOptions {

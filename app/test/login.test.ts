@@ -6,6 +6,7 @@ import { reply } from '@/platform/testing';
 import { storedLaunchRoute } from '@/account/launchRoute';
 import {
   capturePrerenderedLogin,
+  LAUNCH_ATTRIBUTE,
   PRERENDERED_LOGIN_ID,
   retirePrerenderedLogin,
   revealPrerenderedLogin,
@@ -177,23 +178,24 @@ describe('the launch decision taken by the page before the app', () => {
 
 describe('the login painted from HTML', () => {
   function page(): HTMLElement {
+    document.documentElement.removeAttribute(LAUNCH_ATTRIBUTE);
     document.body.innerHTML =
-      `<div id="${PRERENDERED_LOGIN_ID}" hidden><div class="label" data-cl-style="width:4em;"></div>` +
-      '<input name="username" type="tel"><input name="passwd" type="password"><button type="button">登录</button></div>' +
-      '<div id="app"></div>';
+      `<div id="${PRERENDERED_LOGIN_ID}"><input name="username" type="tel"><input name="passwd" type="password">` +
+      '<button type="button">登录</button></div><div id="app"></div>';
     return document.getElementById(PRERENDERED_LOGIN_ID)!;
   }
   const returning = (key: string) => (key === '$resAppOption' ? '{"isFirstRun":"not"}' : null);
+  const signedIn = (key: string) =>
+    key === '$resAppOption' ? '{"autoLogin":true}' : key === '$resUserState' ? JSON.stringify({ token: 'x'.repeat(30) }) : null;
 
   it.each([
     ['a returning resident', returning, true],
     ['a first start', () => null, false],
-    ['a signed-in resident', (key: string) => (key === '$resAppOption' ? '{"autoLogin":true}' : token30(key)), false],
-  ])('should be shown, with its styles, only to %s', (_who, read, shown) => {
-    const root = page();
+    ['a signed-in resident', signedIn, false],
+  ])('should mark the page for it only for %s', (_who, read, shown) => {
+    page();
     expect(revealPrerenderedLogin(document, read)).toBe(shown);
-    expect(root.hidden).toBe(!shown);
-    expect((root.querySelector('.label') as HTMLElement).style.width).toBe(shown ? '4em' : '');
+    expect(document.documentElement.getAttribute(LAUNCH_ATTRIBUTE)).toBe(shown ? 'login' : null);
   });
 
   it('should hand over what was typed and the caret once, and nothing from a login never shown', () => {
@@ -218,7 +220,7 @@ describe('the login painted from HTML', () => {
     revealPrerenderedLogin(document, returning);
     let removal: { fn: () => void; ms: number } | null = null;
     retirePrerenderedLogin(document, (fn, ms) => (removal = { fn, ms }));
-    expect(root.hidden).toBe(false);
+    expect(root.isConnected).toBe(true);
     expect(root.style.visibility).toBe('hidden');
     expect(root.inert).toBe(true);
     expect(removal!.ms).toBe(RETIRE_MS);
@@ -226,7 +228,3 @@ describe('the login painted from HTML', () => {
     expect(document.getElementById(PRERENDERED_LOGIN_ID)).toBeNull();
   });
 });
-
-function token30(key: string): string | null {
-  return key === '$resUserState' ? JSON.stringify({ token: 'x'.repeat(30) }) : null;
-}

@@ -11,15 +11,17 @@ const PRERENDERED = '#cl-prelogin';
 const PRE_LOGIN = '#cl-prelogin .cl-login';
 
 // Runs before the page's own scripts: notes every content-policy violation
-// and whether the prerendered login was ever shown.
+// and whether the prerendered login had a box in any frame.
 const WATCH = `(() => {
   window.__violations = [];
   window.__prerenderShown = false;
   document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
-  new MutationObserver(() => {
-    const el = document.getElementById('cl-prelogin');
-    if (el && !el.hidden) window.__prerenderShown = true;
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  const frame = () => {
+    const el = document.querySelector('#cl-prelogin .cl-login');
+    if (el && el.getClientRects().length > 0) window.__prerenderShown = true;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })()`;
 
 interface Held {
@@ -85,7 +87,7 @@ describe('the login painted from HTML', () => {
     }
     expect(await pre.getByPlaceholder('请输入手机号码').isVisible()).toBe(true);
     expect(await pre.getByPlaceholder('请输入密码').isVisible()).toBe(true);
-    // The style attributes the build moved out are in force: the labels are 4em wide.
+    // Sized as the live screen is: the labels are 4em wide.
     expect(await pre.locator('.van-field__label').first().evaluate((el) => getComputedStyle(el).width)).toBe('56px');
     // The browser reports the paint of the greeting the resident sees.
     const painted = await page.evaluate(

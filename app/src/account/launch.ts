@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import type { WindowManager } from '@/platform/windows/manager';
 import { app } from '@/core/app';
 import { launchRoute, type LaunchRoute } from './launchRoute';
-import { capturePrerenderedLogin } from './prerenderedLogin';
+import { capturePrerenderedLogin, discardPrerenderedLogin } from './prerenderedLogin';
 
 export { launchRoute, type LaunchRoute };
 
@@ -49,6 +49,7 @@ export function bootLaunch(
   const launch = windows.boot(LAUNCH_SCREEN, { load: false });
   const route = runLaunch(schedule);
   if (route === 'login') capturePrerenderedLogin();
+  else discardPrerenderedLogin();
   if (route === 'guide') launch.load(LAUNCH_SCREEN);
   // Fetched now and taken from the module cache when the shell creates the
   // tab; a failure shows when the tab itself loads.

@@ -1,33 +1,34 @@
 import { storedLaunchRoute } from './launchRoute';
-import { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE } from './prerenderedMarkup';
+import { LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID } from './prerenderedMarkup';
 
-export { PRERENDERED_LOGIN_ID, STYLE_ATTRIBUTE };
+export { LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID };
 
 /**
  * The login painted from HTML. The build renders the login screen's first
- * view into index.html, beside the app's mount point and hidden; the page's
- * own script (`revealPrerenderedLogin`, built into index.html) shows it
- * before any script file has loaded when the launch will pick the login, so
- * a returning resident sees the login while the app is still loading.
+ * view into index.html, beside the app's mount point, and puts the page's
+ * own script (`revealPrerenderedLogin`) in its head: it runs before any
+ * script file has loaded and marks the page when the launch will pick the
+ * login; only then does the style sheet show the prerendered login
+ * (styles.css), so a returning resident sees the login while the app is
+ * still loading, and nobody else ever does.
  *
- * Laid out as the app's windows are (styles.css), it is left alone by the
- * app's mount. Take-over: just
- * before the app mounts, the launch reads what the resident typed there and
- * where the focus was (`capturePrerenderedLogin`); the live login starts
- * from that draft (`takeLoginDraft`, `restoreLoginFocus`) and, once it is on
- * screen, retires the prerendered one (`retirePrerenderedLogin`).
+ * Laid out as the app's windows are, it is left alone by the app's mount.
+ * Take-over: just before the app mounts, the launch reads what the resident
+ * typed there and where the focus was (`capturePrerenderedLogin`); the live
+ * login starts from that draft (`takeLoginDraft`, `restoreLoginFocus`) and,
+ * once it is on screen, retires the prerendered one
+ * (`retirePrerenderedLogin`). Any other start drops it
+ * (`discardPrerenderedLogin`).
  */
 
-/** The page's script: shows the prerendered login when the launch decision picks it. */
+/** The page's script: marks the page when the launch decision picks the login. */
 export function revealPrerenderedLogin(doc: Document, read: (key: string) => string | null): boolean {
-  const root = doc.getElementById(PRERENDERED_LOGIN_ID);
-  if (!root || storedLaunchRoute(read) !== 'login') return false;
-  root.querySelectorAll<HTMLElement>(`[${STYLE_ATTRIBUTE}]`).forEach((el) => {
-    el.style.cssText = el.getAttribute(STYLE_ATTRIBUTE) ?? '';
-  });
-  root.hidden = false;
+  if (storedLaunchRoute(read) !== 'login') return false;
+  doc.documentElement.setAttribute(LAUNCH_ATTRIBUTE, 'login');
   return true;
 }
+
+const shown = (doc: Document) => doc.documentElement.getAttribute(LAUNCH_ATTRIBUTE) === 'login';
 
 /** Where the caret was in the focused field. */
 export interface DraftFocus {
@@ -56,7 +57,7 @@ export const RETIRE_MS = 2000;
  */
 export function capturePrerenderedLogin(doc: Document = document): LoginDraft | null {
   const root = doc.getElementById(PRERENDERED_LOGIN_ID);
-  if (!root || root.hidden) return null;
+  if (!root || !shown(doc)) return null;
   const values: Record<string, string> = {};
   root.querySelectorAll('input[name]').forEach((input) => {
     values[(input as HTMLInputElement).name] = (input as HTMLInputElement).value;
@@ -91,6 +92,11 @@ export function takeLoginDraft(): LoginDraft | null {
   const taken = draft;
   draft = null;
   return taken;
+}
+
+/** Takes the prerendered login out of a start that does not show it. */
+export function discardPrerenderedLogin(doc: Document = document): void {
+  doc.getElementById(PRERENDERED_LOGIN_ID)?.remove();
 }
 
 /** Focuses the live field of the same name, with the caret where it was. */
