@@ -14,7 +14,7 @@ const TITLE_END = '</title>';
 const ID_PREFIX = 'cl-pre-';
 
 /**
- * index.html with the prerendered login just before the app's mount point
+ * index.html with the prerendered login just after the app's mount point
  * (shown by the style sheet only when the page's script marks the page; the
  * live login retires it once it has taken over) and the page's script in
  * the head, before the style sheet and the script files, so that it waits
@@ -40,7 +40,9 @@ export function withPrerenderedLogin(html: string, markup: string, script: strin
   const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered"><div class="cl-window">${cleaned}</div></div>`;
   return html
     .replace(TITLE_END, `${TITLE_END}\n    <script>${script.trim()}</script>`)
-    .replace(MOUNT_POINT, `${prerendered}\n    ${MOUNT_POINT}`);
+    // After the mount point, which on a wide screen is a box of its own that
+    // would cover it.
+    .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}`);
 }
 
 export interface PrerenderOptions {
