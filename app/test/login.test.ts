@@ -8,8 +8,10 @@ import {
   capturePrerenderedLogin,
   LAUNCH_ATTRIBUTE,
   PRERENDERED_LOGIN_ID,
+  ENTRY_ATTRIBUTE,
   retirePrerenderedLogin,
   revealPrerenderedLogin,
+  startApp,
   RETIRE_MS,
   takeLoginDraft,
 } from '@/account/prerenderedLogin';
@@ -226,5 +228,34 @@ describe('the login painted from HTML', () => {
     expect(removal!.ms).toBe(RETIRE_MS);
     removal!.fn();
     expect(document.getElementById(PRERENDERED_LOGIN_ID)).toBeNull();
+  });
+
+  it.each([
+    ['at once for a start without it', () => null, ['load']],
+    ['after a frame with it has been painted for a returning resident', returning, ['frame', 'later', 'load']],
+  ])('should start the app %s', (_when, read, steps) => {
+    page();
+    document.head.insertAdjacentHTML('beforeend', `<link rel="modulepreload" href="/assets/index-x.js" ${ENTRY_ATTRIBUTE}>`);
+    revealPrerenderedLogin(document, read);
+    const done: string[] = [];
+    let loaded = '';
+    startApp(
+      document,
+      (url) => {
+        done.push('load');
+        loaded = url;
+      },
+      (fn) => {
+        done.push('frame');
+        fn();
+      },
+      (fn) => {
+        done.push('later');
+        fn();
+      },
+    );
+    expect(done).toEqual(steps);
+    expect(new URL(loaded).pathname).toBe('/assets/index-x.js');
+    document.head.querySelector(`[${ENTRY_ATTRIBUTE}]`)?.remove();
   });
 });

@@ -1,7 +1,7 @@
 import { storedLaunchRoute } from './launchRoute';
-import { LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID } from './prerenderedMarkup';
+import { ENTRY_ATTRIBUTE, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID } from './prerenderedMarkup';
 
-export { LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID };
+export { ENTRY_ATTRIBUTE, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID };
 
 /**
  * The login painted from HTML. The build renders the login screen's first
@@ -18,7 +18,8 @@ export { LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID };
  * login starts from that draft (`takeLoginDraft`, `restoreLoginFocus`) and,
  * once it is on screen, retires the prerendered one
  * (`retirePrerenderedLogin`). Any other start drops it
- * (`discardPrerenderedLogin`).
+ * (`discardPrerenderedLogin`). The app itself is started by the page
+ * (`startApp`), after the prerendered login's first frame.
  */
 
 /** The page's script: marks the page when the launch decision picks the login. */
@@ -111,4 +112,24 @@ export function restoreLoginFocus(root: HTMLElement, focus: DraftFocus | null): 
   } catch {
     // A field kind without a caret: the focus is enough.
   }
+}
+
+/**
+ * The page's starter, a deferred script file: starts the app (its entry
+ * module, fetched and compiled early through the `modulepreload` link the
+ * build leaves in its place). At once, except when the prerendered
+ * login is shown: then only after a frame with it has been painted, so that
+ * running the app's scripts never holds that frame back.
+ */
+export function startApp(
+  doc: Document,
+  load: (url: string) => unknown,
+  frame: (fn: () => void) => unknown = requestAnimationFrame,
+  later: (fn: () => void) => unknown = (fn) => setTimeout(fn, 0),
+): void {
+  const entry = doc.querySelector<HTMLLinkElement>(`link[rel="modulepreload"][${ENTRY_ATTRIBUTE}]`);
+  if (!entry) return;
+  const start = () => load(entry.href);
+  if (shown(doc)) frame(() => later(start));
+  else start();
 }

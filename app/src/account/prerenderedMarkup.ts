@@ -9,3 +9,6 @@ export const PRERENDERED_LOGIN_ID = 'cl-prelogin';
  * pick the login; the app's style sheet shows the prerendered login only then.
  */
 export const LAUNCH_ATTRIBUTE = 'data-cl-launch';
+
+/** Marks the `modulepreload` link of the app's entry module, which the page's script starts. */
+export const ENTRY_ATTRIBUTE = 'data-cl-entry';
