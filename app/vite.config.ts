@@ -5,17 +5,30 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { iconSubset, precompress } from './build/plugins.ts';
+import { prerenderLogin } from './build/prerender.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * How the screens are compiled; the login's prerender builds the same
+ * components for Node, without Vant's style imports (the app's CSS has them).
+ */
+const screenPlugins = (options: { styles: boolean; dts: string | false }) => [
+  // Every component is written with `setup`: the Options API is left out of the build.
+  vue({ features: { optionsAPI: false } }),
+  Components({ resolvers: [VantResolver({ importStyle: options.styles })], dts: options.dts, dirs: [] }),
+];
+
 export default defineConfig({
   plugins: [
-    // Every component is written with `setup`: the Options API is left out of the build.
-    vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    ...screenPlugins({ styles: true, dts: 'src/components.d.ts' }),
     iconSubset({
       sourceDirs: [fileURLToPath(new URL('./src', import.meta.url))],
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-icons', import.meta.url)),
+    }),
+    prerenderLogin({
+      screenPlugins: () => screenPlugins({ styles: false, dts: false }),
+      cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-prerender', import.meta.url)),
     }),
     precompress(),
   ],

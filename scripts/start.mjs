@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'app/dist/index.html');
 
 /** What the app's build is made from: its sources and settings, and the operation catalogue. */
-const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/env.d.ts', 'ops/src'];
+const SOURCES = ['app/src', 'app/build', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/env.d.ts', 'ops/src'];
 
 /** The newest modification time under `path` (0 when it does not exist). */
 function newest(path) {

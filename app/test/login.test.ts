@@ -3,6 +3,18 @@ import { app } from '@/core/app';
 import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
 import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
 import { reply } from '@/platform/testing';
+import { storedLaunchRoute } from '@/account/launchRoute';
+import {
+  capturePrerenderedLogin,
+  LAUNCH_ATTRIBUTE,
+  PRERENDERED_LOGIN_ID,
+  ENTRY_ATTRIBUTE,
+  retirePrerenderedLogin,
+  revealPrerenderedLogin,
+  startApp,
+  RETIRE_MS,
+  takeLoginDraft,
+} from '@/account/prerenderedLogin';
 
 describe('login checks, in order', () => {
   it.each([
@@ -137,5 +149,113 @@ describe('start-up', () => {
     // The blank launch screen is never fetched on the way to the login or the shell.
     expect(asked).toEqual(fetched);
     expect(windows.launch().screenId).toBe(route === 'shell' ? 'mainMenu' : route === 'login' ? 'login' : 'default');
+  });
+});
+
+describe('the launch decision taken by the page before the app', () => {
+  const token = (n: number) => JSON.stringify({ token: 'x'.repeat(n) });
+  // Stored texts as an earlier run, or a damaged storage, left them.
+  const cases: [string, string | null, string | null, string][] = [
+    ['nothing stored', null, null, 'guide'],
+    ['the guide seen', '{"isFirstRun":"not"}', null, 'login'],
+    ['signed in automatically', '{"isFirstRun":"not","autoLogin":true}', token(11), 'shell'],
+    ['a token of 10 characters', '{"isFirstRun":"not","autoLogin":true}', token(10), 'login'],
+    ['automatic sign-in stored as text', '{"isFirstRun":"not","autoLogin":"true"}', token(30), 'login'],
+    ['a token that is not text', '{"autoLogin":true}', '{"token":12345678901234}', 'guide'],
+    ['options that are not JSON', '{"isFirstRun":', token(30), 'guide'],
+    ['options stored as a list', '["not"]', null, 'guide'],
+    ['options stored as null', 'null', null, 'guide'],
+    ['a first run marked empty', '{"isFirstRun":"{}"}', null, 'guide'],
+    ['a user state that is not JSON', '{"isFirstRun":"not","autoLogin":true}', '{token', 'login'],
+  ];
+  it.each(cases)('should go where the app goes with %s', (_case, option, state, route) => {
+    const stored: Record<string, string | null> = { $resAppOption: option, $resUserState: state };
+    expect(storedLaunchRoute((key) => stored[key] ?? null)).toBe(route);
+    // The app, reading the same texts through its own storage, goes the same way.
+    for (const [key, text] of Object.entries(stored)) if (text !== null) testPlatform.storage.setItem(key, text);
+    testPlatform.windows.boot('default', { load: false });
+    expect(runLaunch(() => undefined)).toBe(route);
+  });
+});
+
+describe('the login painted from HTML', () => {
+  function page(): HTMLElement {
+    document.documentElement.removeAttribute(LAUNCH_ATTRIBUTE);
+    document.body.innerHTML =
+      `<div id="${PRERENDERED_LOGIN_ID}"><input name="username" type="tel"><input name="passwd" type="password">` +
+      '<button type="button">登录</button></div><div id="app"></div>';
+    return document.getElementById(PRERENDERED_LOGIN_ID)!;
+  }
+  const returning = (key: string) => (key === '$resAppOption' ? '{"isFirstRun":"not"}' : null);
+  const signedIn = (key: string) =>
+    key === '$resAppOption' ? '{"autoLogin":true}' : key === '$resUserState' ? JSON.stringify({ token: 'x'.repeat(30) }) : null;
+
+  it.each([
+    ['a returning resident', returning, true],
+    ['a first start', () => null, false],
+    ['a signed-in resident', signedIn, false],
+  ])('should mark the page for it only for %s', (_who, read, shown) => {
+    page();
+    expect(revealPrerenderedLogin(document, read)).toBe(shown);
+    expect(document.documentElement.getAttribute(LAUNCH_ATTRIBUTE)).toBe(shown ? 'login' : null);
+  });
+
+  it('should hand over what was typed and the caret once, and nothing from a login never shown', () => {
+    const root = page();
+    expect(capturePrerenderedLogin()).toBeNull();
+    revealPrerenderedLogin(document, returning);
+    const [username, passwd] = [...root.querySelectorAll('input')];
+    username.value = '13800000001';
+    passwd.value = 'secret';
+    passwd.focus();
+    passwd.setSelectionRange(2, 4);
+    capturePrerenderedLogin();
+    expect(takeLoginDraft()).toEqual({
+      values: { username: '13800000001', passwd: 'secret' },
+      focus: { name: 'passwd', start: 2, end: 4, direction: 'none' },
+    });
+    expect(takeLoginDraft()).toBeNull();
+  });
+
+  it('should stay laid out but hidden and inert once retired, and leave the page later', () => {
+    const root = page();
+    revealPrerenderedLogin(document, returning);
+    let removal: { fn: () => void; ms: number } | null = null;
+    retirePrerenderedLogin(document, (fn, ms) => (removal = { fn, ms }));
+    expect(root.isConnected).toBe(true);
+    expect(root.style.visibility).toBe('hidden');
+    expect(root.inert).toBe(true);
+    expect(removal!.ms).toBe(RETIRE_MS);
+    removal!.fn();
+    expect(document.getElementById(PRERENDERED_LOGIN_ID)).toBeNull();
+  });
+
+  it.each([
+    ['at once for a start without it', () => null, ['load']],
+    ['after a frame with it has been painted for a returning resident', returning, ['frame', 'later', 'load']],
+  ])('should start the app %s', (_when, read, steps) => {
+    page();
+    document.head.insertAdjacentHTML('beforeend', `<link rel="modulepreload" href="/assets/index-x.js" ${ENTRY_ATTRIBUTE}>`);
+    revealPrerenderedLogin(document, read);
+    const done: string[] = [];
+    let loaded = '';
+    startApp(
+      document,
+      (url) => {
+        done.push('load');
+        loaded = url;
+      },
+      (fn) => {
+        done.push('frame');
+        fn();
+      },
+      (fn) => {
+        done.push('later');
+        fn();
+      },
+    );
+    expect(done).toEqual(steps);
+    expect(new URL(loaded).pathname).toBe('/assets/index-x.js');
+    document.head.querySelector(`[${ENTRY_ATTRIBUTE}]`)?.remove();
   });
 });

@@ -4,12 +4,15 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { HASHED_CACHE, isHashedFile, REVALIDATE_CACHE } from '../src/http/static';
 import { APP_CONTENT_TYPE, buildApp, signIn } from './helpers';
 
 const SCRIPT = 'export const a = "澄岚";\n'.repeat(200);
-const INDEX = '<!doctype html><title>app</title>';
+/** The page's own inline script, and a script file, which needs no hash. */
+const PAGE_SCRIPT = 'document.getElementById("x").hidden=false;';
+const INDEX = `<!doctype html><title>app</title><script type="module" src="/assets/index-AbC123.js"></script><p id="x" hidden>澄岚</p><script>${PAGE_SCRIPT}</script>`;
 
 /** A build as the app's build leaves it: hashed files with their compressed copies beside them. */
 function fakeBuild(): string {
@@ -64,6 +67,31 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(REVALIDATE_CACHE);
     expect(res.body).toBe(body);
+  });
+
+  it("should allow exactly the page's own inline script, by its hash, on every address that answers with the page", async () => {
+    const hash = `'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'`;
+    for (const url of ['/', '/index.html', '/mine/mine.html']) {
+      const res = await app.inject({ url, headers: { accept: 'text/html' } });
+      const policy = String(res.headers['content-security-policy']);
+      const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src'));
+      expect(scriptSrc, url).toBe(`script-src 'self' ${hash}`);
+      expect(policy, url).not.toMatch(/unsafe-inline|unsafe-eval|unsafe-hashes/);
+      // The rest of the policy is the one every reply has.
+      expect(policy.replace(` ${hash}`, ''), url).toBe(String((await app.inject({ url: '/favicon.svg' })).headers['content-security-policy']));
+    }
+    const asset = await app.inject({ url: '/assets/index-AbC123.js' });
+    expect(String(asset.headers['content-security-policy'])).not.toContain('sha256-');
+  });
+
+  it('should answer the page again unchanged with a 304 for the tag it sent', async () => {
+    const first = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+    const etag = String(first.headers.etag);
+    const again = await app.inject({ url: '/', headers: { accept: 'text/html', 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const changed = await app.inject({ url: '/', headers: { accept: 'text/html', 'if-none-match': '"other"' } });
+    expect(changed.statusCode).toBe(200);
   });
 
   it('should send a hashed file without compressed copies as it is, cached for good', async () => {

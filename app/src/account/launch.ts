@@ -1,18 +1,12 @@
 import { platform } from '@/platform';
 import type { WindowManager } from '@/platform/windows/manager';
-import { app, isNull, type AppOption, type UserState } from '@/core/app';
+import { app } from '@/core/app';
+import { launchRoute, type LaunchRoute } from './launchRoute';
+import { capturePrerenderedLogin, discardPrerenderedLogin } from './prerenderedLogin';
 
-export type LaunchRoute = 'shell' | 'guide' | 'login';
+export { launchRoute, type LaunchRoute };
 
-/** Automatic sign-in needs the switch on and a stored token longer than this. */
-const AUTO_TOKEN_LENGTH = 10;
 export const GUIDE_HANDOVER_MS = 2000;
-
-export function launchRoute(option: AppOption, state: UserState): LaunchRoute {
-  const token = state.token;
-  if (option.autoLogin === true && typeof token === 'string' && token.length > AUTO_TOKEN_LENGTH) return 'shell';
-  return isNull(option.isFirstRun) ? 'guide' : 'login';
-}
 
 /** What the launch screen does once the platform is ready. */
 export function runLaunch(schedule: (fn: () => void, ms: number) => unknown = setTimeout): LaunchRoute {
@@ -44,7 +38,9 @@ const FIRST_TAB = 'main';
  * the app asks for is the screen the resident will see. The login is part
  * of the app itself; the tab shell's chunk and its Home tab's are asked for
  * together, not one after the other. Only the guide shows the (blank)
- * launch screen beneath it until the login takes over.
+ * launch screen beneath it until the login takes over. When the page
+ * showed the login painted from HTML, what the resident typed there is read
+ * now, before the app mounts over it, for the live login to start from.
  */
 export function bootLaunch(
   windows: Pick<WindowManager, 'boot' | 'loader'>,
@@ -52,6 +48,8 @@ export function bootLaunch(
 ): LaunchRoute {
   const launch = windows.boot(LAUNCH_SCREEN, { load: false });
   const route = runLaunch(schedule);
+  if (route === 'login') capturePrerenderedLogin();
+  else discardPrerenderedLogin();
   if (route === 'guide') launch.load(LAUNCH_SCREEN);
   // Fetched now and taken from the module cache when the shell creates the
   // tab; a failure shows when the tab itself loads.

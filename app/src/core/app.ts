@@ -1,43 +1,11 @@
 import { platform, isIOS, type Params } from '@/platform';
+import { APP_OPTION_KEY, USER_STATE_KEY, isNull, parseRecord, type AppOption, type UserState } from './records';
 
-/** The signed-in user, as the login reply filled it. */
-export interface UserState {
-  token?: string;
-  userid?: string;
-  username?: string;
-  truename?: string;
-  nickname?: string;
-  headimg?: string;
-  mobile?: string;
-  personal?: string;
-  lastresid?: string;
-  qq?: string;
-  wechat?: string;
-  sex?: string;
-  rootPath?: string;
-  idcardType?: string;
-  idcardNumb?: string;
-  msgNumber?: number | string;
-}
-
-export interface AppOption {
-  autoLogin?: boolean;
-  isFirstRun?: string;
-}
-
-export const USER_STATE_KEY = '$resUserState';
-export const APP_OPTION_KEY = '$resAppOption';
+export { APP_OPTION_KEY, USER_STATE_KEY, isNull, type AppOption, type UserState };
 
 /** Reads one stored record; nothing stored, or text that isn't a record, reads as empty. */
 export function readRecord<T extends object>(key: string): T {
-  const text = platform.storage.getItem(key);
-  if (!text) return {} as T;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : ({} as T);
-  } catch {
-    return {} as T;
-  }
+  return parseRecord<T>(platform.storage.getItem(key));
 }
 
 /** Stores the whole record; an absent record stores an empty one. */
@@ -66,13 +34,6 @@ export const app = {
     return !isNull(token) && String(token).length >= MIN_TOKEN_LENGTH;
   },
 };
-
-/** Empty: absent, null, '', '{}', 0, false or an empty list. */
-export function isNull(value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  if (value === '' || value === '{}' || value === 0 || value === false) return true;
-  return Array.isArray(value) && value.length === 0;
-}
 
 export function consoleLog(text: string): void {
   console.log(`<debug>${text}`);

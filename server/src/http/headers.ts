@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -15,6 +16,9 @@ import helmet, { type HelmetOptions } from 'helmet';
  * - uploads: served only as the picture types they were stored as, with a
  *   `Content-Disposition`, sandboxed; anything else only as a download.
  * Office pages set their own, stricter policy on top (office/page.ts).
+ * The app's page has inline scripts of its own (the build puts them in
+ * index.html): its policy allows exactly those, by their hashes
+ * (`withInlineScripts`), and no other inline script.
  *
  * The headers are helmet's, worked out once at start and set on every
  * reply by one hook (running helmet's middleware per request rebuilt its
@@ -53,6 +57,32 @@ export function appContentSecurityPolicy(options: { mapKey: string }): Record<st
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
   };
+}
+
+/** The policy source that allows one inline script, by the SHA-256 of its text. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/** The hash sources of a page's inline scripts (script elements without `src`), in page order. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const [, attributes = '', text = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    const source = scriptHashSource(text);
+    if (!sources.includes(source)) sources.push(source);
+  }
+  return sources;
+}
+
+/** A Content-Security-Policy header with these sources added to its `script-src`. */
+export function withInlineScripts(policy: string, sources: string[]): string {
+  if (sources.length === 0) return policy;
+  const directives = policy.split(';').map((d) => d.trim()).filter(Boolean);
+  const at = directives.findIndex((d) => d.split(/\s+/)[0]?.toLowerCase() === 'script-src');
+  if (at < 0) return [...directives, `script-src 'self' ${sources.join(' ')}`].join(';');
+  directives[at] = `${directives[at]} ${sources.join(' ')}`;
+  return directives.join(';');
 }
 
 export function helmetOptions(options: { mapKey: string }): HelmetOptions {

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inlineScriptSources, withInlineScripts } from './headers';
 
 /** Replies smaller than this go out as they are: compressing them gains nothing. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -36,14 +38,62 @@ export function isHashedFile(root: string, file: string): boolean {
   return rel.length > 1 && rel[0] === 'assets';
 }
 
+interface Page {
+  body: Buffer;
+  etag: string;
+  /** The policy sources of its inline scripts. */
+  scripts: string[];
+}
+
+/**
+ * Reads the page, again only when the file has changed since the last read;
+ * while a build has it away, the last one read stands.
+ */
+function pageReader(file: string): () => Page {
+  let page: Page | null = null;
+  let stamp = '';
+  return () => {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat && page) return page;
+    const now = stat ? `${stat.mtimeMs}:${stat.size}` : '';
+    if (!page || now !== stamp) {
+      const body = fs.readFileSync(file);
+      page = {
+        body,
+        etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+        scripts: inlineScriptSources(body.toString('utf8')),
+      };
+      stamp = now;
+    }
+    return page;
+  };
+}
+
 /**
  * The built app at "/". The build leaves a brotli and a gzip copy beside
  * each file, sent to browsers that accept them. Hashed files are cached for
  * good; index.html and the other fixed names are checked again on each start,
  * so that a new build reaches the phone on its next start.
+ *
+ * The page itself (index.html, also the answer to any page address) is
+ * sent by its own routes, with a policy that allows its inline scripts by
+ * their hashes; it is compressed like any reply. It is read again when the
+ * file changes (a new build under a running server).
  */
 export async function registerStaticApp(app: FastifyInstance, appDist: string): Promise<void> {
   const root = path.resolve(appDist);
+  const readPage = pageReader(path.join(root, 'index.html'));
+  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+    const page = readPage();
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string') reply.header('content-security-policy', withInlineScripts(policy, page.scripts));
+    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE_CACHE).header('etag', page.etag);
+    if (request.headers['if-none-match'] === page.etag) return reply.status(304).send();
+    return reply.send(page.body);
+  };
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -59,14 +109,10 @@ export async function registerStaticApp(app: FastifyInstance, appDist: string): 
   });
   // A page address the app put into the browser's history loads the app
   // again instead of a 404 when the page is reloaded.
-  const indexHtml = path.join(root, 'index.html');
   app.setNotFoundHandler((request, reply) => {
     const isPage =
       request.method === 'GET' && !request.url.startsWith('/tavo_') && (request.headers.accept ?? '').includes('text/html');
     if (!isPage) return reply.status(404).send({ error: 'not found' });
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', REVALIDATE_CACHE)
-      .send(fs.createReadStream(indexHtml));
+    return sendPage(request, reply);
   });
 }

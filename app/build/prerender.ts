@@ -1,0 +1,149 @@
+// The login screen painted from HTML: at build time the real Login
+// component is rendered with Vue's server renderer and put into index.html,
+// with the page's own small script that has it shown when the launch will
+// pick the login (see src/account/prerenderedLogin.ts).
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
+import { ENTRY_ATTRIBUTE, PRERENDERED_LOGIN_ID } from '../src/account/prerenderedMarkup.ts';
+
+const MOUNT_POINT = '<div id="app"></div>';
+const TITLE_END = '</title>';
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+/** Ids in the markup get this prefix, so that they never meet the live screen's. */
+const ID_PREFIX = 'cl-pre-';
+
+/**
+ * index.html with the prerendered login just after the app's mount point
+ * (shown by the style sheet only when the page's script marks the page; the
+ * live login retires it once it has taken over) and the page's script in
+ * the head, before the style sheet and the script files, so that it waits
+ * for nothing; the entry module's script becomes a `modulepreload` link, and
+ * a small script file at the end of the body starts it (`startApp` in
+ * src/account/prerenderedLogin.ts). The markup's comments (the renderer's fragment marks) go and
+ * its ids (and the references to them) are prefixed. It may have no style
+ * attributes: the page's content policy would refuse them.
+ */
+export function withPrerenderedLogin(html: string, markup: string, script: string, starterUrl: string): string {
+  if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT}`);
+  if (!html.includes(TITLE_END)) throw new Error(`index.html has no ${TITLE_END}`);
+  if (!markup.includes('elementtiming="login"')) throw new Error('the rendered login has no elementtiming="login"');
+  if (/ style="[^"]/.test(markup)) throw new Error('the rendered login has style attributes: size it with classes or variables');
+  if (/<\/script|<!--/i.test(script)) throw new Error('the page script cannot be inlined as it stands');
+  if ((html.match(ENTRY_SCRIPT) ?? []).length !== 1) throw new Error('index.html has not exactly one entry module script');
+  const cleaned = markup
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/ style=""/g, '')
+    .replace(/ (id|for|aria-labelledby|aria-describedby|aria-controls)="([^"]*)"/g, (_m, name: string, value: string) =>
+      ` ${name}="${value.split(' ').map((v) => ID_PREFIX + v).join(' ')}"`,
+    )
+    // References to ids inside drawings (a gradient's fill, a use).
+    .replace(/url\(#/g, `url(#${ID_PREFIX}`)
+    .replace(/ href="#/g, ` href="#${ID_PREFIX}`);
+  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered"><div class="cl-window">${cleaned}</div></div>`;
+  return (
+    html
+      .replace(TITLE_END, `${TITLE_END}\n    <script>${script.trim()}</script>`)
+      // The entry is fetched and compiled at once, and run by the starter.
+      .replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="$1" ${ENTRY_ATTRIBUTE}>`)
+      // After the mount point, which on a wide screen is a box of its own
+      // that would cover it. The starter is a deferred script file: it runs
+      // once the page is parsed and its style sheet loaded, as the entry
+      // module would have.
+      .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}\n    <script defer src="${starterUrl}"></script>`)
+  );
+}
+
+export interface PrerenderOptions {
+  /** The app's own Vue and component plugins, as the app build uses them. */
+  screenPlugins: () => PluginOption[];
+  /** Where the server-side build of the login is written and imported from. */
+  cacheDir: string;
+}
+
+export function prerenderLogin(options: PrerenderOptions): Plugin {
+  let user: UserConfig = {};
+  let root = '';
+  let base = '/';
+  /** The starter script file, named by its content like every build file. */
+  let starter = { fileName: '', source: '' };
+  /** The settings the two side builds share with the app's. */
+  const sideBuild = (): UserConfig => ({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: options.screenPlugins(),
+    resolve: user.resolve,
+    define: user.define,
+  });
+
+  /** The login's first view as HTML: the component built for Node, then rendered. */
+  async function renderLogin(): Promise<string> {
+    const outDir = path.join(options.cacheDir, 'ssr');
+    mkdirSync(outDir, { recursive: true });
+    await build({
+      ...sideBuild(),
+      // Vant is built along (its style imports left out), Vue is Node's own.
+      ssr: { noExternal: [/^vant/, /^@vant\//] },
+      build: {
+        ssr: path.join(root, 'build/login-ssr.ts'),
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'login-ssr.mjs' } },
+      },
+    });
+    const url = `${pathToFileURL(path.join(outDir, 'login-ssr.mjs')).href}?t=${Date.now()}`;
+    const { renderLogin: render } = (await import(url)) as { renderLogin: () => Promise<string> };
+    return render();
+  }
+
+  /** One of the page's scripts, bundled with the app's own modules and minified. */
+  async function pageScript(entry: string): Promise<string> {
+    const result = await build({
+      ...sideBuild(),
+      build: {
+        write: false,
+        minify: true,
+        target: user.build?.target ?? 'es2020',
+        lib: { entry: path.join(root, entry), formats: ['iife'], name: 'clPage' },
+      },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]) as { output: { type: string; code?: string }[] }[];
+    const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+    if (!chunk?.code) throw new Error('the page script was not built');
+    return chunk.code;
+  }
+
+  return {
+    name: 'cl-prerender-login',
+    apply: 'build',
+    config(config) {
+      user = config;
+    },
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    async buildStart() {
+      const source = await pageScript('build/login-start-script.ts');
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      starter = { fileName: `${user.build?.assetsDir ?? 'assets'}/start-${hash}.js`, source };
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: starter.fileName, source: starter.source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const markup = await renderLogin();
+        const script = await pageScript('build/login-page-script.ts');
+        return withPrerenderedLogin(html, markup, script, base + starter.fileName);
+      },
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, screen, screenshotOnFailure, seedStorage, useSystem } from '../harness';
+
+const sys = useSystem();
+
+const RETURNING = { $resAppOption: { isFirstRun: 'not' } };
+const SIGNED_IN = { $resAppOption: { isFirstRun: 'not', autoLogin: true }, $resUserState: { token: 'x'.repeat(32), userid: '1' } };
+const PRERENDERED = '#cl-prelogin';
+/** The prerendered screen itself (its holder has no box of its own). */
+const PRE_LOGIN = '#cl-prelogin .cl-login';
+
+// Runs before the page's own scripts: notes every content-policy violation
+// and whether the prerendered login had a box in any frame.
+const WATCH = `(() => {
+  window.__violations = [];
+  window.__prerenderShown = false;
+  document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
+  const frame = () => {
+    const el = document.querySelector('#cl-prelogin .cl-login');
+    if (el && el.getClientRects().length > 0) window.__prerenderShown = true;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+interface Held {
+  context: BrowserContext;
+  page: Page;
+  /** Lets the app's script files load. */
+  release: () => void;
+}
+
+/** A start whose script files are held back until `release`: what the resident sees before any of them runs. */
+async function heldStart(name: string, records: Record<string, unknown>): Promise<Held> {
+  const context = await phone(sys.browser, sys.server.url);
+  await seedStorage(context, records);
+  await context.addInitScript(WATCH);
+  const page = await context.newPage();
+  screenshotOnFailure(page, name);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not to the DOMContentLoaded: that waits for the held module script.
+  await page.goto('/', { waitUntil: 'commit' });
+  return { context, page, release };
+}
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+const shownEver = (page: Page) => page.evaluate(() => (window as unknown as { __prerenderShown: boolean }).__prerenderShown);
+
+/**
+ * Where the login's parts are on the screen. A field's text box by where
+ * its text starts: the live field with text and focus also shows its clear
+ * button, which takes from the box's width.
+ */
+function layout(page: Page, root: string) {
+  return page.evaluate((sel) => {
+    const box = (el: Element | null) => {
+      const r = el!.getBoundingClientRect();
+      const sizes = el!.tagName === 'INPUT' ? [r.x, r.y, r.height] : [r.x, r.y, r.width, r.height];
+      return sizes.map(Math.round).join(',');
+    };
+    const scope = document.querySelector(sel)!;
+    return {
+      greeting: box(scope.querySelector('.cl-login__greeting')),
+      username: box(scope.querySelector('input[name="username"]')),
+      passwd: box(scope.querySelector('input[name="passwd"]')),
+      label: box(scope.querySelector('.van-field__label')),
+      switch: box(scope.querySelector('.van-switch')),
+      button: box(scope.querySelector('.van-button')),
+      register: box(scope.querySelector('.cl-login__register')),
+    };
+  }, root);
+}
+
+describe('the login painted from HTML', () => {
+  it('shows a returning resident the whole login before any script file has run, and a tap on it does nothing', async () => {
+    const { page, context, release } = await heldStart('prerendered-returning', RETURNING);
+    const pre = page.locator(PRE_LOGIN);
+    await pre.waitFor();
+    for (const text of ['欢迎回家', '用户名', '密码', '｜忘记密码？', '下次自动登录', '登录', '还没注册账号？', '注册账号']) {
+      expect(await pre.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+    expect(await pre.getByPlaceholder('请输入手机号码').isVisible()).toBe(true);
+    expect(await pre.getByPlaceholder('请输入密码').isVisible()).toBe(true);
+    // Sized as the live screen is: the labels are 4em wide.
+    expect(await pre.locator('.van-field__label').first().evaluate((el) => getComputedStyle(el).width)).toBe('56px');
+    // The browser reports the paint of the greeting the resident sees.
+    const painted = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'login');
+            if (entry) resolve(!!(entry as PerformanceEntry & { element?: Element }).element?.closest('#cl-prelogin'));
+          }).observe({ type: 'element', buffered: true });
+        }),
+    );
+    expect(painted).toBe(true);
+    // Nothing is live yet: a tap on the button neither sends nor navigates.
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
+    await pre.getByText('登录', { exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(posts).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await violations(page)).toEqual([]);
+
+    release();
+    await screen(page, 'login').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('hands what was typed, and the focus, to the live login without moving anything', async () => {
+    const { page, context, release } = await heldStart('prerendered-takeover', RETURNING);
+    const pre = page.locator(PRE_LOGIN);
+    await pre.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const untouched = await page.screenshot();
+    await pre.locator('input[name="passwd"]').fill('pass1234');
+    await pre.locator('input[name="username"]').fill('1380000000');
+    // The caret goes back two places, where the resident corrects the number.
+    await pre.locator('input[name="username"]').press('ArrowLeft');
+    await pre.locator('input[name="username"]').press('ArrowLeft');
+    const before = await layout(page, PRE_LOGIN);
+
+    release();
+    const login = screen(page, 'login');
+    await login.waitFor();
+    expect(await pre.isVisible()).toBe(false);
+    expect(await login.getByPlaceholder('请输入手机号码').inputValue()).toBe('1380000000');
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('pass1234');
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement;
+      return { name: el.name, live: !!el.closest('[data-screen="login"]'), caret: el.selectionStart };
+    });
+    expect(focus).toEqual({ name: 'username', live: true, caret: 8 });
+    // Typing goes on in the live field, at the caret.
+    await page.keyboard.type('1');
+    expect(await login.getByPlaceholder('请输入手机号码').inputValue()).toBe('13800000100');
+    expect(await layout(page, '[data-screen="login"]')).toEqual(before);
+    // The prerendered login leaves the page once its paint is long reported.
+    await expect.poll(() => page.locator(PRERENDERED).count(), { timeout: 5000 }).toBe(0);
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+
+    // Untouched, the live login looks exactly as the prerendered one did.
+    const again = await heldStart('prerendered-untouched', RETURNING);
+    await again.page.locator(PRE_LOGIN).waitFor();
+    again.release();
+    await screen(again.page, 'login').waitFor();
+    await again.page.evaluate(() => document.fonts.ready);
+    expect((await again.page.screenshot()).equals(untouched)).toBe(true);
+    await again.context.close();
+  });
+
+  it.each([
+    ['a signed-in resident', SIGNED_IN, 'mainMenu'],
+    ['a first start', {}, 'mine/guide'],
+  ])('never shows the prerendered login to %s', async (who, records, first) => {
+    const { page, context, release } = await heldStart(`prerendered-${first}`, records);
+    await page.waitForTimeout(300);
+    expect(await page.locator(PRE_LOGIN).isVisible()).toBe(false);
+    release();
+    await screen(page, first).waitFor();
+    expect(await shownEver(page)).toBe(false);
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+});
