@@ -94,15 +94,21 @@ describe('built app', () => {
   });
 });
 
+/** A log stream that keeps what is written to it. */
+function captureLog() {
+  let text = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return { logStream, logged: () => text };
+}
+
 describe('logs', () => {
   it('should never write passwords or tokens', async () => {
-    let logged = '';
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        logged += String(chunk);
-        done();
-      },
-    });
+    const { logStream, logged } = captureLog();
     const app = await build({ dbFile: ':memory:', ...(await freshDatabase()), logger: true, logStream });
     try {
       const secret = 'Sekrit-Pass-42';
@@ -114,21 +120,15 @@ describe('logs', () => {
         method: 'POST',
         url: `/tavo_res/oth/OTH050100Message.do?method=queryHasViewed&app_token=${me.auth.app_token}&passwd=${secret}`,
       });
-      expect(logged).toContain('queryHasViewed');
-      for (const text of [secret, DEMO_PASSWORD, me.auth.app_token]) expect(logged).not.toContain(text);
+      expect(logged()).toContain('queryHasViewed');
+      for (const text of [secret, DEMO_PASSWORD, me.auth.app_token]) expect(logged()).not.toContain(text);
     } finally {
       await app.close();
     }
   });
 
   it('should answer kept, large and small replies alike without logging an error', async () => {
-    let logged = '';
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        logged += String(chunk);
-        done();
-      },
-    });
+    const { logStream, logged } = captureLog();
     const app = await build({ dbFile: ':memory:', logger: true, logStream });
     try {
       const me = await signIn(app, RESIDENT_1.mobile);
@@ -139,7 +139,7 @@ describe('logs', () => {
         expect(res.envelope.info).toBe('success');
       }
       expect((await post(app, '/oth/OTH050100Message.do?method=queryHasViewed', me.auth)).envelope.info).toBe('success');
-      const records = logged.trim().split('\n').map((l) => JSON.parse(l) as { level: number; msg: string });
+      const records = logged().trim().split('\n').map((l) => JSON.parse(l) as { level: number; msg: string });
       expect(records.filter((r) => r.level >= 40)).toEqual([]);
       expect(records.filter((r) => /^POST /.test(r.msg))).toHaveLength(6);
     } finally {
@@ -151,19 +151,13 @@ describe('logs', () => {
     ['info', 1, false],
     ['debug', 1, true],
   ])('should write one line per request at %s, with its detail only at debug', async (level, lines, detail) => {
-    let logged = '';
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        logged += String(chunk);
-        done();
-      },
-    });
+    const { logStream, logged } = captureLog();
     const before = process.env.LOG_LEVEL;
     process.env.LOG_LEVEL = level;
     const app = await build({ dbFile: ':memory:', logger: true, logStream });
     try {
       await post(app, '/oth/OTH050100Message.do?method=queryHasViewed', {});
-      const records = logged
+      const records = logged()
         .trim()
         .split('\n')
         .map((l) => JSON.parse(l) as { level: number; msg: string; headers?: unknown; reqId?: string });
