@@ -54,7 +54,20 @@ export interface Scenario {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Process id, for reading the CPU time the server used. */
+  pid: number;
   stop(): Promise<void>;
+}
+
+/** CPU time (user + system) a process has used so far, in milliseconds; Linux only, 0 elsewhere. */
+export function cpuMs(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
 }
 
 export interface BenchContext {
@@ -142,6 +155,7 @@ export async function startProcess(
   return {
     url: `http://${LOOPBACK}:${port}`,
     port,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -208,6 +222,46 @@ export async function cannon(options: CannonOptions): Promise<Figures> {
     errors: result.errors + result.timeouts + result.non2xx + badBodies,
     // autocannon keeps a histogram, not every sample: -1 means "some", 0 none.
     overOneSecond,
+  };
+}
+
+/**
+ * A subject against a reference (the bare route), measured in turns:
+ * `rounds` short runs of each, alternating, so that both see the same
+ * machine (a shared machine's load comes and goes within seconds). Gives
+ * the two totals over all rounds and the median of the rounds' ratios.
+ */
+export async function alternating(options: {
+  reference: CannonOptions;
+  subject: CannonOptions;
+  rounds: number;
+}): Promise<{ reference: Figures; subject: Figures; ratio: number; ratios: number[] }> {
+  const refs: Figures[] = [];
+  const subs: Figures[] = [];
+  const seconds = Math.max(1, Math.round(options.subject.seconds / options.rounds));
+  for (let i = 0; i < options.rounds; i++) {
+    refs.push(await cannon({ ...options.reference, seconds }));
+    subs.push(await cannon({ ...options.subject, seconds }));
+  }
+  const ratios = subs.map((f, i) => f.rps / (refs[i] as Figures).rps);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return { reference: combine(refs), subject: combine(subs), ratio: sorted[Math.floor(sorted.length / 2)] as number, ratios };
+}
+
+/** Figures of several runs as one: requests and errors added, rates averaged, the worst latencies kept. */
+function combine(runs: Figures[]): Figures {
+  const first = runs[0] as Figures;
+  const total = runs.reduce((n, f) => n + f.requests, 0);
+  const weighted = (pick: (f: Figures) => number) => runs.reduce((n, f) => n + pick(f) * f.requests, 0) / Math.max(1, total);
+  return {
+    label: first.label,
+    requests: total,
+    rps: runs.reduce((n, f) => n + f.rps, 0) / runs.length,
+    p50: weighted((f) => f.p50),
+    p99: Math.max(...runs.map((f) => f.p99)),
+    max: Math.max(...runs.map((f) => f.max)),
+    errors: runs.reduce((n, f) => n + f.errors, 0),
+    overOneSecond: runs.some((f) => f.overOneSecond < 0) ? -1 : runs.reduce((n, f) => n + f.overOneSecond, 0),
   };
 }
 

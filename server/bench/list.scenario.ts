@@ -1,6 +1,6 @@
 import { shell } from '@chenglan/ops';
 import { COMMUNITY, COMPANY } from '../src/seed/data';
-import { cannon, formBody, FORM_TYPE, type Scenario } from './lib';
+import { alternating, cannon, formBody, FORM_TYPE, type Scenario } from './lib';
 
 // A signed-in list operation at 50 connections as fast as it answers: the
 // Home tab's notice ticker, as the app asks for it (the newest four), beside a bare Fastify route answering the same JSON
@@ -12,7 +12,7 @@ export const scenario: Scenario = {
   async run(ctx) {
     const residents = await ctx.residents(50);
     const server = await ctx.server();
-    const seconds = ctx.seconds(10);
+    const seconds = ctx.seconds(15);
     const url = `${server.url}/tavo_res${shell.noticeList.path}`;
     const bodies = residents.map((auth) =>
       formBody({ pagesize: 4, orgCode: COMMUNITY.home, topCompCode: COMPANY.main, ...auth }),
@@ -23,13 +23,15 @@ export const scenario: Scenario = {
     if (reply.info !== 'success') throw new Error(`the list operation failed: ${JSON.stringify(reply)}`);
     const bare = await ctx.bare(reply);
 
-    // Warm both up, then measure each on its own.
+    // Warm both up, then measure them in turns.
     await cannon({ label: 'warm-up', url, connections: 10, seconds: 2, bodies });
     await cannon({ label: 'warm-up', url: `${bare.url}/bare`, connections: 10, seconds: 2, bodies });
-    const bareFigures = await cannon({ label: 'bare Fastify route', url: `${bare.url}/bare`, connections: 50, seconds, bodies });
-    const listFigures = await cannon({ label: 'notice list (signed in)', url, connections: 50, seconds, bodies });
-    const ratio = listFigures.rps / bareFigures.rps;
-    listFigures.notes = `ratio ${ratio.toFixed(2)} (goal ≥ 0.5)`;
-    return [bareFigures, listFigures];
+    const { reference, subject, ratio, ratios } = await alternating({
+      reference: { label: 'bare Fastify route', url: `${bare.url}/bare`, connections: 50, seconds, bodies },
+      subject: { label: 'notice list (signed in)', url, connections: 50, seconds, bodies },
+      rounds: 5,
+    });
+    subject.notes = `ratio ${ratio.toFixed(2)} (goal ≥ 0.5; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`;
+    return [reference, subject];
   },
 };

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db';
 import { openChannel } from './db/channel';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
-import { logDestination, loggerOptions, RequestLog } from './http/logging';
+import { lazyChildLogger, logDestination, RequestLog, serverLoggers } from './http/logging';
 import { Limiter } from './limits';
 import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
@@ -122,10 +122,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   };
   const now = options.now ?? Date.now;
 
+  const loggers = options.logger ? serverLoggers(options.logStream ?? logDestination()) : undefined;
   const app = Fastify({
-    logger: options.logger ? { ...loggerOptions(), stream: options.logStream ?? logDestination() } : false,
+    ...(loggers ? { loggerInstance: loggers.root as FastifyBaseLogger, childLoggerFactory: lazyChildLogger } : { logger: false }),
     // One line per answered request instead of two.
-    logController: new RequestLog(),
+    logController: new RequestLog(loggers?.lines),
     bodyLimit: BODY_LIMIT,
     // Connections of phones that come and go: idle ones are closed after a
     // while, and a slow or stalled client can't hold a socket forever.

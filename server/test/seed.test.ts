@@ -140,11 +140,14 @@ describe('logs', () => {
       const records = logged
         .trim()
         .split('\n')
-        .map((l) => JSON.parse(l) as { level: number; msg: string; headers?: unknown });
+        .map((l) => JSON.parse(l) as { level: number; msg: string; headers?: unknown; reqId?: string });
       const summary = records.filter((r) => r.level === 30 && /^POST /.test(r.msg));
       expect(summary).toHaveLength(lines);
       expect(summary[0]!.msg).toMatch(/^POST \/tavo_res\/oth\/OTH050100Message\.do\?method=queryHasViewed 200 \d+ms$/);
       expect(records.some((r) => r.level === 20 && r.headers !== undefined)).toBe(detail);
+      // The line and the request's own detail name the same request.
+      expect(summary[0]!.reqId).toMatch(/\S/);
+      if (detail) expect(records.find((r) => r.headers !== undefined)!.reqId).toBe(summary[0]!.reqId);
     } finally {
       process.env.LOG_LEVEL = before;
       if (before === undefined) delete process.env.LOG_LEVEL;

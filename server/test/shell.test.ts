@@ -152,6 +152,28 @@ describe('notice list', () => {
     expect(new Set(typed.Rows.map((r) => r.noticeType))).toEqual(new Set(['活动']));
   });
 
+  it('should give each resident only their own receipts while the page itself is shared', async () => {
+    const app = await buildApp();
+    const one = await signIn(app, RESIDENT_1.mobile);
+    const two = await signIn(app, RESIDENT_2.mobile);
+    // Both ask first, so the page is kept before any receipt exists.
+    const before = await page(app, one.auth, { pagesize: '4' });
+    await page(app, two.auth, { pagesize: '4' });
+    const [first, second] = before.Rows.map((r) => Number(r.id));
+    const at = '2026-01-01 08:00:00';
+    await app.db
+      .insertInto('notice_receipt')
+      .values([
+        { notice_id: first!, resident_id: Number(one.data.userId), receive_type: '1', created_at: at },
+        { notice_id: second!, resident_id: Number(two.data.userId), receive_type: '2', created_at: at },
+      ])
+      .execute();
+    const receiptsOf = async (auth: Record<string, string>) =>
+      (await page(app, auth, { pagesize: '4' })).Rows.map((r) => [r.id, r.receiveType]);
+    expect(await receiptsOf(one.auth)).toEqual(before.Rows.map((r, i) => [r.id, i === 0 ? '1' : '']));
+    expect(await receiptsOf(two.auth)).toEqual(before.Rows.map((r, i) => [r.id, i === 1 ? '2' : '']));
+  });
+
   it.each<Record<string, string>>([{ pagesize: 'abc' }, { pagesize: '0' }, { pagesize: '7', page: '1.5' }])(
     'should refuse the paging %o',
     async (fields) => {

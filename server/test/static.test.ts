@@ -83,14 +83,15 @@ describe('operation replies', () => {
   const NOTICES = '/tavo_res/oth/OTH020100Notice.do?method=handle05';
   const BOUND = '/tavo_res/bas/BAS060300Contact.do?method=isBoundHouse';
 
-  it('should compress a large reply for a browser that accepts it, and leave a small one alone', async () => {
+  // Replies made per request are gzipped even where brotli is accepted: gzip costs a fraction of the CPU.
+  it.each(['gzip', 'gzip, deflate, br'])('should gzip a large reply for accept-encoding %s, and leave a small one alone', async (accept) => {
     const app = await buildApp();
     const me = await signIn(app, RESIDENT_1.mobile);
     const ask = (url: string, fields: Record<string, string>) =>
       app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': 'gzip' },
+        headers: { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': accept },
         payload: new URLSearchParams({ ...fields, ...me.auth }).toString(),
       });
     const large = await ask(NOTICES, { orgCode: COMMUNITY.home, topCompCode: COMPANY.main, page: '1', pagesize: '-1' });

@@ -1,5 +1,5 @@
 // Encoded replies of read-mostly lists (areas, communities, buildings,
-// dictionaries), kept so that a rush of residents asking for the same list
+// dictionaries, notice pages), kept so that a rush of residents asking for the same list
 // is answered from one encoding instead of a new query and JSON text each.
 //
 // An entry lives until a write to its kind of records invalidates it, or
@@ -10,8 +10,8 @@
 // how long a missed notification can keep a list stale.
 
 /** Kinds of cached lists, one per group of tables whose writes invalidate them. */
-export type CacheKind = 'area' | 'community' | 'building' | 'dictionary';
-export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary'];
+export type CacheKind = 'area' | 'community' | 'building' | 'dictionary' | 'notice';
+export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary', 'notice'];
 
 export interface ListCacheOptions {
   /** Milliseconds an entry may be served after it was built. */

@@ -1,5 +1,5 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions, type Logger } from 'pino';
 
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = ['passwd', 'oldPass', 'newPass', 'app_token', 'token'] as const;
@@ -14,10 +14,12 @@ export function maskUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1***');
 }
 
+const logLevel = () => process.env.LOG_LEVEL || 'info';
+
 /** pino settings: request lines without bodies, secrets redacted wherever they appear. */
 export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logger'], boolean>> {
   return {
-    level: process.env.LOG_LEVEL || 'info',
+    level: logLevel(),
     redact: {
       paths: [
         ...SECRET_FIELDS,
@@ -54,18 +56,120 @@ export function logDestination(): NodeJS.WritableStream {
 }
 
 /**
+ * The server's loggers, writing to `stream`: `root` for everything,
+ * secrets redacted, and `lines` for the one line of each answered request.
+ * That line holds nothing but the method, the masked address, the status
+ * and the time, so it skips the redaction every other log call goes
+ * through; it looks like a line of the request's own logger (`reqId`).
+ */
+export function serverLoggers(stream: NodeJS.WritableStream): { root: Logger; lines: Logger } {
+  const root = pino(loggerOptions() as pino.LoggerOptions, stream as pino.DestinationStream);
+  const lines = pino({ level: logLevel() }, stream as pino.DestinationStream);
+  return { root, lines };
+}
+
+/**
+ * The per-request logger Fastify asks for on every request: the child
+ * logger with the request id is made only when something is logged
+ * through it. Most requests log nothing but their answered line, which
+ * `RequestLog` writes itself, so they never pay for a child. A class, so
+ * that a request costs one small object and no new functions.
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly childBindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.childBindings, this.options));
+  }
+
+  private at(level: pino.Level, args: unknown[]): void {
+    if (!enabled(this.parent, level)) return;
+    (this.real[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(value: string) {
+    this.real.level = value;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.at('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.at('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.at('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.at('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.at('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.at('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  isLevelEnabled(level: pino.Level): boolean {
+    return enabled(this.parent, level);
+  }
+
+  bindings(): Bindings {
+    return { ...(this.parent as unknown as Logger).bindings(), ...this.childBindings };
+  }
+}
+
+export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/** Whether `log` writes lines of `level` (a logger that can't tell, such as Fastify's silent one, answers true). */
+function enabled(log: FastifyBaseLogger | Logger, level: pino.Level): boolean {
+  const check = (log as Partial<Logger>).isLevelEnabled;
+  return typeof check === 'function' ? check.call(log, level) : true;
+}
+
+/**
  * One line per request at `info`: method, operation (the address with
  * secrets masked), status and time taken. The request's full detail
  * (headers, remote address) goes to `debug`.
  */
 export class RequestLog extends LogController {
+  /** Where the answered-request lines go; without it, the request's own logger. */
+  constructor(private readonly lines?: Logger) {
+    super();
+  }
+
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request, headers: request.headers }, 'incoming request');
+    if (enabled(request.log, 'debug')) request.log.debug({ req: request, headers: request.headers }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    if (error) {
+      reply.log.error({ err: error }, this.line(request, reply));
+      return;
+    }
+    if (!enabled(this.lines ?? reply.log, 'info')) return;
+    if (this.lines) this.lines.info({ reqId: request.id }, this.line(request, reply));
+    else reply.log.info(this.line(request, reply));
+  }
+
+  private line(request: FastifyRequest, reply: FastifyReply): string {
+    return `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
   }
 }

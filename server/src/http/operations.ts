@@ -1,6 +1,8 @@
 import * as catalogue from '@chenglan/ops';
 import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
 import { Transform } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip, gzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
 import type { ListCache } from '../cache';
@@ -201,16 +203,49 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const gzipAsync = promisify(gzip);
+
+/** Replies shorter than this go out as they are: they fit in a packet or two, and compressing them costs more than it saves. */
+export const REPLY_COMPRESS_FROM = 1024;
+/**
+ * Replies up to this size are gzipped at once (tens of microseconds);
+ * longer ones on the thread pool, so the event loop is never held for long.
+ */
+const GZIP_INLINE_UP_TO = 64 * 1024;
+
+const acceptsGzip = (request: FastifyRequest) =>
+  /\bgzip\b(?!\s*;\s*q=0(\.0*)?\b)/i.test(String(request.headers['accept-encoding'] ?? ''));
+
 /** Sends an encoded reply, gzipped when it is long and the client takes gzip. */
 function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedReply): FastifyReply {
-  reply.type('application/json; charset=utf-8');
+  reply.type(JSON_TYPE);
   if (answer.gzip) {
     reply.header('vary', 'accept-encoding');
-    if (/\bgzip\b(?!\s*;\s*q=0(\.0*)?\b)/i.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('content-encoding', 'gzip').send(answer.gzip);
-    }
+    if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(answer.gzip);
   }
   return reply.send(answer.body);
+}
+
+/**
+ * Sends an envelope as JSON, gzipped when it is long and the client takes
+ * gzip. Operation replies are made per request, so
+ * they get gzip even where brotli is accepted: a brotli stream per reply
+ * costs many times more CPU than the bytes it saves over gzip.
+ */
+async function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope<unknown>): Promise<FastifyReply> {
+  const json = JSON.stringify(envelope);
+  reply.type(JSON_TYPE);
+  // A UTF-8 character takes at most three bytes: most replies are known to be short without counting.
+  if (json.length * 3 >= REPLY_COMPRESS_FROM && Buffer.byteLength(json) >= REPLY_COMPRESS_FROM) {
+    reply.header('vary', 'accept-encoding');
+    if (acceptsGzip(request)) {
+      const body = Buffer.from(json, 'utf8');
+      const zipped = body.length <= GZIP_INLINE_UP_TO ? gzipSync(body) : await gzipAsync(body);
+      return reply.header('content-encoding', 'gzip').send(zipped);
+    }
+  }
+  return reply.send(json);
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
@@ -221,6 +256,17 @@ const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
  * address.
  */
 export function splitAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
+  // The body limit and the dispatcher both read the address of the same
+  // request, one right after the other.
+  if (lastSplit?.address === address) return lastSplit.split;
+  const split = parseAddress(address);
+  lastSplit = { address, split };
+  return split;
+}
+
+let lastSplit: { address: string; split: ReturnType<typeof parseAddress> } | undefined;
+
+function parseAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
   const at = address.indexOf('?');
   const query = new URLSearchParams(at < 0 ? '' : address.slice(at + 1));
   return {
@@ -345,6 +391,14 @@ export function registerDispatcher(
   options: { bodyLimit: number },
 ): Dispatch {
   const dispatch = createDispatch(registry, deps);
-  app.post('/tavo_res/*', dispatchRouteOptions(registry, options.bodyLimit), dispatch);
+  app.post(
+    '/tavo_res/*',
+    // Replies are compressed here, not by the compression plugin (see sendEnvelope).
+    { ...dispatchRouteOptions(registry, options.bodyLimit), compress: false },
+    async (request, reply) => {
+      const answer = await dispatch(request, reply);
+      return answer === (reply as unknown) ? reply : sendEnvelope(request, reply, answer as Envelope<unknown>);
+    },
+  );
   return dispatch;
 }

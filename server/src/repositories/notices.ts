@@ -11,14 +11,12 @@ export interface NoticeQuery {
   /** Rows per page; undefined for all rows. */
   pageSize?: number;
   page: number;
-  residentId: number;
 }
 
 interface Params {
   communityCode: string;
   companyCode: string;
   typeCode: string;
-  residentId: number;
   limit: number;
   offset: number;
 }
@@ -39,9 +37,6 @@ function visible(db: Kysely<Database>, p: Params, typed: boolean) {
 function rows(db: Kysely<Database>, p: Params, typed: boolean, paged: boolean) {
   const query = visible(db, p, typed)
     .innerJoin('notice_type', 'notice_type.code', 'notice.type_code')
-    .leftJoin('notice_receipt', (join) =>
-      join.onRef('notice_receipt.notice_id', '=', 'notice.id').on('notice_receipt.resident_id', '=', p.residentId),
-    )
     .select([
       'notice.id',
       'notice.notice_range',
@@ -52,7 +47,6 @@ function rows(db: Kysely<Database>, p: Params, typed: boolean, paged: boolean) {
       'notice.view_count',
       'notice.need_confirm',
       'notice.published_at',
-      'notice_receipt.receive_type',
     ])
     .orderBy('notice.published_at', 'desc')
     .orderBy('notice.id', 'desc');
@@ -72,6 +66,16 @@ const pageQueries = {
   paged: prepared((db: Kysely<Database>, p: Params) => rows(db, p, false, true)),
   typedPaged: prepared((db: Kysely<Database>, p: Params) => rows(db, p, true, true)),
 };
+/** A resident's receipts of the notices with ids from `low` to `high`, along the resident's own receipts. */
+const receiptsQuery = prepared((db: Kysely<Database>, p: { residentId: number; low: number; high: number }) =>
+  db
+    .selectFrom('notice_receipt')
+    .select(['notice_id', 'receive_type'])
+    .where('resident_id', '=', p.residentId)
+    .where('notice_id', '>=', p.low)
+    .where('notice_id', '<=', p.high),
+);
+
 const countQueries = {
   plain: prepared((db: Kysely<Database>, p: Params) => count(db, p, false)),
   typed: prepared((db: Kysely<Database>, p: Params) => count(db, p, true)),
@@ -79,7 +83,11 @@ const countQueries = {
 
 export function noticesRepository(db: Db) {
   return {
-    /** One page, newest first, with this resident's receipt. */
+    /**
+     * One page, newest first: the same for every resident of the
+     * community, so it can be kept; each resident's receipts of its
+     * notices come from `receipts`.
+     */
     async page(q: NoticeQuery) {
       const typed = q.typeCode !== undefined;
       const paged = q.pageSize !== undefined;
@@ -87,7 +95,6 @@ export function noticesRepository(db: Db) {
         communityCode: q.communityCode,
         companyCode: q.companyCode,
         typeCode: q.typeCode ?? '',
-        residentId: q.residentId,
         limit: q.pageSize ?? 0,
         offset: (q.page - 1) * (q.pageSize ?? 0),
       };
@@ -97,6 +104,16 @@ export function noticesRepository(db: Db) {
         (typed ? countQueries.typed : countQueries.plain).first(db, params),
       ]);
       return { rows: found, total: Number(total?.n ?? 0) };
+    },
+
+    /** How this resident received each of these notices (read, confirmed), by notice id; unreceived ones are absent. */
+    async receipts(residentId: number, noticeIds: number[]): Promise<Map<number, string>> {
+      const found = new Map<number, string>();
+      if (noticeIds.length === 0) return found;
+      const wanted = new Set(noticeIds);
+      const rows = await receiptsQuery.all(db, { residentId, low: Math.min(...noticeIds), high: Math.max(...noticeIds) });
+      for (const r of rows) if (wanted.has(r.notice_id)) found.set(r.notice_id, r.receive_type);
+      return found;
     },
   };
 }

@@ -39,14 +39,17 @@ export const shellRoutes: RouteModule = (r) => {
     const { orgCode, topCompCode, sNoticeType } = ctx.form;
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
     if (!paging) return fail(MESSAGES.badRequest);
-    const { rows, total } = await ctx.repos.notices.page({
-      communityCode: orgCode,
-      companyCode: topCompCode,
-      typeCode: sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType,
-      page: paging.page,
-      pageSize: paging.pageSize,
-      residentId: ctx.me().id,
-    });
+    const typeCode = sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType;
+    // The page is the same for every resident of the community and is kept;
+    // only the resident's own receipts are read for each request.
+    const key = JSON.stringify([orgCode, topCompCode, typeCode ?? null, paging.page, paging.pageSize ?? -1]);
+    const { rows, total } = await ctx.listCache.get('notice', key, () =>
+      ctx.repos.notices.page({ communityCode: orgCode, companyCode: topCompCode, typeCode, ...paging }),
+    );
+    const receipts = await ctx.repos.notices.receipts(
+      ctx.me().id,
+      rows.map((n) => n.id),
+    );
     return ok(
       jsonText<shell.NoticePage>({
         Rows: rows.map((n) => ({
@@ -59,7 +62,7 @@ export const shellRoutes: RouteModule = (r) => {
           subjectImage: n.subject_image,
           viewNumb: n.view_count,
           isNeedConfirm: n.need_confirm ? '1' : '0',
-          receiveType: n.receive_type ?? '',
+          receiveType: receipts.get(n.id) ?? '',
         })),
         Total: total,
         imagePath: NOTICE_PICTURES,

@@ -6,6 +6,7 @@ import * as m004 from './004_office';
 import * as m005 from './005_uploads';
 import * as m006 from './006_accounts';
 import * as m008 from './008_workorders';
+import * as m009 from './009_receipts';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '005_uploads': m005,
   '006_accounts': m006,
   '008_workorders': m008,
+  '009_receipts': m009,
 };
 
 export const migrationProvider: MigrationProvider = {
