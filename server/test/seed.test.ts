@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
-import { COMMUNITY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
+import { COMMUNITY, COMPANY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
 import { freshDatabase, post, signIn, tableCounts } from './helpers';
 
 const dirs: string[] = [];
@@ -116,6 +116,32 @@ describe('logs', () => {
       });
       expect(logged).toContain('queryHasViewed');
       for (const text of [secret, DEMO_PASSWORD, me.auth.app_token]) expect(logged).not.toContain(text);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('should answer kept, large and small replies alike without logging an error', async () => {
+    let logged = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const app = await build({ dbFile: ':memory:', logger: true, logStream });
+    try {
+      const me = await signIn(app, RESIDENT_1.mobile);
+      const notices = { orgCode: COMMUNITY.home, topCompCode: COMPANY.main, ...me.auth };
+      // The second of each is answered from the kept page.
+      for (const fields of [{ pagesize: '4' }, { pagesize: '4' }, { pagesize: '-1' }, { pagesize: '-1' }]) {
+        const res = await post(app, '/oth/OTH020100Notice.do?method=handle05', { ...notices, ...fields });
+        expect(res.envelope.info).toBe('success');
+      }
+      expect((await post(app, '/oth/OTH050100Message.do?method=queryHasViewed', me.auth)).envelope.info).toBe('success');
+      const records = logged.trim().split('\n').map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(records.filter((r) => r.level >= 40)).toEqual([]);
+      expect(records.filter((r) => /^POST /.test(r.msg))).toHaveLength(6);
     } finally {
       await app.close();
     }

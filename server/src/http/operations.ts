@@ -218,13 +218,16 @@ const acceptsGzip = (request: FastifyRequest) =>
   /\bgzip\b(?!\s*;\s*q=0(\.0*)?\b)/i.test(String(request.headers['accept-encoding'] ?? ''));
 
 /** Sends an encoded reply, gzipped when it is long and the client takes gzip. */
-function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedReply): FastifyReply {
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedReply): void {
   reply.type(JSON_TYPE);
   if (answer.gzip) {
     reply.header('vary', 'accept-encoding');
-    if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(answer.gzip);
+    if (acceptsGzip(request)) {
+      reply.header('content-encoding', 'gzip').send(answer.gzip);
+      return;
+    }
   }
-  return reply.send(answer.body);
+  reply.send(answer.body);
 }
 
 /**
@@ -233,7 +236,7 @@ function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: Encod
  * they get gzip even where brotli is accepted: a brotli stream per reply
  * costs many times more CPU than the bytes it saves over gzip.
  */
-async function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope<unknown>): Promise<FastifyReply> {
+async function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope<unknown>): Promise<void> {
   const json = JSON.stringify(envelope);
   reply.type(JSON_TYPE);
   // A UTF-8 character takes at most three bytes: most replies are known to be short without counting.
@@ -242,10 +245,11 @@ async function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelo
     if (acceptsGzip(request)) {
       const body = Buffer.from(json, 'utf8');
       const zipped = body.length <= GZIP_INLINE_UP_TO ? gzipSync(body) : await gzipAsync(body);
-      return reply.header('content-encoding', 'gzip').send(zipped);
+      reply.header('content-encoding', 'gzip').send(zipped);
+      return;
     }
   }
-  return reply.send(json);
+  reply.send(json);
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
@@ -298,8 +302,14 @@ function limitBody(payload: NodeJS.ReadableStream, limit: number): Transform {
   return payload.pipe(counter);
 }
 
-/** Answers an operation request: an envelope, or the reply already sent (a cached list). */
-export type Dispatch = (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown> | FastifyReply>;
+/** The answer to an operation request: an envelope, or one already encoded (a kept list). */
+export type Answer = Envelope<unknown> | EncodedReply;
+
+/**
+ * Answers an operation request and sends the answer; settles once it is
+ * sent (a failure rejects, for the error handler).
+ */
+export type Dispatch = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /**
  * Route options of the operation addresses: the route takes the largest
@@ -328,8 +338,8 @@ export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLim
  * fields, runs the handler and answers with its envelope. Nothing reaches a
  * handler unless all checks passed.
  */
-export function createDispatch(registry: OperationRegistry, deps: DispatchDeps): Dispatch {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (request: FastifyRequest) => Promise<Answer> {
+  return async (request: FastifyRequest): Promise<Answer> => {
     const { unitPath, methods } = splitAddress(request.url);
     const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
     if (!entry) return fail(MESSAGES.unknownOperation);
@@ -377,9 +387,17 @@ export function createDispatch(registry: OperationRegistry, deps: DispatchDeps):
       listCache: deps.listCache,
       ip: request.ip,
     };
-    const answer = await entry.handler(ctx);
-    if (answer instanceof EncodedReply) return sendEncoded(request, reply, answer);
-    return answer;
+    return entry.handler(ctx);
+  };
+}
+
+/** Answers and sends: the operation's reply, compressed here rather than by the compression plugin (see sendEnvelope). */
+export function createDispatch(registry: OperationRegistry, deps: DispatchDeps): Dispatch {
+  const answerOf = createAnswer(registry, deps);
+  return async (request, reply) => {
+    const answer = await answerOf(request);
+    if (answer instanceof EncodedReply) sendEncoded(request, reply, answer);
+    else await sendEnvelope(request, reply, answer);
   };
 }
 
@@ -391,14 +409,11 @@ export function registerDispatcher(
   options: { bodyLimit: number },
 ): Dispatch {
   const dispatch = createDispatch(registry, deps);
-  app.post(
-    '/tavo_res/*',
-    // Replies are compressed here, not by the compression plugin (see sendEnvelope).
-    { ...dispatchRouteOptions(registry, options.bodyLimit), compress: false },
-    async (request, reply) => {
-      const answer = await dispatch(request, reply);
-      return answer === (reply as unknown) ? reply : sendEnvelope(request, reply, answer as Envelope<unknown>);
-    },
-  );
+  // Not an async handler: the dispatcher sends the reply itself, and a
+  // handler's promise that resolved to the (thenable) reply would be held
+  // until the response finished.
+  app.post('/tavo_res/*', { ...dispatchRouteOptions(registry, options.bodyLimit), compress: false }, (request, reply) => {
+    dispatch(request, reply).catch((err: unknown) => reply.send(err));
+  });
   return dispatch;
 }

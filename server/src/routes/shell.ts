@@ -1,7 +1,8 @@
 import { shell } from '@chenglan/ops';
 import type { VerifyStatus } from '../db/schema';
-import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
+import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
+import type { Repositories } from '../repositories';
 import { readPaging } from '../http/paging';
 import { NOTICE_PICTURES } from '../seed/data';
 
@@ -27,6 +28,28 @@ export function boundHouseAnswer(
   return 'no';
 }
 
+type NoticeRecord = Awaited<ReturnType<Repositories['notices']['page']>>['rows'][number];
+
+/** The notice list's `data`, with the resident's receipts (by notice id). */
+function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, string>) {
+  return jsonText<shell.NoticePage>({
+    Rows: rows.map((n) => ({
+      id: String(n.id),
+      noticeRange: n.notice_range,
+      noticeType: n.type_label,
+      subject: n.subject,
+      content: n.summary,
+      createTime: n.published_at.slice(0, 16),
+      subjectImage: n.subject_image,
+      viewNumb: n.view_count,
+      isNeedConfirm: n.need_confirm ? '1' : '0',
+      receiveType: receipts.get(n.id) ?? '',
+    })),
+    Total: total,
+    imagePath: NOTICE_PICTURES,
+  });
+}
+
 export const shellRoutes: RouteModule = (r) => {
   r.handle(shell.queryHasViewed, async (ctx) => ok(await ctx.repos.messages.countUnread(ctx.me().id)));
 
@@ -40,34 +63,19 @@ export const shellRoutes: RouteModule = (r) => {
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
     if (!paging) return fail(MESSAGES.badRequest);
     const typeCode = sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType;
-    // The page is the same for every resident of the community and is kept;
-    // only the resident's own receipts are read for each request.
+    // The page is the same for every resident of the community and is kept,
+    // with its reply for a resident who has received none of its notices
+    // encoded once; only the resident's own receipts are read per request.
     const key = JSON.stringify([orgCode, topCompCode, typeCode ?? null, paging.page, paging.pageSize ?? -1]);
-    const { rows, total } = await ctx.listCache.get('notice', key, () =>
-      ctx.repos.notices.page({ communityCode: orgCode, companyCode: topCompCode, typeCode, ...paging }),
-    );
+    const page = await ctx.listCache.get('notice', key, async () => {
+      const { rows, total } = await ctx.repos.notices.page({ communityCode: orgCode, companyCode: topCompCode, typeCode, ...paging });
+      return { rows, total, unreceived: encodeOk(noticePage(rows, total, new Map())) };
+    });
     const receipts = await ctx.repos.notices.receipts(
       ctx.me().id,
-      rows.map((n) => n.id),
+      page.rows.map((n) => n.id),
     );
-    return ok(
-      jsonText<shell.NoticePage>({
-        Rows: rows.map((n) => ({
-          id: String(n.id),
-          noticeRange: n.notice_range,
-          noticeType: n.type_label,
-          subject: n.subject,
-          content: n.summary,
-          createTime: n.published_at.slice(0, 16),
-          subjectImage: n.subject_image,
-          viewNumb: n.view_count,
-          isNeedConfirm: n.need_confirm ? '1' : '0',
-          receiveType: receipts.get(n.id) ?? '',
-        })),
-        Total: total,
-        imagePath: NOTICE_PICTURES,
-      }),
-    );
+    return receipts.size === 0 ? page.unreceived : ok(noticePage(page.rows, page.total, receipts));
   });
 
   r.handle(shell.isBoundHouse, async (ctx) => {

@@ -62,7 +62,8 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadRouteOption
       if (methods.length !== 1 || methods[0] !== uploads.UPLOAD_METHOD) {
         // Multipart bodies are for uploads only.
         if (request.isMultipart()) return fail(MESSAGES.badRequest);
-        return opts.dispatch(request, reply);
+        await opts.dispatch(request, reply);
+        return;
       }
       try {
         const name = await receive(request, unit, opts, repo);
