@@ -1,4 +1,5 @@
 import type { FieldRule } from '@chenglan/ops';
+import { parse } from 'fast-querystring';
 
 /** A parsed form body: field name to its one value. */
 export type Form = Record<string, string>;
@@ -20,11 +21,13 @@ export const DEFAULT_MAX_FIELD_LENGTH = 2000;
  * one in a text column: such a body is refused as well.
  */
 export function parseForm(body: string): Form {
+  // fast-querystring: the parser Fastify's own form plugin uses, about twice
+  // as fast as URLSearchParams; a repeated name comes back as an array.
+  const parsed = parse(body) as Record<string, string | string[]>;
   const form: Form = Object.create(null) as Form;
-  for (const [name, value] of new URLSearchParams(body)) {
-    if (Object.prototype.hasOwnProperty.call(form, name)) {
-      throw new FormError(`field ${name} repeated`);
-    }
+  for (const name in parsed) {
+    const value = parsed[name] as string | string[];
+    if (typeof value !== 'string') throw new FormError(`field ${name} repeated`);
     if (name.includes('\u0000') || value.includes('\u0000')) throw new FormError(`field ${name.replace(/\u0000/g, '')} holds a NUL`);
     form[name] = value;
   }

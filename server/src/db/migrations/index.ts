@@ -7,6 +7,7 @@ import * as m005 from './005_uploads';
 import * as m006 from './006_accounts';
 import * as m008 from './008_workorders';
 import * as m009 from './009_receipts';
+import * as m010 from './010_session_lookup';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '006_accounts': m006,
   '008_workorders': m008,
   '009_receipts': m009,
+  '010_session_lookup': m010,
 };
 
 export const migrationProvider: MigrationProvider = {
