@@ -91,8 +91,10 @@ describe('SendRequestByPost', () => {
     expect(testPlatform.requests[0].timeout).toBe(ASYNC_TIMEOUT);
   });
 
-  it('masks passwords and tokens in the debug log', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('masks passwords and tokens in the debug log, written in order while the request travels', async () => {
+    // How many requests had left when each debug line was written.
+    const sentBefore: number[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation(() => void sentBefore.push(testPlatform.requests.length));
     app.setUserState({ token: 'SECRET-TOKEN-123456789', userid: 'u1', username: '13800000001' });
     testPlatform.http.script = () => ok({ token: 'REPLY-TOKEN-abcdefghij', userId: 'u1' });
     await appajax.SendRequestByPost(
@@ -106,6 +108,8 @@ describe('SendRequestByPost', () => {
     expect(lines.some((l) => l.startsWith('<debug>debug-postdata:') && l.includes('13800000001'))).toBe(true);
     expect(lines.some((l) => l.startsWith('<debug>ajax return data:') && l.includes('"userId":"u1"'))).toBe(true);
     for (const secret of ['secret-pw', 'old-pw', 'new-pw', 'SECRET-TOKEN', 'REPLY-TOKEN']) expect(all).not.toContain(secret);
+    expect(lines.map((l) => l.slice(0, l.indexOf(':')))).toEqual(['<debug>debug-posturl', '<debug>debug-postdata', '<debug>ajax return data']);
+    expect(sentBefore).toEqual([1, 1, 1]);
   });
 
   const rows = (n: number) => ({ token: 'REPLY-TOKEN-abcdefghij', Rows: Array.from({ length: n }, (_, i) => ({ id: i, name: `小区"${i}"` })) });

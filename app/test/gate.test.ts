@@ -65,6 +65,27 @@ describe('the feature gate', () => {
     expect(lastWindow()).toEqual({ id: opens, params: { currentOrg: CODE } });
   });
 
+  it.each([
+    ['物业缴费', 'home/propertyBill', 'ok', ['home/propertyBill'], 'home/propertyBill'],
+    ['物业缴费', 'home/propertyBill', 'no', ['home/propertyBill'], 'home/cityLocation'],
+    ['手机开门', 'home/doorPhone', 'ok', ['home/doorPhone', 'home/doorUnlock'], 'home/doorPhone'],
+    ['手机开门', 'home/doorPhone', 'pending', ['home/doorPhone', 'home/doorUnlock'], null],
+  ])('"%s" fetches %s while the gate asks (answer %s), and opens only what the answer leads to', async (_t, target, answer, fetched, opens) => {
+    // What had been fetched when the gate's question left.
+    let fetchedAtRequest: string[] = [];
+    serve({
+      [shell.isBoundHouse.path]: () => {
+        fetchedAtRequest = [...testPlatform.opened];
+        return reply({ info: 'success', message: answer, data: '' });
+      },
+      [shell.myUnlockDoor.path]: { data: 0 },
+    });
+    expect(await openUrls(target, { lastresid: CODE })).toBe(opens);
+    expect(fetchedAtRequest).toEqual(fetched);
+    // Fetched is not opened: the stack holds only what the answer opened.
+    expect(testPlatform.windows.stack.map((w) => w.id)).toEqual(opens ? [opens] : []);
+  });
+
   it.each([[undefined], ['']])('without a community (%j) asks to choose one and sends nothing', async (lastresid) => {
     app.setUserState({ lastresid });
     testPlatform.confirmAnswers.push(0, 1);

@@ -12,7 +12,7 @@ beforeEach(() => {
   installPlatform(globalThis.testPlatform);
 });
 
-// Vant measures a mounted nav bar's height again 100, 200 and 300 ms later;
+// Vant measures a mounted tab bar's height again 100, 200 and 300 ms later;
 // a file's last screen test must not leave those timers to run after the
 // page is gone.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));

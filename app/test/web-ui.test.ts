@@ -67,10 +67,20 @@ describe('the web dialogs, toast and waiting indicator', () => {
     expect(document.querySelector('.cl-overlays')).toBeNull();
     await settle(20);
     expect(shown('.cl-waiting')).toHaveLength(1);
+    // Taps are held from the start; the spinner and its text only once the wait has lasted.
+    expect(document.querySelector('.cl-waiting__box')).toBeNull();
+    await settle(300);
     expect(texts('.cl-waiting__text')).toEqual(['正在打开...']);
     ui.closeWaiting();
     await settle();
     expect(shown('.cl-waiting')).toHaveLength(0);
+    // A new wait starts its delay afresh: a quick one after a long one draws nothing.
+    ui.showWaiting();
+    await settle(200);
+    expect(document.querySelector('.cl-waiting__box')).toBeNull();
+    ui.closeWaiting();
+    await settle(500);
+    expect(document.querySelector('.cl-waiting__box')).toBeNull();
   });
 
   it('mounts at once for a wait that is drawn at once', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { flushPromises } from '@vue/test-utils';
+import { defineComponent, h, nextTick, onUpdated, ref, type Component } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
 import { WindowManager } from '@/platform/windows/manager';
+import WindowHost from '@/platform/windows/WindowHost.vue';
 
 const wm = () => testPlatform.windows;
 
@@ -57,10 +58,11 @@ describe('window manager', () => {
   });
 
   it.each([
-    ['arrives at once', 0, []],
-    ['arrives within 300 ms', 250, []],
-    ['takes longer than 300 ms', 400, ['waiting:正在打开...@300', 'closeWaiting@400']],
-  ])('shows the waiting indicator only when a screen that %s is not on screen by 300 ms', async (_label, loadMs, expected) => {
+    ['arrives at once', 0, false, []],
+    ['arrives within 300 ms', 250, false, []],
+    ['takes longer than 300 ms', 400, false, ['waiting:正在打开...@300', 'closeWaiting@400']],
+    ['was fetched beforehand', 400, true, []],
+  ])('shows the waiting indicator only when a screen that %s is not on screen by 300 ms', async (_label, loadMs, fetched, expected) => {
     vi.useFakeTimers();
     try {
       const shown: string[] = [];
@@ -73,10 +75,16 @@ describe('window manager', () => {
         () => new Promise((resolve) => setTimeout(() => resolve(defineComponent({ render: () => null })), loadMs)),
         () => ui,
       );
-      const t0 = Date.now();
       manager.boot('default');
       await vi.advanceTimersByTimeAsync(0);
+      if (fetched) {
+        manager.prefetch('login');
+        await vi.advanceTimersByTimeAsync(loadMs);
+      }
+      const t0 = Date.now();
       const win = manager.open('login', {}, { showWaiting: true, waitingText: '正在打开...' });
+      // A screen whose code is here already is up in the same task.
+      expect(win.visible).toBe(fetched);
       await vi.advanceTimersByTimeAsync(1000);
       expect(win.visible).toBe(true);
       expect(shown).toEqual(expected);
@@ -99,5 +107,61 @@ describe('window manager', () => {
     overlayTakes = false;
     manager.back();
     expect(manager.find('mine/myhouse')).toBeNull();
+  });
+
+  it('fetches a screen once however often it is asked for, and tries a failed fetch again on opening', async () => {
+    const asked: string[] = [];
+    let fail = true;
+    const manager = new WindowManager(async (id) => {
+      asked.push(id);
+      if (fail) throw new Error('offline');
+      return defineComponent({ render: () => null });
+    }, () => testPlatform.ui);
+    manager.boot('default');
+    await flushPromises();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    manager.prefetch('home/propertyBill');
+    manager.prefetch('home/propertyBill');
+    await flushPromises();
+    // A failed fetch opens nothing and is not kept.
+    expect(manager.stack.map((w) => w.id)).toEqual(['launch']);
+    expect(error).not.toHaveBeenCalled();
+    fail = false;
+    const win = manager.open('home/propertyBill');
+    manager.prefetch('home/propertyBill');
+    await flushPromises();
+    expect(win.visible).toBe(true);
+    manager.open('home/propertyBill');
+    expect(asked).toEqual(['default', 'home/propertyBill', 'home/propertyBill']);
+    error.mockRestore();
+  });
+
+  it('keeps the windows below as they are, without drawing them again, when one is opened or closed', async () => {
+    const renders: Record<string, number> = {};
+    // A screen that counts its renders and holds state of its own.
+    const screen = (id: string): Component =>
+      defineComponent({
+        setup() {
+          const taps = ref(0);
+          onUpdated(() => void (renders[id] = (renders[id] ?? 0) + 1));
+          return () => h('button', { class: `s-${id.replace('/', '-')}`, onClick: () => taps.value++ }, `${id}:${taps.value}`);
+        },
+      });
+    const manager = new WindowManager(async (id) => screen(id), () => testPlatform.ui);
+    const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
+    manager.boot('mainMenu');
+    await flushPromises();
+    await host.find('.s-mainMenu').trigger('click');
+    manager.open('mine/myhouse');
+    await flushPromises();
+    expect(renders).toEqual({ mainMenu: 1 });
+    manager.open('home/propertyBill');
+    await flushPromises();
+    manager.find('home/propertyBill')!.close();
+    await nextTick();
+    // The tap's own update, and nothing for the openings and the closing.
+    expect(renders).toEqual({ mainMenu: 1 });
+    expect(host.findAll('button').map((b) => b.text())).toEqual(['mainMenu:1', 'mine/myhouse:0']);
+    host.unmount();
   });
 });

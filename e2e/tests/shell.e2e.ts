@@ -47,6 +47,24 @@ describe('the tab shell', () => {
     await expect.poll(() => page.locator('[data-screen="home/propertyBill"]').count()).toBe(0);
   });
 
+  it('keeps the resident waiting with the spinner while a slow "ok" travels, and only then opens the screen', async () => {
+    const page = await signedIn('gate-slow');
+    // The gate's answer a second late.
+    await page.route('**/*method=isBoundHouse', async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    await page.waitForTimeout(500);
+    await screen(page, 'main').getByText('物业缴费').click();
+    const spinner = page.locator('.cl-waiting__box .van-loading');
+    await spinner.waitFor();
+    // The screen's code has long arrived: still nothing shows before the gate says so.
+    expect(await screen(page, 'home/propertyBill').count()).toBe(0);
+    await screen(page, 'home/propertyBill').getByText('该功能即将开放').waitFor();
+    await spinner.waitFor({ state: 'detached' });
+    expect(await page.locator('.cl-waiting:visible').count()).toBe(0);
+  });
+
   it('"更多" shows the Service tab; back on the Mine tab returns to Home', async () => {
     const page = await signedIn('tabs');
     await screen(page, 'main').getByText('更多').click();

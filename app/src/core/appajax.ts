@@ -148,9 +148,12 @@ export const appajax = {
     if (!appajax.checkNetworkStatus(true)) return false;
     const url = SERVER_URL + operation.path;
     const form = withAuthFields(fields);
+    // The request leaves first: its two debug lines are written while it
+    // travels, not in front of it.
+    const replied = fetchEnvelope('POST', url, encodeForm(form), isAsync ? ASYNC_TIMEOUT : SYNC_TIMEOUT);
     consoleLog(`debug-posturl:${url}`);
     consoleLog(`debug-postdata:${JSON.stringify(maskFields(form))}`);
-    const reply = await fetchEnvelope('POST', url, encodeForm(form), isAsync ? ASYNC_TIMEOUT : SYNC_TIMEOUT);
+    const reply = await replied;
     if (!reply) {
       reportTransportFailure();
       return true;

@@ -75,6 +75,11 @@ export interface WindowsService {
   top(): WindowHandle | null;
   /** Dispatches the back key to the top visible window. */
   back(): void;
+  /**
+   * Starts fetching a screen's code, so that opening it later shows it at
+   * once; opens nothing.
+   */
+  prefetch(screenId: string): void;
 }
 
 // ---------------------------------------------------------------- ui

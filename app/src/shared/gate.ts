@@ -81,6 +81,9 @@ export async function openUrls(target: string, options: GateOptions = {}): Promi
   const lastresid = options.lastresid ?? app.getUserState().lastresid;
   if (isNull(lastresid)) return askForCommunity();
   const resCode = String(lastresid);
+  // The target's code travels while the server answers, so that an "ok"
+  // shows the screen at once; a refusal opens nothing all the same.
+  for (const screenId of target === DOOR_PHONE ? [DOOR_PHONE, DOOR_UNLOCK] : [target]) platform.windows.prefetch(screenId);
 
   let answer: string | null = null;
   await appajax.SendRequestByPost(shell.isBoundHouse, { resCode }, (reply) => {

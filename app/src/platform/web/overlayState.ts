@@ -13,7 +13,8 @@ export interface ShownDialog {
 export interface OverlayState {
   dialogs: ShownDialog[];
   toast: { show: boolean; message: string; success: boolean };
-  waiting: { show: boolean; text: string; drawAfterMs: number };
+  /** `show` holds the taps; `drawn` puts the spinner (and text) on the page once the wait has lasted. */
+  waiting: { show: boolean; text: string; drawn: boolean };
   /** A button of dialog `seq` was pressed. */
   answer(seq: number, index: number): void;
   /** Dialog `seq` was closed without a button. */
@@ -33,7 +34,7 @@ export function createOverlayState(): { state: OverlayState; queue: DialogQueue;
   const state: OverlayState = reactive({
     dialogs: [],
     toast: { show: false, message: '', success: false },
-    waiting: { show: false, text: '', drawAfterMs: 0 },
+    waiting: { show: false, text: '', drawn: false },
     answer: (seq: number, index: number) => void queue.answer(index, seq),
     dismissed: (seq: number) => queue.dismissed(seq),
     closed(seq: number) {

@@ -72,16 +72,31 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     }, ms);
   };
 
+  // The spinner's box is only put on the page when the wait has lasted:
+  // a wait that ends sooner costs one bare layer that holds the taps.
+  let drawTimer: ReturnType<typeof setTimeout> | undefined;
+  const draw = () => {
+    clearTimeout(drawTimer);
+    drawTimer = undefined;
+    state.waiting.drawn = true;
+  };
+
   return {
     overlays,
     showWaiting(text, options) {
       const drawAfterMs = options?.drawAfterMs ?? WAITING_DRAW_MS;
       if (drawAfterMs > 0) mountAfterFrame();
       else mount();
-      Object.assign(state.waiting, { show: true, text: text ?? '', drawAfterMs });
+      state.waiting.show = true;
+      state.waiting.text = text ?? '';
+      if (drawAfterMs <= 0) draw();
+      else if (!state.waiting.drawn && drawTimer === undefined) drawTimer = setTimeout(draw, drawAfterMs);
     },
     closeWaiting() {
+      clearTimeout(drawTimer);
+      drawTimer = undefined;
       state.waiting.show = false;
+      state.waiting.drawn = false;
     },
     toast(message, options) {
       showToast(message, false, options?.long ? LONG_TOAST_MS : TOAST_MS);

@@ -94,6 +94,24 @@ export class Win implements WindowHandle {
     const { ui } = this.manager;
     let waitingShown = false;
     let waitingTimer: ReturnType<typeof setTimeout> | undefined;
+    const endWaiting = () => {
+      clearTimeout(waitingTimer);
+      if (waitingShown) ui().closeWaiting();
+    };
+    const mount = (component: Component) => {
+      if (this.closed || seq !== this.loadSeq) return;
+      this.resetScreen();
+      this.state.component = component;
+      this.state.mountKey++;
+      if (options.visible) this.reveal(options.animation, options.duration);
+    };
+    // A screen whose code has arrived already is mounted in this very task:
+    // no promise, no waiting indicator, nothing between the tap and the frame.
+    const ready = this.manager.loaded(this.state.screenId);
+    if (ready) {
+      mount(ready);
+      return Promise.resolve();
+    }
     if (options.waiting !== undefined) {
       const text = options.waiting === true ? undefined : options.waiting;
       waitingTimer = setTimeout(() => {
@@ -102,18 +120,10 @@ export class Win implements WindowHandle {
         ui().showWaiting(text, { drawAfterMs: 0 });
       }, WAITING_DELAY_MS);
     }
-    const endWaiting = () => {
-      clearTimeout(waitingTimer);
-      if (waitingShown) ui().closeWaiting();
-    };
-    return this.manager.loader(this.state.screenId).then(
+    return this.manager.preload(this.state.screenId).then(
       (component) => {
         endWaiting();
-        if (this.closed || seq !== this.loadSeq) return;
-        this.resetScreen();
-        this.state.component = markRaw(component);
-        this.state.mountKey++;
-        if (options.visible) this.reveal(options.animation, options.duration);
+        mount(component);
       },
       (err: unknown) => {
         endWaiting();
@@ -199,11 +209,52 @@ export class Win implements WindowHandle {
 /** The stack of windows the app shows, newest on top. */
 export class WindowManager implements WindowsService {
   readonly stack = shallowReactive<Win[]>([]);
+  /** Screens whose code has arrived, by screen id. */
+  private readonly ready = new Map<string, Component>();
+  /** Screens whose code is on its way. */
+  private readonly pending = new Map<string, Promise<Component>>();
 
   constructor(
     readonly loader: ScreenLoader,
     readonly ui: () => UiService,
   ) {}
+
+  /** The screen's component when its code has arrived already. */
+  loaded(screenId: string): Component | undefined {
+    return this.ready.get(screenId);
+  }
+
+  /**
+   * Loads a screen's code without opening anything, so that a window opened
+   * on it later shows at once. One load per screen at a time; a failed one
+   * is tried again by the next call.
+   */
+  preload(screenId: string): Promise<Component> {
+    const ready = this.ready.get(screenId);
+    if (ready) return Promise.resolve(ready);
+    let pending = this.pending.get(screenId);
+    if (!pending) {
+      pending = this.loader(screenId).then(
+        (component) => {
+          this.pending.delete(screenId);
+          const raw = markRaw(component);
+          this.ready.set(screenId, raw);
+          return raw;
+        },
+        (err: unknown) => {
+          this.pending.delete(screenId);
+          throw err;
+        },
+      );
+      this.pending.set(screenId, pending);
+    }
+    return pending;
+  }
+
+  prefetch(screenId: string): void {
+    // A failure shows when the screen is opened, not here.
+    this.preload(screenId).catch(() => {});
+  }
 
   /**
    * Creates the launch window showing `screenId`. With `load: false` the
