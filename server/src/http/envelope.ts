@@ -29,8 +29,12 @@ export function jsonText<T>(value: T): string & { readonly __jsonOf?: T } {
   return JSON.stringify(value);
 }
 
-/** Replies shorter than this are sent as they are; longer ones are also kept gzipped. */
-const GZIP_FROM_BYTES = 1024;
+/**
+ * Replies shorter than this are sent as they are (they fit in a packet or
+ * two, and compressing them costs more than it saves); longer ones are
+ * gzipped, and kept gzipped when they are kept at all.
+ */
+export const GZIP_FROM_BYTES = 1024;
 
 /**
  * A whole reply envelope already encoded as JSON (and gzipped when long),

@@ -150,7 +150,7 @@ function enabled(log: FastifyBaseLogger | Logger, level: pino.Level): boolean {
  * (headers, remote address) goes to `debug`.
  */
 export class RequestLog extends LogController {
-  /** Where the answered-request lines go; without it, the request's own logger. */
+  /** Where the answered-request lines go; none without a logger. */
   constructor(private readonly lines?: Logger) {
     super();
   }
@@ -164,9 +164,7 @@ export class RequestLog extends LogController {
       reply.log.error({ err: error }, this.line(request, reply));
       return;
     }
-    if (!enabled(this.lines ?? reply.log, 'info')) return;
-    if (this.lines) this.lines.info({ reqId: request.id }, this.line(request, reply));
-    else reply.log.info(this.line(request, reply));
+    if (this.lines?.isLevelEnabled('info')) this.lines.info({ reqId: request.id }, this.line(request, reply));
   }
 
   private line(request: FastifyRequest, reply: FastifyReply): string {

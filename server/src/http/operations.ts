@@ -10,7 +10,7 @@ import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
-import { EncodedReply, fail, MESSAGES } from './envelope';
+import { EncodedReply, fail, GZIP_FROM_BYTES, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
 import { limitKey, type Limiter, type LimitRule } from '../limits';
 
@@ -206,8 +206,6 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const gzipAsync = promisify(gzip);
 
-/** Replies shorter than this go out as they are: they fit in a packet or two, and compressing them costs more than it saves. */
-export const REPLY_COMPRESS_FROM = 1024;
 /**
  * Replies up to this size are gzipped at once (tens of microseconds);
  * longer ones on the thread pool, so the event loop is never held for long.
@@ -217,39 +215,48 @@ const GZIP_INLINE_UP_TO = 64 * 1024;
 const acceptsGzip = (request: FastifyRequest) =>
   /\bgzip\b(?!\s*;\s*q=0(\.0*)?\b)/i.test(String(request.headers['accept-encoding'] ?? ''));
 
-/** Sends an encoded reply, gzipped when it is long and the client takes gzip. */
-function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedReply): void {
+/**
+ * Sends a JSON reply; `gzipped` gives its gzipped form when it is long
+ * enough to be worth it (null: always as it is), asked for only when the
+ * client takes gzip.
+ */
+async function sendJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: string | Buffer,
+  gzipped: (() => Buffer | Promise<Buffer>) | null,
+): Promise<void> {
   reply.type(JSON_TYPE);
-  if (answer.gzip) {
+  if (gzipped) {
     reply.header('vary', 'accept-encoding');
     if (acceptsGzip(request)) {
-      reply.header('content-encoding', 'gzip').send(answer.gzip);
+      reply.header('content-encoding', 'gzip').send(await gzipped());
       return;
     }
   }
-  reply.send(answer.body);
+  reply.send(body);
 }
 
 /**
- * Sends an envelope as JSON, gzipped when it is long and the client takes
- * gzip. Operation replies are made per request, so
+ * Sends an answer: a kept one with the gzipped copy it holds; an envelope
+ * as JSON, gzipped when long. Operation replies are made per request, so
  * they get gzip even where brotli is accepted: a brotli stream per reply
  * costs many times more CPU than the bytes it saves over gzip.
  */
-async function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope<unknown>): Promise<void> {
-  const json = JSON.stringify(envelope);
-  reply.type(JSON_TYPE);
-  // A UTF-8 character takes at most three bytes: most replies are known to be short without counting.
-  if (json.length * 3 >= REPLY_COMPRESS_FROM && Buffer.byteLength(json) >= REPLY_COMPRESS_FROM) {
-    reply.header('vary', 'accept-encoding');
-    if (acceptsGzip(request)) {
-      const body = Buffer.from(json, 'utf8');
-      const zipped = body.length <= GZIP_INLINE_UP_TO ? gzipSync(body) : await gzipAsync(body);
-      reply.header('content-encoding', 'gzip').send(zipped);
-      return;
-    }
+function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<void> {
+  if (answer instanceof EncodedReply) {
+    const kept = answer.gzip;
+    return sendJson(request, reply, answer.body, kept ? () => kept : null);
   }
-  reply.send(json);
+  const json = JSON.stringify(answer);
+  // A UTF-8 character takes at most three bytes: most replies are known to be short without counting.
+  const long = json.length * 3 >= GZIP_FROM_BYTES && Buffer.byteLength(json) >= GZIP_FROM_BYTES;
+  return sendJson(request, reply, json, long ? () => gzipText(json) : null);
+}
+
+function gzipText(json: string): Buffer | Promise<Buffer> {
+  const body = Buffer.from(json, 'utf8');
+  return body.length <= GZIP_INLINE_UP_TO ? gzipSync(body) : gzipAsync(body);
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
@@ -260,17 +267,6 @@ const FORM_TYPE = /^application\/x-www-form-urlencoded(\s*;|\s*$)/i;
  * address.
  */
 export function splitAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
-  // The body limit and the dispatcher both read the address of the same
-  // request, one right after the other.
-  if (lastSplit?.address === address) return lastSplit.split;
-  const split = parseAddress(address);
-  lastSplit = { address, split };
-  return split;
-}
-
-let lastSplit: { address: string; split: ReturnType<typeof parseAddress> } | undefined;
-
-function parseAddress(address: string): { unitPath: string; methods: string[]; query: URLSearchParams } {
   const at = address.indexOf('?');
   const query = new URLSearchParams(at < 0 ? '' : address.slice(at + 1));
   return {
@@ -391,14 +387,10 @@ export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (
   };
 }
 
-/** Answers and sends: the operation's reply, compressed here rather than by the compression plugin (see sendEnvelope). */
+/** Answers and sends: the operation's reply, compressed here rather than by the compression plugin (see sendAnswer). */
 export function createDispatch(registry: OperationRegistry, deps: DispatchDeps): Dispatch {
   const answerOf = createAnswer(registry, deps);
-  return async (request, reply) => {
-    const answer = await answerOf(request);
-    if (answer instanceof EncodedReply) sendEncoded(request, reply, answer);
-    else await sendEnvelope(request, reply, answer);
-  };
+  return async (request, reply) => sendAnswer(request, reply, await answerOf(request));
 }
 
 /** Registers `POST /tavo_res/*`, the address of every operation. */

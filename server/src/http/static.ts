@@ -5,10 +5,8 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { GZIP_FROM_BYTES } from './envelope';
 import { inlineScriptSources, withInlineScripts } from './headers';
-
-/** Replies smaller than this go out as they are: compressing them gains nothing. */
-export const COMPRESS_THRESHOLD = 1024;
 
 /** Build files whose names carry a content hash: they never change under their name. */
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
@@ -24,7 +22,7 @@ export const REVALIDATE_CACHE = 'no-cache';
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
-    threshold: COMPRESS_THRESHOLD,
+    threshold: GZIP_FROM_BYTES,
     encodings: ['br', 'gzip'],
     // Replies are made per request: a fast brotli level keeps them cheap.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
