@@ -14,8 +14,6 @@ const TITLE_END = '</title>';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
 /** Ids in the markup get this prefix, so that they never meet the live screen's. */
 const ID_PREFIX = 'cl-pre-';
-/** The starter's script element, the first after the prerendered login. */
-const STARTER_ID = 'cl-start';
 
 /**
  * index.html with the prerendered login just after the app's mount point
@@ -55,16 +53,16 @@ export function withPrerenderedLogin(html: string, markup: string, script: strin
       .replace(
         TITLE_END,
         `${TITLE_END}\n    <meta name="${ENTRY_META}" content="${entries[0][1]}">` +
-          // No frame is drawn before the whole prerendered login has been
-          // parsed (the starter's element comes after it): an earlier one
-          // would paint an empty or half-read page and hold up the parser.
-          `\n    <link rel="expect" href="#${STARTER_ID}" blocking="render">` +
+          // No frame is drawn before the parser has reached the prerendered
+          // login: an earlier one would only paint the empty page and hold
+          // up the parser.
+          `\n    <link rel="expect" href="#${PRERENDERED_LOGIN_ID}" blocking="render">` +
           `\n    <script>${script.trim()}</script>`,
       )
       .replace(ENTRY_SCRIPT, '')
       // After the mount point, which on a wide screen is a box of its own
       // that would cover it; the starter after it, once the page is read.
-      .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}\n    <script id="${STARTER_ID}">${starter.trim()}</script>`)
+      .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}\n    <script>${starter.trim()}</script>`)
   );
 }
 

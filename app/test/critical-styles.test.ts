@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withCriticalStyles } from '../build/critical-styles';
+import { withCriticalStyles, withoutUnreadProperties } from '../build/critical-styles';
 
 // A page as the build leaves it: the prerendered markup (shown only once the
 // page's script has marked the root), a font icon in it, and one sheet.
@@ -42,5 +42,18 @@ describe('the page painted without the whole style sheet', () => {
     ['no rule the page uses', PAGE, '.unused-screen{color:blue}', /no rule/],
   ])('should refuse a page with %s', async (_what, page, sheet, error) => {
     await expect(withCriticalStyles(page, () => sheet)).rejects.toThrow(error);
+  });
+});
+
+describe('the inlined rules without the custom properties nothing reads', () => {
+  it('should keep the properties a rule reads, and those they read in turn, and drop the rest with the rules left empty', () => {
+    const css =
+      ':root{--size:14px;--gap:var(--unit);--unit:4px;--unread:1px;--unread-chain:var(--size)}' +
+      ':root{--only-unread:0}' +
+      '.a{font-size:var(--size);padding:var(--gap)}.b{margin:var(--missing, var(--fallback))}:root{--fallback:2px}';
+    expect(withoutUnreadProperties(css)).toBe(
+      ':root{--size:14px;--gap:var(--unit);--unit:4px}' +
+        '.a{font-size:var(--size);padding:var(--gap)}.b{margin:var(--missing, var(--fallback))}:root{--fallback:2px}',
+    );
   });
 });
