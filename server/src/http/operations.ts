@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { gzip, gzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
+import type { SessionCache } from '../auth/sessionCache';
 import type { ListCache } from '../cache';
 import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
@@ -178,6 +179,8 @@ export interface DispatchDeps {
   limiter: Limiter;
   now(): number;
   listCache: ListCache;
+  /** Sessions looked up lately; without it every request asks the database. */
+  sessionCache?: SessionCache;
 }
 
 const AUTH_FIELD_MAX = 200;
@@ -188,7 +191,10 @@ export function staffNotifyRule(settings: Pick<Settings, 'limits'>): LimitRule {
 }
 
 /** The resident whose auth fields these are, while the session lasts; null otherwise. */
-export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' | 'now'>): Promise<AuthUser | null> {
+export async function authenticate(
+  form: Form,
+  deps: Pick<DispatchDeps, 'repos' | 'now'> & { sessionCache?: SessionCache },
+): Promise<AuthUser | null> {
   const [tokenField, useridField, usernameField] = AUTH_FIELDS;
   const token = form[tokenField];
   const userid = form[useridField];
@@ -198,7 +204,15 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   if (token.length > AUTH_FIELD_MAX || userid.length > AUTH_FIELD_MAX || username.length > AUTH_FIELD_MAX) {
     return null;
   }
-  const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
+  const hash = tokenHash(token);
+  const now = deps.now();
+  const cache = deps.sessionCache;
+  let owner = cache?.get(hash, now);
+  if (!owner) {
+    const mark = cache?.mark() ?? 0;
+    owner = await deps.repos.sessions.owner(hash, now);
+    if (owner) cache?.keep(hash, owner, now, mark);
+  }
   if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
   return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
 }
