@@ -24,6 +24,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_LIST_CACHE_MAX_ENTRIES,
   DEFAULT_LIST_CACHE_TTL_MS,
+  DEFAULT_SESSION_CACHE_TTL_MS,
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_OFFICE,
@@ -41,6 +42,7 @@ import {
 } from './settings';
 import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
 import { uploadRoutes } from './uploads';
+import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
 import { registerHeadImage } from './uploads/headImage';
 
 /** Largest request body accepted. */
@@ -71,6 +73,8 @@ export interface BuildOptions {
   /** Milliseconds a cached list is served (0: no cache). */
   listCacheTtlMs?: number;
   listCacheMaxEntries?: number;
+  /** Milliseconds a looked-up session is taken from memory (0: every request asks the database). */
+  sessionCacheTtlMs?: number;
   smsSender?: SmsSenderName;
   accountLimits?: Partial<AccountLimits>;
   uploads?: Partial<UploadSettings>;
@@ -113,6 +117,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
     listCacheTtlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE_TTL_MS,
     listCacheMaxEntries: options.listCacheMaxEntries ?? DEFAULT_LIST_CACHE_MAX_ENTRIES,
+    sessionCacheTtlMs: options.sessionCacheTtlMs ?? DEFAULT_SESSION_CACHE_TTL_MS,
     smsSender: options.smsSender ?? 'outbox',
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
@@ -156,6 +161,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const repos = repositories(db);
   const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
   app.addHook('onClose', async () => listCache.close());
+  const sessionCache = new SessionCache({ ttlMs: settings.sessionCacheTtlMs, maxEntries: SESSION_CACHE_MAX_ENTRIES });
+  app.addHook('onClose', async () => sessionCache.close());
   // Several server processes each cache the lists: a change made here tells
   // the others, and one made elsewhere drops the copies here.
   const peers = notifier;
@@ -196,7 +203,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerUpdateRoute(app, settings);
   const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
-  const deps = { db, repos, settings, push, limiter, now, listCache };
+  const deps = { db, repos, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,

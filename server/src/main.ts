@@ -19,6 +19,7 @@ const app = await build({
   limits: settings.limits,
   listCacheTtlMs: settings.listCacheTtlMs,
   listCacheMaxEntries: settings.listCacheMaxEntries,
+  sessionCacheTtlMs: settings.sessionCacheTtlMs,
   smsSender: settings.smsSender,
   accountLimits: settings.accountLimits,
   uploads: settings.uploads,

@@ -36,6 +36,8 @@ export interface Settings {
   listCacheTtlMs: number;
   /** Most lists the cache keeps. */
   listCacheMaxEntries: number;
+  /** Milliseconds a session looked up is taken from memory (ended sessions are dropped at once); 0 asks the database every time. */
+  sessionCacheTtlMs: number;
   /** Which SMS sender delivers the verification codes: "outbox" keeps them for the office. */
   smsSender: SmsSenderName;
   /** Caps on SMS codes and sign-ins; the test suites raise them. */
@@ -125,6 +127,7 @@ export const DEFAULT_OFFICE_PASSWORD = 'office1234';
 export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
 export const DEFAULT_LIST_CACHE_TTL_MS = 30_000;
 export const DEFAULT_LIST_CACHE_MAX_ENTRIES = 2_000;
+export const DEFAULT_SESSION_CACHE_TTL_MS = 10_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 /** The office console's session lifetime and sign-in lockout. */
@@ -249,6 +252,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       DEFAULT_LIST_CACHE_MAX_ENTRIES,
       'LIST_CACHE_MAX_ENTRIES',
     ),
+    sessionCacheTtlMs: nonNegativeNumber(env.SESSION_CACHE_TTL_MS, DEFAULT_SESSION_CACHE_TTL_MS, 'SESSION_CACHE_TTL_MS'),
     smsSender: smsSenderName(env.SMS_SENDER),
     accountLimits: accountLimitsFromEnv(env),
     workorders: {

@@ -177,6 +177,8 @@ describe('password reset', { timeout: 30_000 }, () => {
     const { app } = await clocked();
     const a = await signIn(app, RESIDENT_2.mobile);
     const b = await signIn(app, RESIDENT_2.mobile);
+    // Both in use before: a session the server has just looked up ends as well.
+    expect([await stillSignedIn(app, a), await stillSignedIn(app, b)]).toEqual([true, true]);
     // Without a proof an unknown and a known number get the same answer.
     const unknown = await post(app, RESET, { userName: FREE, passwd: 'abc12345' });
     const known = await post(app, RESET, { userName: RESIDENT_2.mobile, passwd: 'abc12345' });
@@ -217,6 +219,7 @@ describe('signing in, out, and changing the password', { timeout: 30_000 }, () =
     const { app } = await clocked();
     const me = await signIn(app, RESIDENT_1.mobile);
     const other = await signIn(app, RESIDENT_1.mobile);
+    expect(await stillSignedIn(app, other)).toBe(true);
     const before = await snapshot(app);
     for (const fields of [{ oldPass: 'wrong123', newPass: 'abc12345' }, { oldPass: DEMO_PASSWORD, newPass: 'abc_1234' }, { oldPass: DEMO_PASSWORD, newPass: '12345' }]) {
       expect(info(await post(app, CHANGE_PASSWORD, { ...me.auth, ...fields }))).toBe('failure');
@@ -370,6 +373,8 @@ describe('the profile update', () => {
     expect(info(await post(app, UPDATE, { ...me.auth, newphone: FREE }))).toBe('success');
     expect(await stillSignedIn(app, otherDevice)).toBe(false);
     expect(await stillSignedIn(app, { ...me, auth: { ...me.auth, app_username: FREE } })).toBe(true);
+    // The old number no longer goes with the session.
+    expect(await stillSignedIn(app, me)).toBe(false);
     expect(info(await post(app, LOGIN, { username: RESIDENT_1.mobile, passwd: DEMO_PASSWORD }))).toBe('failure');
     expect(info(await post(app, LOGIN, { username: FREE, passwd: DEMO_PASSWORD }))).toBe('success');
     // The proof is used up.

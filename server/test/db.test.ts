@@ -1,14 +1,14 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { prepared } from '../src/db/prepared';
+import { prepared, readDirectly } from '../src/db/prepared';
 import { withStatementCache } from '../src/db/sqlite-statements';
 
 interface Tables {
   item: { id: number; name: string; qty: number };
 }
 
-function freshDb(size?: number) {
+function freshDb(size?: number, options: { direct?: boolean } = {}) {
   const sqlite = new SQLite(':memory:');
   const prepares: string[] = [];
   const original = sqlite.prepare.bind(sqlite);
@@ -16,7 +16,9 @@ function freshDb(size?: number) {
     prepares.push(text);
     return original(text);
   }) as typeof sqlite.prepare;
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, size) }) });
+  const database = withStatementCache(sqlite, size);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  if (options.direct) readDirectly(db, database);
   onTestFinished(() => db.destroy());
   return { db, prepares };
 }
@@ -62,6 +64,31 @@ describe('prepared query shapes', () => {
       }),
     ).rejects.toThrow('roll back');
     expect((await byQty.first(db, { min: 0, limit: 1, offset: 0 }))?.name).toBe('n1');
+  });
+
+  it('should read straight from the connection, yet never see the writes of a transaction still open', async () => {
+    const { db } = freshDb(undefined, { direct: true });
+    await seed(db);
+    let opened!: () => void;
+    let release!: () => void;
+    const inside = new Promise<void>((r) => (opened = r));
+    const held = new Promise<void>((r) => (release = r));
+    const other = db.transaction().execute(async (trx) => {
+      await rename.run(trx, { id: 1, name: 'uncommitted' });
+      opened();
+      await held;
+      throw new Error('roll back');
+    });
+    await inside;
+    // Asked while the other request's transaction is open: it waits for it and reads what was committed.
+    const read = byQty.first(db, { min: 0, limit: 1, offset: 0 });
+    release();
+    await expect(other).rejects.toThrow('roll back');
+    expect((await read)?.name).toBe('n1');
+    expect(await byQty.all(db, { min: 40, limit: 5, offset: 0 })).toEqual([
+      { id: 4, name: 'n4' },
+      { id: 5, name: 'n5' },
+    ]);
   });
 
   it('should refuse a placeholder that ends up written into the SQL', async () => {

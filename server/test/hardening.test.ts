@@ -128,7 +128,11 @@ describe('sessions per resident', () => {
     const app = await buildApp();
     const other = await signIn(app, RESIDENT_2.mobile);
     const sessions: SignedIn[] = [];
-    for (let i = 0; i < 11; i++) sessions.push(await signIn(app, RESIDENT_1.mobile));
+    for (let i = 0; i < 11; i++) {
+      sessions.push(await signIn(app, RESIDENT_1.mobile));
+      // Each in use at once: the one pushed out had just been looked up.
+      expect((await post(app, UNREAD, sessions[0]!.auth)).envelope.info).toBe(i < 10 ? 'success' : 'failure');
+    }
 
     const verdicts = [];
     for (const s of sessions) verdicts.push((await post(app, UNREAD, s.auth)).envelope.info);

@@ -148,4 +148,23 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     expect(await unread(a)).toBe(before + 1);
     expect(await unread(b)).toBe(before + 1);
   }, 60_000);
+
+  it('should refuse a token on one process within a second of its sign-out on the other', async () => {
+    const { databaseUrl } = await freshDatabase();
+    const [a, b] = await Promise.all([serverProcess(databaseUrl as string), serverProcess(databaseUrl as string)]);
+    const login = (await (
+      await fetch(`${a}/tavo_res/main/Main.do?method=appLogin`, form({ username: RESIDENT_1.mobile, passwd: 'demo1234', os: '2' }))
+    ).json()) as { info: string; data: { token: string; userId: string } };
+    const auth = { app_token: login.data.token, app_userid: login.data.userId, app_username: RESIDENT_1.mobile };
+    const answer = async (base: string) => ((await (await fetch(base + UNREAD, form(auth))).json()) as { info: string }).info;
+    // B has looked the session up and keeps it.
+    expect([await answer(b), await answer(b)]).toEqual(['success', 'success']);
+
+    expect(await (await fetch(`${a}/tavo_res/main/Main.do?method=appLogout`, form(auth))).json()).toMatchObject({ info: 'success' });
+    const signedOutAt = Date.now();
+    while ((await answer(b)) === 'success') {
+      expect(Date.now() - signedOutAt).toBeLessThan(1000);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }, 60_000);
 });

@@ -164,6 +164,9 @@ describe('logs', () => {
       const summary = records.filter((r) => r.level === 30 && /^POST /.test(r.msg));
       expect(summary).toHaveLength(lines);
       expect(summary[0]!.msg).toMatch(/^POST \/tavo_res\/oth\/OTH050100Message\.do\?method=queryHasViewed 200 \d+ms$/);
+      // Written as pino writes a line of the request's own logger.
+      expect(Object.keys(summary[0]!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'msg']);
+      expect(summary[0]).toMatchObject({ pid: process.pid, time: expect.any(Number) });
       expect(records.some((r) => r.level === 20 && r.headers !== undefined)).toBe(detail);
       // The line and the request's own detail name the same request.
       expect(summary[0]!.reqId).toMatch(/\S/);

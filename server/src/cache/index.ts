@@ -10,8 +10,19 @@
 // how long a missed notification can keep a list stale.
 
 /** Kinds of cached lists, one per group of tables whose writes invalidate them. */
-export type CacheKind = 'area' | 'community' | 'building' | 'dictionary' | 'notice';
-export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary', 'notice'];
+export type CacheKind = 'area' | 'community' | 'building' | 'dictionary' | 'notice' | 'session';
+export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary', 'notice', 'session'];
+
+/** Anything in the process that keeps copies of records and drops them when their kind changes. */
+export interface KeptCopies {
+  clear(kind: CacheKind): void;
+}
+
+/** Lets `copies` take part in process-wide invalidations; returns the function that ends that. */
+export function keepCopies(copies: KeptCopies): () => void {
+  live.add(copies);
+  return () => live.delete(copies);
+}
 
 export interface ListCacheOptions {
   /** Milliseconds an entry may be served after it was built. */
@@ -96,7 +107,7 @@ export class ListCache {
   }
 }
 
-const live = new Set<ListCache>();
+const live = new Set<KeptCopies>();
 const listeners = new Set<(kind: CacheKind) => void>();
 
 /**

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { migrationProvider } from './migrations';
 import { currentSchema, isPostgres } from './portable';
 import type { Database } from './schema';
+import { readDirectly } from './prepared';
 import { withStatementCache } from './sqlite-statements';
 
 export type Db = Kysely<Database>;
@@ -71,7 +72,10 @@ function openSqlite(file: string): Db {
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  readDirectly(db, database);
+  return db;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { CompiledQuery, Compilable, Kysely, QueryResult, SqliteDatabase } from 'kysely';
 
 /**
  * Query shapes built and compiled once through Kysely and then run with new
@@ -38,6 +38,30 @@ export interface Prepared<P, R> {
   run(db: Kysely<any>, params: P): Promise<number>;
 }
 
+/**
+ * SQLite connections by the Kysely instance that wraps them. A read through
+ * that instance, while no transaction is open on the connection, runs the
+ * kept statement at once: SQLite answers synchronously anyway, and Kysely's
+ * driver would add a connection lock and a chain of promises around it.
+ * Inside a transaction, or through a transaction's own instance, reads take
+ * Kysely's way, so they wait for the connection like every other query and
+ * never see another request's uncommitted writes.
+ */
+const directSqlite = new WeakMap<object, SqliteDatabase>();
+
+/** Lets prepared reads through `db` go straight to its SQLite connection `database`. */
+export function readDirectly(db: Kysely<any>, database: SqliteDatabase): void {
+  directSqlite.set(db, database);
+}
+
+function readNow<R>(db: Kysely<any>, sql: string, parameters: unknown[]): QueryResult<R> | undefined {
+  const database = directSqlite.get(db);
+  if (!database || database.inTransaction) return undefined;
+  const statement = database.prepare(sql);
+  if (!statement.reader) return undefined;
+  return { rows: statement.all(parameters) as R[] };
+}
+
 export function prepared<P extends object, R>(
   build: (db: Kysely<any>, p: P) => Compilable<R>,
 ): Prepared<P, R> {
@@ -58,19 +82,30 @@ export function prepared<P extends object, R>(
     return shape;
   }
 
+  function parametersOf(slots: Slot[], params: P): unknown[] {
+    const values = params as Record<string, unknown>;
+    return slots.map((s) => ('param' in s ? values[s.param] : s.value));
+  }
+
   async function execute(db: Kysely<any>, params: P) {
     const { compiled, slots } = shapeFor(db);
-    const values = params as Record<string, unknown>;
-    const parameters = slots.map((s) => ('param' in s ? values[s.param] : s.value));
-    return db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);
+    return db.executeQuery<R>({ ...compiled, parameters: parametersOf(slots, params) } as CompiledQuery<R>);
+  }
+
+  async function read(db: Kysely<any>, params: P): Promise<R[]> {
+    const { compiled, slots } = shapeFor(db);
+    const parameters = parametersOf(slots, params);
+    const now = readNow<R>(db, compiled.sql, parameters);
+    if (now) return now.rows;
+    return (await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)).rows;
   }
 
   return {
     async all(db, params) {
-      return (await execute(db, params)).rows;
+      return read(db, params);
     },
     async first(db, params) {
-      return (await execute(db, params)).rows[0];
+      return (await read(db, params))[0];
     },
     async run(db, params) {
       return Number((await execute(db, params)).numAffectedRows ?? 0);

@@ -9,9 +9,18 @@ const MASKED_QUERY = [...SECRET_FIELDS, 'app_userid', 'app_username'];
 
 const SECRET_QUERY = new RegExp(`([?&](?:${MASKED_QUERY.join('|')})=)[^&#]*`, 'g');
 
+/** Masked addresses by address: the operation addresses come again and again. */
+const masked = new Map<string, string>();
+const MASKED_KEPT = 500;
+
 /** A request address with the values of secret and identifying query fields masked (uploads carry the auth fields there). */
 export function maskUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***');
+  const known = masked.get(url);
+  if (known !== undefined) return known;
+  const result = url.replace(SECRET_QUERY, '$1***');
+  // Only addresses without secrets are kept: an address with a token in it is never the same twice.
+  if (result === url && masked.size < MASKED_KEPT) masked.set(url, result);
+  return result;
 }
 
 const logLevel = () => process.env.LOG_LEVEL || 'info';
@@ -144,15 +153,35 @@ function enabled(log: FastifyBaseLogger | Logger, level: pino.Level): boolean {
   return typeof check === 'function' ? check.call(log, level) : true;
 }
 
+const INFO = 30;
+
+/**
+ * Writes `{"level":30,"time":…,"pid":…,"hostname":…,"reqId":…,"msg":…}`,
+ * the line `lines.info({ reqId }, msg)` makes, straight to its stream: the
+ * line of every answered request skips pino's general path (serialisers,
+ * hooks, a bindings object per call), which cost more than the rest of a
+ * short request's logging together.
+ */
+function lineWriter(lines: Logger): (reqId: string, msg: string) => void {
+  const stream = (lines as unknown as Record<symbol, { write(line: string): void }>)[pino.symbols.streamSym];
+  const bindings = (lines as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
+  if (!stream || typeof stream.write !== 'function') return (reqId, msg) => lines.info({ reqId }, msg);
+  return (reqId, msg) =>
+    stream.write(`{"level":${INFO},"time":${Date.now()}${bindings},"reqId":${JSON.stringify(reqId)},"msg":${JSON.stringify(msg)}}\n`);
+}
+
 /**
  * One line per request at `info`: method, operation (the address with
  * secrets masked), status and time taken. The request's full detail
  * (headers, remote address) goes to `debug`.
  */
 export class RequestLog extends LogController {
+  private readonly write: ((reqId: string, msg: string) => void) | undefined;
+
   /** Where the answered-request lines go; none without a logger. */
   constructor(private readonly lines?: Logger) {
     super();
+    this.write = lines && lineWriter(lines);
   }
 
   override incomingRequest(request: FastifyRequest): void {
@@ -164,7 +193,7 @@ export class RequestLog extends LogController {
       reply.log.error({ err: error }, this.line(request, reply));
       return;
     }
-    if (this.lines?.isLevelEnabled('info')) this.lines.info({ reqId: request.id }, this.line(request, reply));
+    if (this.write && this.lines!.levelVal <= INFO) this.write(request.id, this.line(request, reply));
   }
 
   private line(request: FastifyRequest, reply: FastifyReply): string {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { gzip, gzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { tokenHash } from '../auth/tokens';
+import type { SessionCache } from '../auth/sessionCache';
 import type { ListCache } from '../cache';
 import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
@@ -115,8 +116,12 @@ export function catalogueOperations(): Operation<FormFields, unknown>[] {
  * route modules attach handlers to them. A catalogue operation without a
  * handler answers with a failure envelope.
  */
+/** Request addresses kept with the operation they name. */
+const ADDRESSES_KEPT = 1000;
+
 export class OperationRegistry {
   private readonly entries = new Map<string, Entry>();
+  private readonly byAddress = new Map<string, Entry>();
 
   constructor(operations: Operation<FormFields, unknown>[] = catalogueOperations()) {
     for (const operation of operations) {
@@ -146,11 +151,21 @@ export class OperationRegistry {
     entry.notifiesStaff = options.notifiesStaff === true;
   }
 
-  /** The body limit of the operation a request address names; `fallback` for the others. */
-  bodyLimitOf(url: string, fallback: number): number {
+  /** The operation a request address names (one `method`, a known path), if any. */
+  entryOf(url: string): Entry | undefined {
+    const known = this.byAddress.get(url);
+    if (known) return known;
     const { unitPath, methods } = splitAddress(url);
     const entry = methods.length === 1 ? this.find(unitPath, methods[0] as string) : undefined;
-    return entry?.bodyLimit ?? fallback;
+    // The app names each operation by the same address every time, with
+    // `method` alone in its query; other addresses are not kept.
+    if (entry && !url.includes('&') && this.byAddress.size < ADDRESSES_KEPT) this.byAddress.set(url, entry);
+    return entry;
+  }
+
+  /** The body limit of the operation a request address names; `fallback` for the others. */
+  bodyLimitOf(url: string, fallback: number): number {
+    return this.entryOf(url)?.bodyLimit ?? fallback;
   }
 
   /** The largest body any operation takes. */
@@ -178,6 +193,8 @@ export interface DispatchDeps {
   limiter: Limiter;
   now(): number;
   listCache: ListCache;
+  /** Sessions looked up lately; without it every request asks the database. */
+  sessionCache?: SessionCache;
 }
 
 const AUTH_FIELD_MAX = 200;
@@ -188,7 +205,10 @@ export function staffNotifyRule(settings: Pick<Settings, 'limits'>): LimitRule {
 }
 
 /** The resident whose auth fields these are, while the session lasts; null otherwise. */
-export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' | 'now'>): Promise<AuthUser | null> {
+export async function authenticate(
+  form: Form,
+  deps: Pick<DispatchDeps, 'repos' | 'now'> & { sessionCache?: SessionCache },
+): Promise<AuthUser | null> {
   const [tokenField, useridField, usernameField] = AUTH_FIELDS;
   const token = form[tokenField];
   const userid = form[useridField];
@@ -198,7 +218,15 @@ export async function authenticate(form: Form, deps: Pick<DispatchDeps, 'repos' 
   if (token.length > AUTH_FIELD_MAX || userid.length > AUTH_FIELD_MAX || username.length > AUTH_FIELD_MAX) {
     return null;
   }
-  const owner = await deps.repos.sessions.owner(tokenHash(token), deps.now());
+  const hash = tokenHash(token);
+  const now = deps.now();
+  const cache = deps.sessionCache;
+  let owner = cache?.get(hash, now);
+  if (!owner) {
+    const mark = cache?.mark() ?? 0;
+    owner = await deps.repos.sessions.owner(hash, now);
+    if (owner) cache?.keep(hash, owner, now, mark);
+  }
   if (!owner || String(owner.residentId) !== userid || owner.mobile !== username) return null;
   return { id: owner.residentId, mobile: owner.mobile, sessionId: owner.sessionId };
 }
@@ -315,16 +343,16 @@ export type Dispatch = (request: FastifyRequest, reply: FastifyReply) => Promise
 export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLimit: number): RouteShorthandOptions {
   return {
     bodyLimit: registry.largestBodyLimit(defaultBodyLimit),
-    preParsing: async (request, _reply, payload) => {
+    preParsing: (request, _reply, payload, done) => {
       // Multipart uploads are read by their own parser, with their own limits.
-      if (/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) return payload;
+      if (/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) return done(null, payload);
       const limit = registry.bodyLimitOf(request.url, defaultBodyLimit);
       const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+      if (Number.isFinite(declared) && declared > limit) return done(new BodyTooLarge());
       // A declared length is held to by the server itself (a body longer
       // than it is refused), so only bodies without one need counting.
-      if (request.headers['content-length'] !== undefined && Number.isFinite(declared)) return payload;
-      return limitBody(payload, limit);
+      if (request.headers['content-length'] !== undefined && Number.isFinite(declared)) return done(null, payload);
+      done(null, limitBody(payload, limit));
     },
   };
 }
@@ -336,8 +364,7 @@ export function dispatchRouteOptions(registry: OperationRegistry, defaultBodyLim
  */
 export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (request: FastifyRequest) => Promise<Answer> {
   return async (request: FastifyRequest): Promise<Answer> => {
-    const { unitPath, methods } = splitAddress(request.url);
-    const entry = methods.length === 1 ? registry.find(unitPath, methods[0] as string) : undefined;
+    const entry = registry.entryOf(request.url);
     if (!entry) return fail(MESSAGES.unknownOperation);
 
     const contentType = request.headers['content-type'];

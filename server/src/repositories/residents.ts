@@ -1,3 +1,4 @@
+import { invalidate } from '../cache';
 import type { Db } from '../db';
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
@@ -52,6 +53,8 @@ export function residentsRepository(db: Db) {
 
     async update(id: number, changes: ResidentUpdate): Promise<void> {
       await db.updateTable('resident').set(changes).where('id', '=', id).execute();
+      // A session is known by its resident's login number as well.
+      if (changes.mobile !== undefined) invalidate('session');
     },
   };
 }

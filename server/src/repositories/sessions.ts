@@ -1,3 +1,4 @@
+import { invalidate } from '../cache';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -7,6 +8,8 @@ export interface SessionOwner {
   sessionId: number;
   residentId: number;
   mobile: string;
+  /** When the session ends by itself, in milliseconds since the epoch. */
+  expiresMs: number;
 }
 
 /** The lookup every signed-in request makes: one row by the unique token hash. */
@@ -14,7 +17,7 @@ const ownerQuery = prepared((db: Kysely<Database>, p: { tokenHash: string; nowMs
   db
     .selectFrom('session')
     .innerJoin('resident', 'resident.id', 'session.resident_id')
-    .select(['session.id as sessionId', 'resident.id as residentId', 'resident.mobile as mobile'])
+    .select(['session.id as sessionId', 'resident.id as residentId', 'resident.mobile as mobile', 'session.expires_ms as expiresMs'])
     .where('session.token_hash', '=', p.tokenHash)
     .where('session.expires_ms', '>', p.nowMs),
 );
@@ -32,12 +35,18 @@ export function sessionsRepository(db: Db) {
 
     /** The resident a token hash belongs to, while the session is unexpired: one lookup by the unique hash. */
     async owner(tokenHash: string, nowMs: number): Promise<SessionOwner | undefined> {
-      return ownerQuery.first(db, { tokenHash, nowMs });
+      const row = await ownerQuery.first(db, { tokenHash, nowMs });
+      return row && { ...row, expiresMs: Number(row.expiresMs) };
     },
+
+    // Every delete below but that of expired sessions drops the sessions
+    // the server processes keep in memory (see auth/sessionCache.ts);
+    // expired ones are never taken from there anyway.
 
     /** Ends one sign-in. */
     async delete(sessionId: number): Promise<void> {
       await db.deleteFrom('session').where('id', '=', sessionId).execute();
+      invalidate('session');
     },
 
     /** Ends every sign-in of a resident except `keep` (the caller's own, when given); gives the ids of those ended. */
@@ -45,6 +54,7 @@ export function sessionsRepository(db: Db) {
       let q = db.deleteFrom('session').where('resident_id', '=', residentId);
       if (keep !== undefined) q = q.where('id', '!=', keep);
       const rows = await q.returning('id').execute();
+      if (rows.length > 0) invalidate('session');
       return rows.map((r) => r.id);
     },
 
@@ -72,7 +82,10 @@ export function sessionsRepository(db: Db) {
         .offset(keep)
         .execute();
       const ids = surplus.map((r) => r.id);
-      if (ids.length > 0) await db.deleteFrom('session').where('id', 'in', ids).execute();
+      if (ids.length > 0) {
+        await db.deleteFrom('session').where('id', 'in', ids).execute();
+        invalidate('session');
+      }
       return ids;
     },
 

@@ -1,5 +1,6 @@
 import { account } from '@chenglan/ops';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/passwords';
+import { sessionsEnded } from '../auth/sessionCache';
 import { newToken, tokenHash } from '../auth/tokens';
 import { fail, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
@@ -46,9 +47,11 @@ export const accountRoutes: RouteModule = (r) => {
         // The installation's push client id now belongs to this resident.
         await repos.residents.takeClientId(resident.id, clientId ?? '');
         await repos.residents.update(resident.id, { os: os !== undefined && /^\d$/.test(os) ? os : '' });
-        return [...expired, ...pushedOut];
+        return { expired, pushedOut };
       });
-      ctx.push?.endSessions(ended);
+      // Expired sessions are never taken from memory; the pushed-out ones must go.
+      sessionsEnded(ended.pushedOut, ctx.push);
+      ctx.push?.endSessions(ended.expired);
 
       return ok<account.LoginData>({
         userId: String(resident.id),
@@ -153,7 +156,7 @@ export const accountRoutes: RouteModule = (r) => {
         // Whoever knew the old password is signed out everywhere.
         return repos.sessions.deleteOfResident(resident.id);
       });
-      ctx.push?.endSessions(ended);
+      sessionsEnded(ended, ctx.push);
       ctx.log.info({ residentId: resident.id }, 'password reset');
       return ok('');
     },
@@ -175,7 +178,7 @@ export const accountRoutes: RouteModule = (r) => {
         // The other devices signed in with the old password are signed out.
         return repos.sessions.deleteOfResident(me.id, me.sessionId);
       });
-      ctx.push?.endSessions(ended);
+      sessionsEnded(ended, ctx.push);
       return ok('');
     },
     { maxLength: { oldPass: 128, newPass: 128 } },

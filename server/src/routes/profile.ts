@@ -1,4 +1,6 @@
 import { profile } from '@chenglan/ops';
+import { sessionsEnded } from '../auth/sessionCache';
+import { invalidate } from '../cache';
 import type { ResidentUpdate } from '../db/schema';
 import { fail, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
@@ -63,7 +65,9 @@ export const profileRoutes: RouteModule = (r) => {
           return repos.sessions.deleteOfResident(me.id, me.sessionId);
         });
         if (!moved) return fail(PROFILE_FAILURES.phoneTaken);
-        ctx.push?.endSessions(moved);
+        // The kept sessions know the resident by the old number: drop them once the new one is committed.
+        invalidate('session');
+        sessionsEnded(moved, ctx.push);
         ctx.log.info({ residentId: me.id }, 'login number changed');
         return ok('');
       }
