@@ -20,6 +20,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 /** `BENCH_SECTIONS=memory,tab` runs only the sections whose titles contain one of the words. */
 const ONLY = process.env.BENCH_SECTIONS?.split(',').filter(Boolean);
+/** `BENCH_DIST=<folder>` measures that build instead of app/dist (to set two builds side by side). */
+const DIST = process.env.BENCH_DIST ?? join(ROOT, 'app', 'dist');
 
 /** What every section gets. */
 export interface Bench {
@@ -60,7 +62,7 @@ const SECTIONS: Section[] = [
 async function main(): Promise<void> {
   // The built app with the plain reference pages beside it, served by the real server.
   const dist = mkdtempSync(join(tmpdir(), 'cl-bench-dist-'));
-  cpSync(join(ROOT, 'app', 'dist'), dist, { recursive: true });
+  cpSync(DIST, dist, { recursive: true });
   writeReferencePages(dist);
   const [server, browser] = await Promise.all([startServer({ APP_DIST: dist }), launchBrowser()]);
   const bench: Bench = {

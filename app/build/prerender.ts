@@ -2,12 +2,12 @@
 // component is rendered with Vue's server renderer and put into index.html,
 // with the page's own small script that has it shown when the launch will
 // pick the login (see src/account/prerenderedLogin.ts).
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
-import { ENTRY_ATTRIBUTE, PRERENDERED_LOGIN_ID } from '../src/account/prerenderedMarkup.ts';
+import { ENTRY_META, PRERENDERED_LOGIN_ID } from '../src/account/prerenderedMarkup.ts';
+import { withCriticalStyles } from './critical-styles.ts';
 
 const MOUNT_POINT = '<div id="app"></div>';
 const TITLE_END = '</title>';
@@ -19,20 +19,25 @@ const ID_PREFIX = 'cl-pre-';
  * index.html with the prerendered login just after the app's mount point
  * (shown by the style sheet only when the page's script marks the page; the
  * live login retires it once it has taken over) and the page's script in
- * the head, before the style sheet and the script files, so that it waits
- * for nothing; the entry module's script becomes a `modulepreload` link, and
- * a small script file at the end of the body starts it (`startApp` in
- * src/account/prerenderedLogin.ts). The markup's comments (the renderer's fragment marks) go and
- * its ids (and the references to them) are prefixed. It may have no style
- * attributes: the page's content policy would refuse them.
+ * the head, before anything else that could make it wait. The entry
+ * module's script goes: a `meta` element gives its address, and the
+ * starter, an inline script at the end of the body, loads it (`startApp` in
+ * src/account/prerenderedLogin.ts), so that the page requests no file
+ * before it has painted the login (the page's script has the files
+ * fetched at once for any other start). The markup's comments (the
+ * renderer's fragment marks) go and its ids (and the references to them)
+ * are prefixed. It may have no style attributes: the page's content policy
+ * would refuse them.
  */
-export function withPrerenderedLogin(html: string, markup: string, script: string, starterUrl: string): string {
+export function withPrerenderedLogin(html: string, markup: string, script: string, starter: string): string {
   if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT}`);
   if (!html.includes(TITLE_END)) throw new Error(`index.html has no ${TITLE_END}`);
   if (!markup.includes('elementtiming="login"')) throw new Error('the rendered login has no elementtiming="login"');
   if (/ style="[^"]/.test(markup)) throw new Error('the rendered login has style attributes: size it with classes or variables');
-  if (/<\/script|<!--/i.test(script)) throw new Error('the page script cannot be inlined as it stands');
-  if ((html.match(ENTRY_SCRIPT) ?? []).length !== 1) throw new Error('index.html has not exactly one entry module script');
+  for (const inline of [script, starter]) if (/<\/script|<!--/i.test(inline)) throw new Error('a page script cannot be inlined as it stands');
+  const entries = [...html.matchAll(ENTRY_SCRIPT)];
+  if (entries.length !== 1) throw new Error('index.html has not exactly one entry module script');
+  if (/<link rel="modulepreload"/.test(html)) throw new Error('index.html preloads modules: the page would request them before its first paint');
   const cleaned = markup
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/ style=""/g, '')
@@ -45,14 +50,19 @@ export function withPrerenderedLogin(html: string, markup: string, script: strin
   const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered"><div class="cl-window">${cleaned}</div></div>`;
   return (
     html
-      .replace(TITLE_END, `${TITLE_END}\n    <script>${script.trim()}</script>`)
-      // The entry is fetched and compiled at once, and run by the starter.
-      .replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="$1" ${ENTRY_ATTRIBUTE}>`)
+      .replace(
+        TITLE_END,
+        `${TITLE_END}\n    <meta name="${ENTRY_META}" content="${entries[0][1]}">` +
+          // No frame is drawn before the parser has reached the prerendered
+          // login: an earlier one would only paint the empty page and hold
+          // up the parser.
+          `\n    <link rel="expect" href="#${PRERENDERED_LOGIN_ID}" blocking="render">` +
+          `\n    <script>${script.trim()}</script>`,
+      )
+      .replace(ENTRY_SCRIPT, '')
       // After the mount point, which on a wide screen is a box of its own
-      // that would cover it. The starter is a deferred script file: it runs
-      // once the page is parsed and its style sheet loaded, as the entry
-      // module would have.
-      .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}\n    <script defer src="${starterUrl}"></script>`)
+      // that would cover it; the starter after it, once the page is read.
+      .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}\n    <script>${starter.trim()}</script>`)
   );
 }
 
@@ -67,8 +77,6 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
   let user: UserConfig = {};
   let root = '';
   let base = '/';
-  /** The starter script file, named by its content like every build file. */
-  let starter = { fileName: '', source: '' };
   /** The settings the two side builds share with the app's. */
   const sideBuild = (): UserConfig => ({
     configFile: false,
@@ -129,20 +137,17 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
       root = config.root;
       base = config.base;
     },
-    async buildStart() {
-      const source = await pageScript('build/login-start-script.ts');
-      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-      starter = { fileName: `${user.build?.assetsDir ?? 'assets'}/start-${hash}.js`, source };
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: starter.fileName, source: starter.source });
-    },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const markup = await renderLogin();
-        const script = await pageScript('build/login-page-script.ts');
-        return withPrerenderedLogin(html, markup, script, base + starter.fileName);
+        const [script, starter] = await Promise.all([pageScript('build/login-page-script.ts'), pageScript('build/login-start-script.ts')]);
+        const page = withPrerenderedLogin(html, markup, script, starter);
+        // The style sheets of the build, by their addresses.
+        const sheets = new Map<string, string>();
+        for (const file of Object.values(ctx.bundle ?? {}))
+          if (file.type === 'asset' && file.fileName.endsWith('.css')) sheets.set(base + file.fileName, String(file.source));
+        return withCriticalStyles(page, (href) => sheets.get(href));
       },
     },
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shell } from '@chenglan/ops';
 import { app } from '@/core/app';
-import { openFeature, openUrls } from '@/shared/gate';
+import { openFeature, openUrls, prefetchFeatures } from '@/shared/gate';
 import { HOME_FEATURES, MINE_COMMUNITY, SERVICE_FEATURES } from '@/account/features';
 import { reply } from '@/platform/testing';
 import { sentTo, serve } from './serve';
@@ -136,5 +136,21 @@ describe('the ungated entries', () => {
     expect(testPlatform.requests).toHaveLength(0);
     expect(testPlatform.shown.some((r) => r.kind === 'alert' || r.kind === 'confirm')).toBe(false);
     expect(lastWindow()).toEqual({ id: f.target, params: {} });
+  });
+});
+
+describe('the code of the screens behind a grid', () => {
+  it('should be fetched once the tab is idle, the door entry with both its screens, and open no window', async () => {
+    let idle: (() => void) | null = null;
+    const windows = testPlatform.windows.stack.length;
+    prefetchFeatures(HOME_FEATURES, (fn) => (idle = fn));
+    expect(testPlatform.opened).toEqual([]);
+    idle!();
+    await Promise.resolve();
+    const targets = HOME_FEATURES.flatMap((f) => (f.target ? [f.target] : []));
+    expect([...testPlatform.opened].sort()).toEqual([...targets, 'home/doorUnlock'].sort());
+    expect(testPlatform.windows.stack.length).toBe(windows);
+    // Loaded already: a tap on the entry mounts its screen in the same task.
+    for (const screenId of testPlatform.opened) expect(testPlatform.windows.loaded(screenId), screenId).toBeDefined();
   });
 });

@@ -8,10 +8,13 @@ import {
   capturePrerenderedLogin,
   LAUNCH_ATTRIBUTE,
   PRERENDERED_LOGIN_ID,
-  ENTRY_ATTRIBUTE,
+  ENTRY_META,
   retirePrerenderedLogin,
   revealPrerenderedLogin,
   startApp,
+  applyWholeStyles,
+  preloadApp,
+  STYLES_META,
   RETIRE_MS,
   takeLoginDraft,
 } from '@/account/prerenderedLogin';
@@ -231,11 +234,11 @@ describe('the login painted from HTML', () => {
   });
 
   it.each([
-    ['at once for a start without it', () => null, ['load']],
-    ['after a frame with it has been painted for a returning resident', returning, ['frame', 'later', 'load']],
-  ])('should start the app %s', (_when, read, steps) => {
+    ['at once for a start without it', () => null, ['styled', 'load']],
+    ['after a frame with it has been painted for a returning resident', returning, ['frame', 'later', 'styled', 'load']],
+  ])('should start the app, once its whole style sheet applies, %s', (_when, read, steps) => {
     page();
-    document.head.insertAdjacentHTML('beforeend', `<link rel="modulepreload" href="/assets/index-x.js" ${ENTRY_ATTRIBUTE}>`);
+    document.head.insertAdjacentHTML('beforeend', `<meta name="${ENTRY_META}" content="/assets/index-x.js">`);
     revealPrerenderedLogin(document, read);
     const done: string[] = [];
     let loaded = '';
@@ -253,9 +256,46 @@ describe('the login painted from HTML', () => {
         done.push('later');
         fn();
       },
+      (_doc, then) => {
+        done.push('styled');
+        then();
+      },
     );
     expect(done).toEqual(steps);
     expect(new URL(loaded).pathname).toBe('/assets/index-x.js');
-    document.head.querySelector(`[${ENTRY_ATTRIBUTE}]`)?.remove();
+    document.head.querySelector(`meta[name="${ENTRY_META}"]`)?.remove();
+  });
+
+  const files = () =>
+    document.head.insertAdjacentHTML('beforeend', `<meta name="${ENTRY_META}" content="/assets/index-x.js"><meta name="${STYLES_META}" content="/assets/index-y.css">`);
+  const links = () =>
+    [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), new URL(l.href).pathname, l.getAttribute('crossorigin')]);
+  const clearHead = () => document.head.querySelectorAll('link, meta').forEach((el) => el.remove());
+
+  it('should put the whole style sheet in and go on once, however many load events follow', () => {
+    files();
+    let applied = 0;
+    applyWholeStyles(document, () => applied++);
+    const sheet = document.head.querySelector('link[rel="stylesheet"]')!;
+    for (const event of ['load', 'error', 'load']) sheet.dispatchEvent(new Event(event));
+    expect(links()).toEqual([['stylesheet', null, '/assets/index-y.css', '']]);
+    expect(applied).toBe(1);
+    clearHead();
+  });
+
+  it('should have the entry module and the whole style sheet fetched early for a start without the login, as the build would', () => {
+    files();
+    preloadApp(document);
+    expect(links()).toEqual([
+      ['modulepreload', null, '/assets/index-x.js', ''],
+      ['preload', 'style', '/assets/index-y.css', ''],
+    ]);
+    clearHead();
+  });
+
+  it('should go on at once when the page has no whole style sheet to wait for', () => {
+    let applied = 0;
+    applyWholeStyles(document, () => applied++);
+    expect(applied).toBe(1);
   });
 });

@@ -158,6 +158,35 @@ describe('the login painted from HTML', () => {
     await again.context.close();
   });
 
+  it('asks for no script or style sheet before the first frame, which shows the login, and then for the whole app', async () => {
+    const context = await phone(sys.browser, sys.server.url);
+    await seedStorage(context, RETURNING);
+    // The first frame's callback, before the page's own: when it ran and whether the login had a box.
+    await context.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const login = document.querySelector('#cl-prelogin .cl-login');
+        Object.assign(window, { __firstFrame: { at: performance.now(), login: !!login && login.getClientRects().length > 0 } });
+      });
+    });
+    const page = await context.newPage();
+    screenshotOnFailure(page, 'prerendered-requests');
+    await page.goto('/');
+    await screen(page, 'login').waitFor();
+    const { firstFrame, files } = await page.evaluate(() => ({
+      firstFrame: (window as unknown as { __firstFrame: { at: number; login: boolean } }).__firstFrame,
+      files: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => ({ file: new URL(e.name).pathname, at: e.startTime })),
+    }));
+    expect(firstFrame.login).toBe(true);
+    expect(files.filter((f) => f.at < firstFrame.at)).toEqual([]);
+    expect(files.map((f) => f.file)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/^\/assets\/index-.*\.css$/)]),
+    );
+    await context.close();
+  });
+
   it.each([
     ['a signed-in resident', SIGNED_IN, 'mainMenu'],
     ['a first start', {}, 'mine/guide'],

@@ -10,9 +10,10 @@ import { HASHED_CACHE, isHashedFile, REVALIDATE_CACHE } from '../src/http/static
 import { APP_CONTENT_TYPE, buildApp, signIn } from './helpers';
 
 const SCRIPT = 'export const a = "澄岚";\n'.repeat(200);
-/** The page's own inline script, and a script file, which needs no hash. */
+/** The page's own inline script and style element, and a script file, which needs no hash. */
 const PAGE_SCRIPT = 'document.getElementById("x").hidden=false;';
-const INDEX = `<!doctype html><title>app</title><script type="module" src="/assets/index-AbC123.js"></script><p id="x" hidden>澄岚</p><script>${PAGE_SCRIPT}</script>`;
+const PAGE_STYLE = '#x{color:#1989fa}';
+const INDEX = `<!doctype html><title>app</title><style>${PAGE_STYLE}</style><script type="module" src="/assets/index-AbC123.js"></script><p id="x" hidden>澄岚</p><script>${PAGE_SCRIPT}</script>`;
 
 /** A build as the app's build leaves it: hashed files with their compressed copies beside them. */
 function fakeBuild(): string {
@@ -69,16 +70,19 @@ describe('the built app', () => {
     expect(res.body).toBe(body);
   });
 
-  it("should allow exactly the page's own inline script, by its hash, on every address that answers with the page", async () => {
-    const hash = `'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'`;
+  it("should allow exactly the page's own inline script and style element, by their hashes, on every address that answers with the page", async () => {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     for (const url of ['/', '/index.html', '/mine/mine.html']) {
       const res = await app.inject({ url, headers: { accept: 'text/html' } });
       const policy = String(res.headers['content-security-policy']);
-      const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src'));
-      expect(scriptSrc, url).toBe(`script-src 'self' ${hash}`);
+      const directive = (name: string) => policy.split(';').find((d) => d.startsWith(name));
+      expect(directive('script-src'), url).toBe(`script-src 'self' ${hash(PAGE_SCRIPT)}`);
+      expect(directive('style-src'), url).toBe(`style-src 'self' ${hash(PAGE_STYLE)}`);
       expect(policy, url).not.toMatch(/unsafe-inline|unsafe-eval|unsafe-hashes/);
       // The rest of the policy is the one every reply has.
-      expect(policy.replace(` ${hash}`, ''), url).toBe(String((await app.inject({ url: '/favicon.svg' })).headers['content-security-policy']));
+      expect(policy.replace(` ${hash(PAGE_SCRIPT)}`, '').replace(` ${hash(PAGE_STYLE)}`, ''), url).toBe(
+        String((await app.inject({ url: '/favicon.svg' })).headers['content-security-policy']),
+      );
     }
     const asset = await app.inject({ url: '/assets/index-AbC123.js' });
     expect(String(asset.headers['content-security-policy'])).not.toContain('sha256-');

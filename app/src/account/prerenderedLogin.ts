@@ -1,7 +1,7 @@
 import { storedLaunchRoute } from './launchRoute';
-import { ENTRY_ATTRIBUTE, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID } from './prerenderedMarkup';
+import { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META } from './prerenderedMarkup';
 
-export { ENTRY_ATTRIBUTE, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID };
+export { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META };
 
 /**
  * The login painted from HTML. The build renders the login screen's first
@@ -114,22 +114,77 @@ export function restoreLoginFocus(root: HTMLElement, focus: DraftFocus | null): 
   }
 }
 
+/** The address a `meta` element of the page gives (`ENTRY_META`, `STYLES_META`); null without one. */
+function metaAddress(doc: Document, name: string): string | null {
+  const content = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content;
+  return content ? new URL(content, doc.baseURI).href : null;
+}
+
+/** A link of the page's head; `crossorigin` as the build's own links had it, so that one fetched copy serves all. */
+function addLink(doc: Document, rel: string, href: string, as?: string): HTMLLinkElement {
+  const link = doc.createElement('link');
+  link.rel = rel;
+  if (as) link.setAttribute('as', as);
+  link.setAttribute('crossorigin', '');
+  link.href = href;
+  doc.head.append(link);
+  return link;
+}
+
 /**
- * The page's starter, a deferred script file: starts the app (its entry
- * module, fetched and compiled early through the `modulepreload` link the
- * build leaves in its place). At once, except when the prerendered
- * login is shown: then only after a frame with it has been painted, so that
- * running the app's scripts never holds that frame back.
+ * For a start that does not show the prerendered login (run by the page's
+ * script in the head): the entry module and the whole style sheet are
+ * fetched at once, while the page is still being read, as the links the
+ * build would otherwise have left would have them.
+ */
+export function preloadApp(doc: Document): void {
+  const entry = metaAddress(doc, ENTRY_META);
+  const styles = metaAddress(doc, STYLES_META);
+  if (entry) addLink(doc, 'modulepreload', entry);
+  if (styles) addLink(doc, 'preload', styles, 'style');
+}
+
+/**
+ * Puts the app's whole style sheet into the page (which painted with its
+ * inlined rules alone) and calls `then`, once, when it applies (or has
+ * failed to load: the app starts all the same).
+ */
+export function applyWholeStyles(doc: Document, then: () => void): void {
+  const styles = metaAddress(doc, STYLES_META);
+  if (!styles) return then();
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.setAttribute('crossorigin', '');
+  link.addEventListener('load', once, { once: true });
+  link.addEventListener('error', once, { once: true });
+  link.href = styles;
+  doc.head.append(link);
+}
+
+/**
+ * The page's starter, an inline script at the end of its body: starts the
+ * app (its entry module) once the whole style sheet applies. At once,
+ * except when the prerendered login is shown: then only after a frame with
+ * it has been painted, so that neither fetching the app's files, parsing
+ * the whole style sheet nor running the app's scripts ever holds that
+ * frame back.
  */
 export function startApp(
   doc: Document,
   load: (url: string) => unknown,
   frame: (fn: () => void) => unknown = requestAnimationFrame,
   later: (fn: () => void) => unknown = (fn) => setTimeout(fn, 0),
+  styled: (doc: Document, then: () => void) => void = applyWholeStyles,
 ): void {
-  const entry = doc.querySelector<HTMLLinkElement>(`link[rel="modulepreload"][${ENTRY_ATTRIBUTE}]`);
+  const entry = metaAddress(doc, ENTRY_META);
   if (!entry) return;
-  const start = () => load(entry.href);
+  const start = () => styled(doc, () => load(entry));
   if (shown(doc)) frame(() => later(start));
   else start();
 }

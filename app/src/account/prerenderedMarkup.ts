@@ -10,5 +10,12 @@ export const PRERENDERED_LOGIN_ID = 'cl-prelogin';
  */
 export const LAUNCH_ATTRIBUTE = 'data-cl-launch';
 
-/** Marks the `modulepreload` link of the app's entry module, which the page's script starts. */
-export const ENTRY_ATTRIBUTE = 'data-cl-entry';
+/**
+ * Names of the page's `meta` elements that give the addresses of the app's
+ * entry module and of its whole style sheet. The page requests neither
+ * before its first paint when it shows the prerendered login (each request
+ * costs the page's main thread time before it paints); its scripts fetch
+ * them (`preloadApp`, `startApp`).
+ */
+export const ENTRY_META = 'cl-entry';
+export const STYLES_META = 'cl-styles';

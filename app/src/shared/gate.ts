@@ -64,6 +64,28 @@ async function refuse(message: string): Promise<string | null> {
   }
 }
 
+/** The screens an entry for `target` may open: the door entry opens one of two. */
+export function targetScreens(target: string): string[] {
+  return target === DOOR_PHONE ? [DOOR_PHONE, DOOR_UNLOCK] : [target];
+}
+
+/** Runs `fn` when the page has nothing else to do (or after a second where the browser cannot tell). */
+export function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 1000);
+}
+
+/**
+ * Has the code of every screen behind a grid's entries fetched once the
+ * tab is idle, so that a first tap opens its screen as fast as any later
+ * one (the gate's answer then never waits for the screen's code).
+ */
+export function prefetchFeatures(features: readonly { target?: string }[], idle: (fn: () => void) => void = whenIdle): void {
+  idle(() => {
+    for (const feature of features) if (feature.target) for (const screenId of targetScreens(feature.target)) platform.windows.prefetch(screenId);
+  });
+}
+
 /** "手机开门" leads to the unlock screen when the resident has approved doors. */
 async function doorTarget(resCode: string): Promise<string> {
   let target = DOOR_PHONE;
@@ -83,7 +105,7 @@ export async function openUrls(target: string, options: GateOptions = {}): Promi
   const resCode = String(lastresid);
   // The target's code travels while the server answers, so that an "ok"
   // shows the screen at once; a refusal opens nothing all the same.
-  for (const screenId of target === DOOR_PHONE ? [DOOR_PHONE, DOOR_UNLOCK] : [target]) platform.windows.prefetch(screenId);
+  for (const screenId of targetScreens(target)) platform.windows.prefetch(screenId);
 
   let answer: string | null = null;
   await appajax.SendRequestByPost(shell.isBoundHouse, { resCode }, (reply) => {

@@ -16,9 +16,9 @@ import helmet, { type HelmetOptions } from 'helmet';
  * - uploads: served only as the picture types they were stored as, with a
  *   `Content-Disposition`, sandboxed; anything else only as a download.
  * Office pages set their own, stricter policy on top (office/page.ts).
- * The app's page has inline scripts of its own (the build puts them in
- * index.html): its policy allows exactly those, by their hashes
- * (`withInlineScripts`), and no other inline script.
+ * The app's page has inline scripts and a style element of its own (the
+ * build puts them in index.html): its policy allows exactly those, by their
+ * hashes (`withInlineSources`), and no other inline script or style.
  *
  * The headers are helmet's, worked out once at start and set on every
  * reply by one hook (running helmet's middleware per request rebuilt its
@@ -59,28 +59,38 @@ export function appContentSecurityPolicy(options: { mapKey: string }): Record<st
   };
 }
 
-/** The policy source that allows one inline script, by the SHA-256 of its text. */
-export function scriptHashSource(script: string): string {
+/** The policy source that allows one inline script or style element, by the SHA-256 of its text. */
+export function hashSource(script: string): string {
   return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 }
 
-/** The hash sources of a page's inline scripts (script elements without `src`), in page order. */
-export function inlineScriptSources(html: string): string[] {
+/** The hash sources of a page's elements of one kind (`script` or `style`) with inline text, in page order. */
+function inlineSources(html: string, tag: 'script' | 'style'): string[] {
   const sources: string[] = [];
-  for (const [, attributes = '', text = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes)) continue;
-    const source = scriptHashSource(text);
+  for (const [, attributes = '', text = ''] of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)<\\/${tag}\\s*>`, 'gi'))) {
+    if (tag === 'script' && /\bsrc\s*=/i.test(attributes)) continue;
+    const source = hashSource(text);
     if (!sources.includes(source)) sources.push(source);
   }
   return sources;
 }
 
-/** A Content-Security-Policy header with these sources added to its `script-src`. */
-export function withInlineScripts(policy: string, sources: string[]): string {
+/** The hash sources of a page's inline scripts (script elements without `src`), in page order. */
+export function inlineScriptSources(html: string): string[] {
+  return inlineSources(html, 'script');
+}
+
+/** The hash sources of a page's style elements, in page order. */
+export function inlineStyleSources(html: string): string[] {
+  return inlineSources(html, 'style');
+}
+
+/** A Content-Security-Policy header with these sources added to one directive (`script-src`, `style-src`). */
+export function withInlineSources(policy: string, directive: 'script-src' | 'style-src', sources: string[]): string {
   if (sources.length === 0) return policy;
   const directives = policy.split(';').map((d) => d.trim()).filter(Boolean);
-  const at = directives.findIndex((d) => d.split(/\s+/)[0]?.toLowerCase() === 'script-src');
-  if (at < 0) return [...directives, `script-src 'self' ${sources.join(' ')}`].join(';');
+  const at = directives.findIndex((d) => d.split(/\s+/)[0]?.toLowerCase() === directive);
+  if (at < 0) return [...directives, `${directive} 'self' ${sources.join(' ')}`].join(';');
   directives[at] = `${directives[at]} ${sources.join(' ')}`;
   return directives.join(';');
 }

@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GZIP_FROM_BYTES } from './envelope';
-import { inlineScriptSources, withInlineScripts } from './headers';
+import { inlineScriptSources, inlineStyleSources, withInlineSources } from './headers';
 
 /** Build files whose names carry a content hash: they never change under their name. */
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
@@ -41,6 +41,8 @@ interface Page {
   etag: string;
   /** The policy sources of its inline scripts. */
   scripts: string[];
+  /** The policy sources of its style elements. */
+  styles: string[];
 }
 
 /**
@@ -60,6 +62,7 @@ function pageReader(file: string): () => Page {
         body,
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
         scripts: inlineScriptSources(body.toString('utf8')),
+        styles: inlineStyleSources(body.toString('utf8')),
       };
       stamp = now;
     }
@@ -74,8 +77,8 @@ function pageReader(file: string): () => Page {
  * so that a new build reaches the phone on its next start.
  *
  * The page itself (index.html, also the answer to any page address) is
- * sent by its own routes, with a policy that allows its inline scripts by
- * their hashes; it is compressed like any reply. It is read again when the
+ * sent by its own routes, with a policy that allows its inline scripts and
+ * its style element by their hashes; it is compressed like any reply. It is read again when the
  * file changes (a new build under a running server).
  */
 export async function registerStaticApp(app: FastifyInstance, appDist: string): Promise<void> {
@@ -84,7 +87,8 @@ export async function registerStaticApp(app: FastifyInstance, appDist: string): 
   const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
     const page = readPage();
     const policy = reply.getHeader('content-security-policy');
-    if (typeof policy === 'string') reply.header('content-security-policy', withInlineScripts(policy, page.scripts));
+    if (typeof policy === 'string')
+      reply.header('content-security-policy', withInlineSources(withInlineSources(policy, 'script-src', page.scripts), 'style-src', page.styles));
     reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE_CACHE).header('etag', page.etag);
     if (request.headers['if-none-match'] === page.etag) return reply.status(304).send();
     return reply.send(page.body);
