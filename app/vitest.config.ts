@@ -7,6 +7,8 @@ export default mergeConfig(
     test: {
       name: 'app',
       environment: 'happy-dom',
+      // Stylesheets the tests add are not fetched: happy-dom then reports them loaded instead of printing a failure.
+      environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       // Screen tests mount Vant components, whose styles come along as CSS imports.
