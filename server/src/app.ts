@@ -9,7 +9,7 @@ import { openChannel } from './db/channel';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
-import { lazyChildLogger, logDestination, RequestLog, serverLoggers } from './http/logging';
+import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
 import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
@@ -127,11 +127,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   };
   const now = options.now ?? Date.now;
 
-  const loggers = options.logger ? serverLoggers(options.logStream ?? logDestination()) : undefined;
+  const logger = options.logger ? serverLogger(options.logStream ?? logDestination()) : undefined;
   const app = Fastify({
-    ...(loggers ? { loggerInstance: loggers.root as FastifyBaseLogger, childLoggerFactory: lazyChildLogger } : { logger: false }),
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger, childLoggerFactory: lazyChildLogger } : { logger: false }),
     // One line per answered request instead of two.
-    logController: new RequestLog(loggers?.lines),
+    logController: new RequestLog(logger),
     bodyLimit: BODY_LIMIT,
     // Connections of phones that come and go: idle ones are closed after a
     // while, and a slow or stalled client can't hold a socket forever.

@@ -23,12 +23,10 @@ export function maskUrl(url: string): string {
   return result;
 }
 
-const logLevel = () => process.env.LOG_LEVEL || 'info';
-
 /** pino settings: request lines without bodies, secrets redacted wherever they appear. */
 export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logger'], boolean>> {
   return {
-    level: logLevel(),
+    level: process.env.LOG_LEVEL || 'info',
     redact: {
       paths: [
         ...SECRET_FIELDS,
@@ -64,17 +62,9 @@ export function logDestination(): NodeJS.WritableStream {
   return destination as unknown as NodeJS.WritableStream;
 }
 
-/**
- * The server's loggers, writing to `stream`: `root` for everything,
- * secrets redacted, and `lines` for the one line of each answered request.
- * That line holds nothing but the method, the masked address, the status
- * and the time, so it skips the redaction every other log call goes
- * through; it looks like a line of the request's own logger (`reqId`).
- */
-export function serverLoggers(stream: NodeJS.WritableStream): { root: Logger; lines: Logger } {
-  const root = pino(loggerOptions() as pino.LoggerOptions, stream as pino.DestinationStream);
-  const lines = pino({ level: logLevel() }, stream as pino.DestinationStream);
-  return { root, lines };
+/** The server's logger, writing to `stream`, secrets redacted (the answered-request lines are written by `RequestLog`). */
+export function serverLogger(stream: NodeJS.WritableStream): Logger {
+  return pino(loggerOptions() as pino.LoggerOptions, stream as pino.DestinationStream);
 }
 
 /**
@@ -157,15 +147,16 @@ const INFO = 30;
 
 /**
  * Writes `{"level":30,"time":…,"pid":…,"hostname":…,"reqId":…,"msg":…}`,
- * the line `lines.info({ reqId }, msg)` makes, straight to its stream: the
- * line of every answered request skips pino's general path (serialisers,
- * hooks, a bindings object per call), which cost more than the rest of a
- * short request's logging together.
+ * the line `log.info({ reqId }, msg)` makes, straight to the logger's
+ * stream. The line of every answered request holds nothing but the method,
+ * the masked address, the status and the time, so it skips pino's general
+ * path (redaction, serialisers, hooks, a bindings object per call), which
+ * cost more than the rest of a short request's logging together.
  */
-function lineWriter(lines: Logger): (reqId: string, msg: string) => void {
-  const stream = (lines as unknown as Record<symbol, { write(line: string): void }>)[pino.symbols.streamSym];
-  const bindings = (lines as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
-  if (!stream || typeof stream.write !== 'function') return (reqId, msg) => lines.info({ reqId }, msg);
+function lineWriter(log: Logger): (reqId: string, msg: string) => void {
+  const stream = (log as unknown as Record<symbol, { write(line: string): void }>)[pino.symbols.streamSym];
+  const bindings = (log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
+  if (!stream || typeof stream.write !== 'function') return (reqId, msg) => log.info({ reqId }, msg);
   return (reqId, msg) =>
     stream.write(`{"level":${INFO},"time":${Date.now()}${bindings},"reqId":${JSON.stringify(reqId)},"msg":${JSON.stringify(msg)}}\n`);
 }
@@ -178,10 +169,10 @@ function lineWriter(lines: Logger): (reqId: string, msg: string) => void {
 export class RequestLog extends LogController {
   private readonly write: ((reqId: string, msg: string) => void) | undefined;
 
-  /** Where the answered-request lines go; none without a logger. */
-  constructor(private readonly lines?: Logger) {
+  /** The server's logger, whose stream the answered-request lines go to; none without one. */
+  constructor(private readonly log?: Logger) {
     super();
-    this.write = lines && lineWriter(lines);
+    this.write = log && lineWriter(log);
   }
 
   override incomingRequest(request: FastifyRequest): void {
@@ -193,7 +184,7 @@ export class RequestLog extends LogController {
       reply.log.error({ err: error }, this.line(request, reply));
       return;
     }
-    if (this.write && this.lines!.levelVal <= INFO) this.write(request.id, this.line(request, reply));
+    if (this.write && this.log!.levelVal <= INFO) this.write(request.id, this.line(request, reply));
   }
 
   private line(request: FastifyRequest, reply: FastifyReply): string {

@@ -111,14 +111,14 @@ export function catalogueOperations(): Operation<FormFields, unknown>[] {
   return found;
 }
 
+/** Request addresses kept with the operation they name. */
+const ADDRESSES_KEPT = 1000;
+
 /**
  * The operations the server answers. Every catalogue operation is known;
  * route modules attach handlers to them. A catalogue operation without a
  * handler answers with a failure envelope.
  */
-/** Request addresses kept with the operation they name. */
-const ADDRESSES_KEPT = 1000;
-
 export class OperationRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly byAddress = new Map<string, Entry>();
