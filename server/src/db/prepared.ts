@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable, Kysely, QueryResult, SqliteDatabase } from 'kysely';
+import type { CompiledQuery, Compilable, Kysely, SqliteDatabase } from 'kysely';
 
 /**
  * Query shapes built and compiled once through Kysely and then run with new
@@ -54,12 +54,12 @@ export function readDirectly(db: Kysely<any>, database: SqliteDatabase): void {
   directSqlite.set(db, database);
 }
 
-function readNow<R>(db: Kysely<any>, sql: string, parameters: unknown[]): QueryResult<R> | undefined {
+/** The rows of a read run at once on the connection, or undefined where it must take Kysely's way. */
+function readNow<R>(db: Kysely<any>, sql: string, parameters: unknown[]): R[] | undefined {
   const database = directSqlite.get(db);
   if (!database || database.inTransaction) return undefined;
   const statement = database.prepare(sql);
-  if (!statement.reader) return undefined;
-  return { rows: statement.all(parameters) as R[] };
+  return statement.reader ? (statement.all(parameters) as R[]) : undefined;
 }
 
 export function prepared<P extends object, R>(
@@ -95,9 +95,7 @@ export function prepared<P extends object, R>(
   async function read(db: Kysely<any>, params: P): Promise<R[]> {
     const { compiled, slots } = shapeFor(db);
     const parameters = parametersOf(slots, params);
-    const now = readNow<R>(db, compiled.sql, parameters);
-    if (now) return now.rows;
-    return (await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)).rows;
+    return readNow<R>(db, compiled.sql, parameters) ?? (await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)).rows;
   }
 
   return {
