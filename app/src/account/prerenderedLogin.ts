@@ -158,13 +158,10 @@ export function applyWholeStyles(doc: Document, then: () => void): void {
     done = true;
     then();
   };
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.setAttribute('crossorigin', '');
+  // A link's load and error events come in a later task, after these listeners are on.
+  const link = addLink(doc, 'stylesheet', styles);
   link.addEventListener('load', once, { once: true });
   link.addEventListener('error', once, { once: true });
-  link.href = styles;
-  doc.head.append(link);
 }
 
 /**

@@ -58,11 +58,12 @@ function pageReader(file: string): () => Page {
     const now = stat ? `${stat.mtimeMs}:${stat.size}` : '';
     if (!page || now !== stamp) {
       const body = fs.readFileSync(file);
+      const html = body.toString('utf8');
       page = {
         body,
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-        scripts: inlineScriptSources(body.toString('utf8')),
-        styles: inlineStyleSources(body.toString('utf8')),
+        scripts: inlineScriptSources(html),
+        styles: inlineStyleSources(html),
       };
       stamp = now;
     }
