@@ -1,4 +1,4 @@
-import { defineComponent, h, type Component } from 'vue';
+import { h, type Component, type FunctionalComponent } from 'vue';
 import type { ScreenTable } from './screen-table';
 import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
@@ -44,5 +44,8 @@ export async function loadScreen(screenId: string): Promise<Component> {
   if (load) return (await load()).default;
   const ComingSoon = (await import('./shared/ComingSoon.vue')).default;
   const title = upcomingTitles[screenId] ?? '澄岚智慧社区';
-  return defineComponent({ name: 'ComingSoonScreen', render: () => h(ComingSoon, { title }) });
+  // A functional component: no instance of its own in front of the screen.
+  const ComingSoonScreen: FunctionalComponent = () => h(ComingSoon, { title });
+  ComingSoonScreen.displayName = 'ComingSoonScreen';
+  return ComingSoonScreen;
 }

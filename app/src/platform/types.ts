@@ -47,6 +47,11 @@ export interface WindowHandle {
   /** The window that was on top when this one was opened (null for child and launch windows). */
   readonly opener: WindowHandle | null;
   readonly visible: boolean;
+  /**
+   * True while the resident can see this window: it and the windows it sits
+   * in are shown, and no window is open above them. Reactive.
+   */
+  readonly onScreen: boolean;
   close(): void;
   show(options?: ShowOptions): void;
   hide(): void;

@@ -13,8 +13,12 @@ export interface ShownDialog {
 export interface OverlayState {
   dialogs: ShownDialog[];
   toast: { show: boolean; message: string; success: boolean };
-  /** `show` holds the taps; `drawn` puts the spinner (and text) on the page once the wait has lasted. */
-  waiting: { show: boolean; text: string; drawn: boolean };
+  /**
+   * The waiting indicator's spinner: `drawn` puts it (and its text) on the
+   * page once the wait has lasted. The layer that holds the taps is shown
+   * and hidden by the web ui itself.
+   */
+  waiting: { text: string; drawn: boolean };
   /** A button of dialog `seq` was pressed. */
   answer(seq: number, index: number): void;
   /** Dialog `seq` was closed without a button. */
@@ -34,7 +38,7 @@ export function createOverlayState(): { state: OverlayState; queue: DialogQueue;
   const state: OverlayState = reactive({
     dialogs: [],
     toast: { show: false, message: '', success: false },
-    waiting: { show: false, text: '', drawn: false },
+    waiting: { text: '', drawn: false },
     answer: (seq: number, index: number) => void queue.answer(index, seq),
     dismissed: (seq: number) => queue.dismissed(seq),
     closed(seq: number) {

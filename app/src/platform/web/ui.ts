@@ -35,6 +35,17 @@ export function createWebUi(): UiService & { overlays: Overlays } {
   const pickers = lazyLayer<PickerLayer>(() => import('./picker').then((m) => m.createPickerLayer()));
   overlays.register({ isOpen: () => pickers.isOpen(), back: () => void pickers.dismiss() });
 
+  // The layer that holds the taps while a request or a screen is awaited
+  // is shown and hidden by its style alone, outside the host's render: a
+  // wait begins and ends on every request, and a render of the whole host
+  // for each of them would sit between the tap and the request, and between
+  // the reply and the screen it opens.
+  let layer: HTMLElement | null = null;
+  let waiting = false;
+  const showLayer = () => {
+    if (layer) layer.style.display = waiting ? '' : 'none';
+  };
+
   let mounted = false;
   const mount = () => {
     if (mounted) return;
@@ -43,6 +54,8 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     root.className = 'cl-overlays';
     document.body.appendChild(root);
     createApp(OverlayHost, { state }).mount(root);
+    layer = root.querySelector<HTMLElement>('[data-waiting]');
+    showLayer();
   };
   // A wait whose spinner is not due yet needn't have the host at once: the
   // launch asks for one before the first screen is painted, and that screen
@@ -87,7 +100,8 @@ export function createWebUi(): UiService & { overlays: Overlays } {
       const drawAfterMs = options?.drawAfterMs ?? WAITING_DRAW_MS;
       if (drawAfterMs > 0) mountAfterFrame();
       else mount();
-      state.waiting.show = true;
+      waiting = true;
+      showLayer();
       state.waiting.text = text ?? '';
       if (drawAfterMs <= 0) draw();
       else if (!state.waiting.drawn && drawTimer === undefined) drawTimer = setTimeout(draw, drawAfterMs);
@@ -95,7 +109,8 @@ export function createWebUi(): UiService & { overlays: Overlays } {
     closeWaiting() {
       clearTimeout(drawTimer);
       drawTimer = undefined;
-      state.waiting.show = false;
+      waiting = false;
+      showLayer();
       state.waiting.drawn = false;
     },
     toast(message, options) {

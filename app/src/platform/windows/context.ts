@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
+import { computed, inject, onBeforeUnmount, type ComputedRef, type InjectionKey } from 'vue';
 import type { NamedEntry, Params, WindowHandle } from '../types';
 
 export const WINDOW_KEY: InjectionKey<WindowHandle> = Symbol('cl-window');
@@ -25,4 +25,13 @@ export function onBackKey(handler: () => void): void {
 /** Registers a named entry other screens call on this window. */
 export function defineEntry(name: string, fn: NamedEntry): void {
   useWindow().setEntry(name, fn);
+}
+
+/**
+ * Whether the calling screen's window is seen (see WindowHandle.onScreen):
+ * what moves by itself on a screen (a carousel) rests while it is not.
+ */
+export function useOnScreen(): ComputedRef<boolean> {
+  const win = useWindow();
+  return computed(() => win.onScreen);
 }

@@ -79,6 +79,14 @@ export class Win implements WindowHandle {
   get visible(): boolean {
     return this.state.visible && this.state.component !== null;
   }
+  get onScreen(): boolean {
+    let root: Win = this;
+    for (let w: Win | null = this; w; w = w.parent) {
+      if (!w.visible) return false;
+      root = w;
+    }
+    return this.manager.top() === root;
+  }
   /** The last animation requested for this window (shown in tests). */
   get lastAnimation(): AnimationRequest | null {
     return this.state.animation;
