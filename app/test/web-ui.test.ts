@@ -83,6 +83,31 @@ describe('the web dialogs, toast and waiting indicator', () => {
     expect(document.querySelector('.cl-waiting__box')).toBeNull();
   });
 
+  it('holds and frees the taps in the very call once the host is up, with nothing drawn anew', async () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    ui.toast('请输入手机号码');
+    await settle(2100);
+    const host = document.querySelector('.cl-overlays')!;
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+    ui.showWaiting();
+    expect(shown('.cl-waiting')).toHaveLength(1);
+    ui.closeWaiting();
+    expect(shown('.cl-waiting')).toHaveLength(0);
+    ui.showWaiting();
+    await settle(100);
+    ui.closeWaiting();
+    await settle();
+    // A quick wait touches the layer's display and nothing else of the host.
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(new Set(changes.map((c) => `${(c.target as Element).className}:${c.type}:${c.attributeName}`))).toEqual(
+      new Set(['cl-waiting:attributes:style']),
+    );
+  });
+
   it('mounts at once for a wait that is drawn at once', async () => {
     vi.useFakeTimers();
     const ui = createWebUi();

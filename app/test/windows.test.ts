@@ -136,6 +136,26 @@ describe('window manager', () => {
     error.mockRestore();
   });
 
+  it('tells each window whether the resident sees it, as windows open, close, show and hide', async () => {
+    const launch = wm().boot('mainMenu');
+    await flushPromises();
+    const home = launch.createChild('main');
+    const mine = launch.createChild('mine/mine', {}, { hidden: true });
+    await flushPromises();
+    const seen = () => [launch, home, mine].map((w) => w.onScreen);
+    expect(seen()).toEqual([true, true, false]);
+    // A window on top hides all of them, but only once its screen shows.
+    const bill = wm().open('home/propertyBill');
+    expect(seen()).toEqual([true, true, false]);
+    await flushPromises();
+    expect([...seen(), bill.onScreen]).toEqual([false, false, false, true]);
+    bill.close();
+    expect(seen()).toEqual([true, true, false]);
+    mine.show();
+    home.hide();
+    expect(seen()).toEqual([true, false, true]);
+  });
+
   it('keeps the windows below as they are, without drawing them again, when one is opened or closed', async () => {
     const renders: Record<string, number> = {};
     // A screen that counts its renders and holds state of its own.
