@@ -1,10 +1,15 @@
 /**
- * Runs `fn` in a task of its own once the next frame has been drawn: work
- * that need not be in that frame stays out of it. Where the page draws no
- * frames (no `requestAnimationFrame`), it runs in the next task.
+ * Runs `fn` once the next frame has been drawn, when the page has nothing
+ * else to do (within a second at the latest): work that need not be in that
+ * frame, nor in the way of what follows it (a reply, the next tap), waits.
+ * Where the page draws no frames or cannot tell idle time, it runs in a
+ * task of its own.
  */
-export function afterNextFrame(fn: () => void): void {
-  const later = () => setTimeout(fn, 0);
+export function afterFrameWhenIdle(fn: () => void): void {
+  const later = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+    else setTimeout(fn, 0);
+  };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
   else later();
 }
