@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, screen, screenshotOnFailure, seedStorage, useSystem } from '../harness';
+import { phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 const sys = useSystem();
 
@@ -184,6 +184,37 @@ describe('the login painted from HTML', () => {
     expect(files.map((f) => f.file)).toEqual(
       expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/^\/assets\/index-.*\.css$/)]),
     );
+    await context.close();
+  });
+
+  it('goes by the launch cookie the app keeps: after an automatic sign-in the next start never shows it', async () => {
+    const context = await phone(sys.browser, sys.server.url);
+    await seedStorage(context, RETURNING);
+    await context.addInitScript(WATCH);
+    const page = await context.newPage();
+    screenshotOnFailure(page, 'prerendered-cookie');
+    const launchCookie = async () => (await context.cookies()).find((c) => c.name === 'cl_launch');
+    await page.goto('/');
+    await screen(page, 'login').waitFor();
+    expect(await launchCookie()).toMatchObject({ value: 'login', path: '/', sameSite: 'Strict', httpOnly: false });
+    await signIn(page);
+    await screen(page, 'main').waitFor();
+    expect((await launchCookie())?.value).toBe('shell');
+
+    // The next start, its script files held back: the page's script alone decides.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForTimeout(300);
+    expect(await page.locator(PRE_LOGIN).isVisible()).toBe(false);
+    release();
+    await screen(page, 'main').waitFor();
+    expect(await shownEver(page)).toBe(false);
+    expect(await violations(page)).toEqual([]);
     await context.close();
   });
 
