@@ -10,3 +10,8 @@ declare module 'exifr/dist/lite.esm.mjs' {
   /** The Exif Orientation tag of a picture, undefined when it has none. */
   export function orientation(file: Blob | ArrayBuffer): Promise<number | undefined>;
 }
+declare module 'virtual:cl-glyphs' {
+  /** Icons of Vant's icon font drawn as SVG, by icon name (build/glyphs.ts). */
+  const glyphs: Record<string, { viewBox: string; d: string }>;
+  export default glyphs;
+}

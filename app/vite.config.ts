@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { iconSubset, precompress } from './build/plugins.ts';
 import { prerenderLogin } from './build/prerender.ts';
+import { glyphIcons } from './build/glyphs.ts';
+
+/** Icons drawn inline (`GlyphIcon`) instead of from the icon font: the login's, there with its first frame. */
+const GLYPH_ICONS = ['phone-o', 'lock'];
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -17,6 +21,7 @@ const screenPlugins = (options: { styles: boolean; dts: string | false }) => [
   // Every component is written with `setup`: the Options API is left out of the build.
   vue({ features: { optionsAPI: false } }),
   Components({ resolvers: [VantResolver({ importStyle: options.styles })], dts: options.dts, dirs: [] }),
+  glyphIcons(GLYPH_ICONS),
 ];
 
 export default defineConfig({

@@ -3,7 +3,7 @@ import { app } from '@/core/app';
 import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
 import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
 import { reply } from '@/platform/testing';
-import { storedLaunchRoute } from '@/account/launchRoute';
+import { LAUNCH_COOKIE, storedLaunchRoute } from '@/account/launchRoute';
 import {
   capturePrerenderedLogin,
   LAUNCH_ATTRIBUTE,
@@ -193,14 +193,35 @@ describe('the login painted from HTML', () => {
   const signedIn = (key: string) =>
     key === '$resAppOption' ? '{"autoLogin":true}' : key === '$resUserState' ? JSON.stringify({ token: 'x'.repeat(30) }) : null;
 
+  const setCookie = (value: string | null) => {
+    document.cookie = value === null ? `${LAUNCH_COOKIE}=; Max-Age=0; Path=/` : `${LAUNCH_COOKIE}=${value}; Path=/`;
+  };
+
+  // [who, launch cookie, stored records, shown, whether the store is read]
   it.each([
-    ['a returning resident', returning, true],
-    ['a first start', () => null, false],
-    ['a signed-in resident', signedIn, false],
-  ])('should mark the page for it only for %s', (_who, read, shown) => {
+    ['a returning resident, no cookie yet', null, returning, true, true],
+    ['a first start', null, () => null, false, true],
+    ['a signed-in resident', null, signedIn, false, true],
+    ['a cookie saying login', 'login', () => null, true, false],
+    ['a cookie saying shell', 'shell', returning, false, false],
+    ['a cookie saying guide', 'guide', returning, false, false],
+    ['a cookie with a value it cannot be', 'main', returning, true, true],
+    ['an empty cookie', '', signedIn, false, true],
+  ])('should mark the page for it only when the launch picks the login: %s', (_who, cookie, records, shown, reads) => {
     page();
-    expect(revealPrerenderedLogin(document, read)).toBe(shown);
-    expect(document.documentElement.getAttribute(LAUNCH_ATTRIBUTE)).toBe(shown ? 'login' : null);
+    setCookie(cookie);
+    const asked: string[] = [];
+    const read = (key: string) => {
+      asked.push(key);
+      return records(key);
+    };
+    try {
+      expect(revealPrerenderedLogin(document, read)).toBe(shown);
+      expect(document.documentElement.getAttribute(LAUNCH_ATTRIBUTE)).toBe(shown ? 'login' : null);
+      expect(asked.length > 0).toBe(reads);
+    } finally {
+      setCookie(null);
+    }
   });
 
   it('should hand over what was typed and the caret once, and nothing from a login never shown', () => {

@@ -15,7 +15,8 @@ interface IconCheck {
 // Runs in the page, given as text so that nothing the test's compiler adds
 // to functions reaches it. For every visible font icon: the glyph its class
 // names, drawn once in the icon font and once in a plain font; a glyph the
-// icon font lacks falls back to the plain font and draws the same.
+// icon font lacks falls back to the plain font and draws the same. And
+// every visible icon drawn inline as SVG.
 const CHECK_ICONS = `(async () => {
   await document.fonts.ready;
   const icons = [...document.querySelectorAll('.van-icon')].filter(
@@ -41,6 +42,14 @@ const CHECK_ICONS = `(async () => {
     }
     await document.fonts.load('32px "vant-icon"', ch);
     out.push({ icon, drawn: draw('32px "vant-icon", monospace', ch) !== draw('32px monospace', ch) });
+  }
+  // Icons drawn inline: an outline with a box of its own, painted in a visible colour.
+  for (const svg of document.querySelectorAll('svg.cl-glyph')) {
+    if (svg.getClientRects().length === 0) continue;
+    const path = svg.querySelector('path');
+    const box = path ? path.getBBox() : { width: 0, height: 0 };
+    const fill = getComputedStyle(path || svg).fill;
+    out.push({ icon: 'glyph:' + svg.dataset.icon, drawn: box.width > 100 && box.height > 100 && fill !== 'none' && !fill.endsWith(', 0)') });
   }
   return out;
 })()`;
@@ -77,7 +86,7 @@ describe('icons', () => {
     // The field's clear icon shows while it has focus and text.
     await login.getByPlaceholder('请输入手机号码').focus();
     expect(await expectIconsDrawn(page, 'login')).toEqual(
-      expect.arrayContaining(['van-icon-phone-o', 'van-icon-lock', 'van-icon-clear']),
+      expect.arrayContaining(['glyph:phone-o', 'glyph:lock', 'van-icon-clear']),
     );
     // Registration: its title bar's back arrow, the code and password field icons.
     await login.getByText('注册账号', { exact: true }).click();

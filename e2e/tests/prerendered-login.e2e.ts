@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, screen, screenshotOnFailure, seedStorage, useSystem } from '../harness';
+import { phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 const sys = useSystem();
 
@@ -31,13 +31,8 @@ interface Held {
   release: () => void;
 }
 
-/** A start whose script files are held back until `release`: what the resident sees before any of them runs. */
-async function heldStart(name: string, records: Record<string, unknown>): Promise<Held> {
-  const context = await phone(sys.browser, sys.server.url);
-  await seedStorage(context, records);
-  await context.addInitScript(WATCH);
-  const page = await context.newPage();
-  screenshotOnFailure(page, name);
+/** Starts the app in `page` with its script files held back; resolves with the function that lets them load. */
+async function startHeld(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/assets/*.js', async (route) => {
@@ -46,7 +41,17 @@ async function heldStart(name: string, records: Record<string, unknown>): Promis
   });
   // Not to the DOMContentLoaded: that waits for the held module script.
   await page.goto('/', { waitUntil: 'commit' });
-  return { context, page, release };
+  return release;
+}
+
+/** A start whose script files are held back until `release`: what the resident sees before any of them runs. */
+async function heldStart(name: string, records: Record<string, unknown>): Promise<Held> {
+  const context = await phone(sys.browser, sys.server.url);
+  await seedStorage(context, records);
+  await context.addInitScript(WATCH);
+  const page = await context.newPage();
+  screenshotOnFailure(page, name);
+  return { context, page, release: await startHeld(page) };
 }
 
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
@@ -184,6 +189,31 @@ describe('the login painted from HTML', () => {
     expect(files.map((f) => f.file)).toEqual(
       expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/^\/assets\/index-.*\.css$/)]),
     );
+    await context.close();
+  });
+
+  it('goes by the launch cookie the app keeps: after an automatic sign-in the next start never shows it', async () => {
+    const context = await phone(sys.browser, sys.server.url);
+    await seedStorage(context, RETURNING);
+    await context.addInitScript(WATCH);
+    const page = await context.newPage();
+    screenshotOnFailure(page, 'prerendered-cookie');
+    const launchCookie = async () => (await context.cookies()).find((c) => c.name === 'cl_launch');
+    await page.goto('/');
+    await screen(page, 'login').waitFor();
+    expect(await launchCookie()).toMatchObject({ value: 'login', path: '/', sameSite: 'Strict', httpOnly: false });
+    await signIn(page);
+    await screen(page, 'main').waitFor();
+    expect((await launchCookie())?.value).toBe('shell');
+
+    // The next start, its script files held back: the page's script alone decides.
+    const release = await startHeld(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator(PRE_LOGIN).isVisible()).toBe(false);
+    release();
+    await screen(page, 'main').waitFor();
+    expect(await shownEver(page)).toBe(false);
+    expect(await violations(page)).toEqual([]);
     await context.close();
   });
 

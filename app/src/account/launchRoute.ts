@@ -22,3 +22,23 @@ export function launchRoute(option: AppOption, state: UserState): LaunchRoute {
 export function storedLaunchRoute(read: (key: string) => string | null): LaunchRoute {
   return launchRoute(parseRecord<AppOption>(read(APP_OPTION_KEY)), parseRecord<UserState>(read(USER_STATE_KEY)));
 }
+
+/**
+ * The cookie that repeats the launch decision the stored records give
+ * (kept by account/launchCookie.ts). The page's script reads it before
+ * anything else: reading a cookie is cheap, while the page's first read of
+ * local storage loads the whole store.
+ */
+export const LAUNCH_COOKIE = 'cl_launch';
+const ROUTES: readonly string[] = ['shell', 'guide', 'login'] satisfies LaunchRoute[];
+
+/** The decision the cookie repeats, from `document.cookie`'s text; null without one (or with a value it can't be). */
+export function cookieLaunchRoute(cookies: string): LaunchRoute | null {
+  for (const pair of cookies.split(';')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at).trim() !== LAUNCH_COOKIE) continue;
+    const value = pair.slice(at + 1).trim();
+    return ROUTES.includes(value) ? (value as LaunchRoute) : null;
+  }
+  return null;
+}

@@ -1,4 +1,4 @@
-import { storedLaunchRoute } from './launchRoute';
+import { cookieLaunchRoute, storedLaunchRoute } from './launchRoute';
 import { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META } from './prerenderedMarkup';
 
 export { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META };
@@ -22,9 +22,14 @@ export { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META };
  * (`startApp`), after the prerendered login's first frame.
  */
 
-/** The page's script: marks the page when the launch decision picks the login. */
+/**
+ * The page's script: marks the page when the launch decision picks the
+ * login. The decision as the launch cookie repeats it, else from the
+ * stored records as `read` gives them (a first start after an update,
+ * cookies cleared or refused).
+ */
 export function revealPrerenderedLogin(doc: Document, read: (key: string) => string | null): boolean {
-  if (storedLaunchRoute(read) !== 'login') return false;
+  if ((cookieLaunchRoute(doc.cookie) ?? storedLaunchRoute(read)) !== 'login') return false;
   doc.documentElement.setAttribute(LAUNCH_ATTRIBUTE, 'login');
   return true;
 }

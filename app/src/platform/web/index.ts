@@ -4,6 +4,7 @@ import { WindowManager } from '../windows/manager';
 import { loadScreen } from '@/screens';
 import { createWebUi } from './ui';
 import { createWebStorage } from './storage';
+import { launchCookieKeeper } from '@/account/launchCookie';
 import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime, fragmentArgs } from './runtime';
@@ -17,7 +18,10 @@ import { createWebScanner } from './scanner';
 
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
-  const storage = createWebStorage();
+  // The launch cookie follows the stored records (the page's script reads it).
+  let keeper: ReturnType<typeof launchCookieKeeper> | null = null;
+  const storage = createWebStorage(globalThis.localStorage ?? null, (key) => (key === null ? keeper?.sync() : keeper?.changed(key)));
+  keeper = launchCookieKeeper(document, storage.getItem);
   return {
     windows: new WindowManager(loadScreen, () => ui),
     ui,
