@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
 import { shell as ops } from '@chenglan/ops';
 import { app } from '@/core/app';
 import { badgeText, storedBadge } from '@/shared/badge';
-import { loadOrgName, loadTicker, ORG_NAME_KEY, tickerLines, tickerStep } from '@/account/home';
+import { loadOrgName, loadTicker, ORG_NAME_KEY, TICKER_LINE_PX, TICKER_TICK_MS, tickerLines, tickerStep } from '@/account/home';
+import Home from '@/account/Home.vue';
+import { WindowManager } from '@/platform/windows/manager';
+import WindowHost from '@/platform/windows/WindowHost.vue';
 import { reply } from '@/platform/testing';
-import { sentTo, serve } from './serve';
+import { sentTo, serve, settle } from './serve';
 
 const row = (id: number, noticeRange: number, noticeType = '通知', subject = `S${id}`) => ({ id: String(id), noticeRange, noticeType, subject });
 
@@ -98,5 +103,45 @@ describe('the community name', () => {
     testPlatform.http.script = () => reply({ info: 'failure', message: '', data: '新名' });
     expect(await loadOrgName('C1')).toBe('');
     expect(testPlatform.store.get(ORG_NAME_KEY)).toBe('"旧名"');
+  });
+});
+
+describe('the notice ticker on Home', () => {
+  it('turns only while Home is seen, and goes on from its line when it is seen again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      app.setUserState({ lastresid: 'C000000001A01' });
+      serve({
+        [ops.queryOrgName.path]: { data: '澄岚花园' },
+        [ops.noticeList.path]: { data: JSON.stringify({ Rows: [row(1, 2), row(2, 2), row(3, 2)], Total: 3, imagePath: '' }) },
+      });
+      const blank = defineComponent({ render: () => h('div') });
+      const manager = new WindowManager(async (id) => (id === 'main' ? Home : blank), () => testPlatform.ui);
+      const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
+      const launch = manager.boot('mainMenu');
+      await flushPromises();
+      launch.createChild('main');
+      await flushPromises();
+      await settle();
+      await flushPromises();
+      const line = async (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        await flushPromises();
+        const track = host.find<HTMLElement>('.cl-home__ticker-track').element;
+        return Number(/translateY\(-(\d+)px\)/.exec(track.style.transform)?.[1] ?? 0) / TICKER_LINE_PX;
+      };
+      expect(host.findAll('.cl-home__ticker-line')).toHaveLength(3);
+      expect(await line(TICKER_TICK_MS)).toBe(1);
+
+      const notice = manager.open('home/notice');
+      await flushPromises();
+      expect(await line(2 * TICKER_TICK_MS)).toBe(1);
+      notice.close();
+      await flushPromises();
+      expect(await line(TICKER_TICK_MS)).toBe(2);
+      host.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
