@@ -144,9 +144,16 @@ export async function seedStorage(context: BrowserContext, records: Record<strin
   }, records);
 }
 
-export async function signIn(page: Page, who = DEMO): Promise<void> {
+/**
+ * Signs `who` in on the login screen. `by: 'tap'` presses the button as a
+ * phone does: a click leaves the mouse resting over the page, which a phone
+ * never has, and the browser then tests what it hovers after every change
+ * of the layout (which the benchmarks would count).
+ */
+export async function signIn(page: Page, who = DEMO, by: 'click' | 'tap' = 'click'): Promise<void> {
   const login = screen(page, 'login');
   await login.getByPlaceholder('请输入手机号码').fill(who.mobile);
   await login.getByPlaceholder('请输入密码').fill(who.password);
-  await login.getByRole('button', { name: '登录' }).click();
+  const button = login.getByRole('button', { name: '登录' });
+  await (by === 'tap' ? button.tap() : button.click());
 }

@@ -64,25 +64,13 @@ async function plainOpens(bench, ctx, feature) {
   return times;
 }
 
-/**
- * Signs the demo resident in with a tap, as on a phone: a click would leave
- * the mouse resting over the page, which a phone never has, and the browser
- * would test what it hovers after every change of the layout, costing the
- * app's screens (not the plain page) a few ms per frame.
- */
-async function signInByTap(bench, page) {
-  const login = page.locator('[data-screen="login"]');
-  await login.getByPlaceholder('请输入手机号码').fill(bench.demo.mobile);
-  await login.getByPlaceholder('请输入密码').fill(bench.demo.password);
-  await login.getByRole('button', { name: '登录' }).tap();
-}
-
 export async function benchShell(bench) {
   const ctx = await bench.phone();
   await bench.seedStorage(ctx, { $resAppOption: { isFirstRun: 'not' } });
   const page = await ctx.newPage();
   await page.goto('/');
-  await signInByTap(bench, page);
+  // By a tap: no mouse left hovering over the app's screens (the plain page never has one).
+  await bench.signIn(page, bench.demo, 'tap');
   await page.locator('[data-screen="main"]:visible').waitFor();
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => {});
   const lift = await throttle(page, bench.cpuSlowdown);
