@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cookieLaunchRoute } from '@/account/launchRoute';
 import { launchCookieKeeper } from '@/account/launchCookie';
 import { createWebStorage } from '@/platform/web/storage';
+import type { StorageService } from '@/platform';
 
 describe('the launch cookie read', () => {
   it.each([
@@ -61,9 +62,10 @@ function backing(records: Record<string, string> = {}) {
 function wired(records: Record<string, string>, protocol?: string) {
   const cookies = jar(protocol);
   const store = backing(records);
-  let keeper: ReturnType<typeof launchCookieKeeper> | null = null;
-  const storage = createWebStorage(store as unknown as Storage, (key) => (key === null ? keeper?.sync() : keeper?.changed(key)));
-  keeper = launchCookieKeeper(cookies, storage.getItem);
+  const storage: StorageService = createWebStorage(
+    store as unknown as Storage,
+    launchCookieKeeper(cookies, (key) => storage.getItem(key)),
+  );
   return { cookies, store, storage };
 }
 

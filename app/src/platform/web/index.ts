@@ -19,9 +19,10 @@ import { createWebScanner } from './scanner';
 export function createWebPlatform(): Platform & { windows: WindowManager } {
   const ui = createWebUi();
   // The launch cookie follows the stored records (the page's script reads it).
-  let keeper: ReturnType<typeof launchCookieKeeper> | null = null;
-  const storage = createWebStorage(globalThis.localStorage ?? null, (key) => (key === null ? keeper?.sync() : keeper?.changed(key)));
-  keeper = launchCookieKeeper(document, storage.getItem);
+  const storage = createWebStorage(
+    globalThis.localStorage ?? null,
+    launchCookieKeeper(document, (key) => storage.getItem(key)),
+  );
   return {
     windows: new WindowManager(loadScreen, () => ui),
     ui,
