@@ -3,7 +3,7 @@ import './styles.css';
 import { installPlatform, platform } from './platform';
 import { bindBackKey, createWebPlatform } from './platform/web';
 import WindowHost from './platform/windows/WindowHost.vue';
-import { bootLaunch } from './account/launch';
+import { bootLaunch } from './account/launch/launch';
 
 async function start(): Promise<void> {
   const web = createWebPlatform();

@@ -4,7 +4,7 @@ import { WindowManager } from '../windows/manager';
 import { loadScreen } from '@/screens';
 import { createWebUi } from './ui';
 import { createWebStorage } from './storage';
-import { launchCookieKeeper } from '@/account/launchCookie';
+import { launchCookieKeeper } from '@/account/launch/launchCookie';
 import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime, fragmentArgs } from './runtime';
