@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { app } from '@/core/app';
-import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
+import { login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
+import { isMobileNumber } from '@/shared/fieldChecks';
 import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch/launch';
 import { reply } from '@/platform/testing';
 import { LAUNCH_COOKIE, storedLaunchRoute } from '@/account/launch/launchRoute';
