@@ -1,13 +1,13 @@
 // The login screen painted from HTML: at build time the real Login
 // component is rendered with Vue's server renderer and put into index.html,
 // with the page's own small script that has it shown when the launch will
-// pick the login (see src/account/prerenderedLogin.ts).
+// pick the login (see src/account/launch/prerenderedLogin.ts).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
-import { ENTRY_META, PRERENDERED_LOGIN_ID } from '../src/account/prerenderedMarkup.ts';
-import { withCriticalStyles } from './critical-styles.ts';
+import { ENTRY_META, PRERENDERED_LOGIN_ID } from '../src/account/launch/prerenderedMarkup.ts';
+import { withCriticalStyles } from './criticalStyles.ts';
 
 const MOUNT_POINT = '<div id="app"></div>';
 const TITLE_END = '</title>';
@@ -22,7 +22,7 @@ const ID_PREFIX = 'cl-pre-';
  * the head, before anything else that could make it wait. The entry
  * module's script goes: a `meta` element gives its address, and the
  * starter, an inline script at the end of the body, loads it (`startApp` in
- * src/account/prerenderedLogin.ts), so that the page requests no file
+ * src/account/launch/prerenderedLogin.ts), so that the page requests no file
  * before it has painted the login (the page's script has the files
  * fetched at once for any other start). The markup's comments (the
  * renderer's fragment marks) go and its ids (and the references to them)
@@ -98,14 +98,14 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
       // Vant is built along (its style imports left out), Vue is Node's own.
       ssr: { noExternal: [/^vant/, /^@vant\//] },
       build: {
-        ssr: path.join(root, 'build/login-ssr.ts'),
+        ssr: path.join(root, 'build/loginSsr.ts'),
         outDir,
         emptyOutDir: true,
         minify: false,
-        rollupOptions: { output: { entryFileNames: 'login-ssr.mjs' } },
+        rollupOptions: { output: { entryFileNames: 'loginSsr.mjs' } },
       },
     });
-    const url = `${pathToFileURL(path.join(outDir, 'login-ssr.mjs')).href}?t=${Date.now()}`;
+    const url = `${pathToFileURL(path.join(outDir, 'loginSsr.mjs')).href}?t=${Date.now()}`;
     const { renderLogin: render } = (await import(url)) as { renderLogin: () => Promise<string> };
     return render();
   }
@@ -141,7 +141,7 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const markup = await renderLogin();
-        const [script, starter] = await Promise.all([pageScript('build/login-page-script.ts'), pageScript('build/login-start-script.ts')]);
+        const [script, starter] = await Promise.all([pageScript('build/loginPageScript.ts'), pageScript('build/loginStartScript.ts')]);
         const page = withPrerenderedLogin(html, markup, script, starter);
         // The style sheets of the build, by their addresses.
         const sheets = new Map<string, string>();

@@ -3,10 +3,18 @@ import './styles.css';
 import { installPlatform, platform } from './platform';
 import { bindBackKey, createWebPlatform } from './platform/web';
 import WindowHost from './platform/windows/WindowHost.vue';
-import { bootLaunch } from './account/launch';
+import { loadScreen } from './screens';
+import { authFields, SERVER_URL } from './core/appajax';
+import { bootLaunch } from './account/launch/launch';
+import { launchCookieKeeper } from './account/launch/launchCookie';
 
 async function start(): Promise<void> {
-  const web = createWebPlatform();
+  const web = createWebPlatform({
+    loadScreen,
+    // The launch cookie follows the stored records (the page's script reads it).
+    watchStorage: (read) => launchCookieKeeper(document, read),
+    push: { serverUrl: SERVER_URL, auth: authFields },
+  });
   installPlatform(web);
   await platform.storage.hydrate();
   bindBackKey(() => platform.windows.back());

@@ -1,5 +1,5 @@
 import { h, type Component, type FunctionalComponent } from 'vue';
-import type { ScreenTable } from './screen-table';
+import type { ScreenTable } from './screenTable';
 import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
 import { profileScreens } from './profile/screens';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createCountdown, requestCode } from '@/account/codes';
+import { createCountdown, requestCode } from '@/shared/codes';
 import { register, registerInputError, type RegisterForm } from '@/account/register';
 import { resetInputError, resetPassword, type ResetForm } from '@/account/resetPwd';
 import { sentTo, serve } from './serve';
@@ -103,6 +103,8 @@ describe('the code link', () => {
     expect(sentTo(SEND)).toEqual([{ userName: '13900000007', flg: '1' }]);
     expect(testPlatform.messages()).toEqual(['验证码发送成功']);
     const shown: number[] = [countdown.seconds.value];
+    // The count moves on the animation frame after each full second: read it mid-second.
+    vi.advanceTimersByTime(500);
     for (let i = 0; i < 59; i++) {
       vi.advanceTimersByTime(1000);
       shown.push(countdown.seconds.value);

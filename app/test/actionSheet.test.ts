@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createActionSheetLayer } from '@/platform/web/actionSheet';
+import { createActionSheetLayer } from '@/platform/web/ui/actionSheet';
 
 const settle = async () => {
   await nextTick();

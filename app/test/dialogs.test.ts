@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DialogQueue, type DialogRequest } from '@/platform/dialogQueue';
-import { Overlays, visiblePopups } from '@/platform/web/overlays';
+import { Overlays, visiblePopups } from '@/platform/web/ui/overlays';
 
 const confirm = (message: string): DialogRequest => ({
   kind: 'confirm',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyLayer } from '@/platform/web/lazyLayer';
+import { lazyLayer } from '@/platform/web/ui/lazyLayer';
 
 function fakeLayer() {
   let open = false;

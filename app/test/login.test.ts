@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { app } from '@/core/app';
-import { isMobileNumber, login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
-import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch';
+import { login, loginInputError, LOGIN_FAILED_TEXT } from '@/account/login';
+import { isMobileNumber } from '@/shared/fieldChecks';
+import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account/launch/launch';
 import { reply } from '@/platform/testing';
-import { LAUNCH_COOKIE, storedLaunchRoute } from '@/account/launchRoute';
+import { LAUNCH_COOKIE, storedLaunchRoute } from '@/account/launch/launchRoute';
 import {
   capturePrerenderedLogin,
   LAUNCH_ATTRIBUTE,
@@ -17,7 +18,7 @@ import {
   STYLES_META,
   RETIRE_MS,
   takeLoginDraft,
-} from '@/account/prerenderedLogin';
+} from '@/account/launch/prerenderedLogin';
 
 describe('login checks, in order', () => {
   it.each([

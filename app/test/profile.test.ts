@@ -7,7 +7,7 @@ import { EDITORS, idCardError, saveEditor, saveIdCard, setSex, sexLabel, type Ed
 import { changePhone, newPhoneError, sendNewPhoneCode } from '@/profile/phone';
 import { changePassword, passwordChangeError } from '@/profile/password';
 import { logout, sendFeedback, shareApp, SHARE_OPTIONS, FEEDBACK_EMAIL } from '@/profile/settings';
-import { createCountdown } from '@/account/codes';
+import { createCountdown } from '@/shared/codes';
 import { createWebShare } from '@/platform/web/share';
 import { createWebEmail, mailtoAddress } from '@/platform/web/email';
 import { sentTo, serve } from './serve';

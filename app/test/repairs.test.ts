@@ -11,7 +11,7 @@ import { evaluationProblem, handlingEnd, handlingTime, recordText, remind, detai
 import { payProblem, evaluationRequest, evaluationState } from '@/repair/evaluation';
 import { progressDisplay } from '@/shared/progress';
 import { Pager } from '@/shared/pagedList';
-import { dateText, timeLimits } from '@/platform/web/pickerTime';
+import { dateText, timeLimits } from '@/platform/web/ui/pickerTime';
 
 const fieldsOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body));
 const methodOf = (req: HttpRequest) => new URL(req.url).searchParams.get('method');

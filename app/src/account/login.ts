@@ -2,13 +2,9 @@ import { account } from '@chenglan/ops';
 import { platform, isIOS, type WindowHandle } from '@/platform';
 import { app, consoleLog, type UserState } from '@/core/app';
 import { appajax } from '@/core/appajax';
+import { isMobileNumber } from '@/shared/fieldChecks';
 
 export const LOGIN_FAILED_TEXT = '该手机号码尚未注册，请核实后再试！ 用户名或密码错误，登录失败!';
-
-/** Exactly 11 characters: 1, a digit from 3 to 8, then nine digits. */
-export function isMobileNumber(text: string): boolean {
-  return /^1[3-8][0-9]{9}$/.test(text);
-}
 
 /** The first failing check's toast, or null when the form may be sent. */
 export function loginInputError(username: string, passwd: string): string | null {

@@ -2,8 +2,8 @@ import { account } from '@chenglan/ops';
 import { platform, type WindowHandle } from '@/platform';
 import { consoleLog } from '@/core/app';
 import { appajax } from '@/core/appajax';
-import { isMobileNumber } from './login';
-import { codeInputError, isPasswd, readyToSend } from './codes';
+import { isMobileNumber, isPasswd } from '@/shared/fieldChecks';
+import { codeInputError, readyToSend } from '@/shared/codes';
 
 export interface RegisterForm {
   mobile: string;

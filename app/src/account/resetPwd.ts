@@ -1,8 +1,8 @@
 import { account } from '@chenglan/ops';
 import { platform, type WindowHandle } from '@/platform';
 import { appajax } from '@/core/appajax';
-import { isMobileNumber } from './login';
-import { codeInputError, CODE_UNKNOWN_TEXT, isPasswd, readyToSend } from './codes';
+import { isMobileNumber, isPasswd } from '@/shared/fieldChecks';
+import { codeInputError, CODE_UNKNOWN_TEXT, readyToSend } from '@/shared/codes';
 import { CLOSE_AFTER_MS } from './register';
 
 export interface ResetForm {

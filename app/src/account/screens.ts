@@ -1,4 +1,4 @@
-import type { ScreenTable } from '@/screen-table';
+import type { ScreenTable } from '@/screenTable';
 // Bundled with the app rather than a chunk of its own: most starts show the
 // login first, and it must not wait for a fetch after the app has started.
 import Login from './Login.vue';

@@ -68,10 +68,17 @@ export function encodeForm(fields: FormFields): string {
     .join('&');
 }
 
-function withAuthFields(fields: FormFields): FormFields {
+/** The signed-in resident's auth fields, as every request and the push stream send them; null when signed out. */
+export function authFields(): AuthFields | null {
   const state = app.getUserState();
-  if (isNull(state) || isNull(state.token)) return { ...fields };
-  return { ...fields, app_token: state.token, app_userid: state.userid, app_username: state.username };
+  if (isNull(state) || isNull(state.token)) return null;
+  return { app_token: state.token, app_userid: state.userid, app_username: state.username };
+}
+
+export type AuthFields = Record<'app_token' | 'app_userid' | 'app_username', string | undefined>;
+
+function withAuthFields(fields: FormFields): FormFields {
+  return { ...fields, ...authFields() };
 }
 
 function reportTransportFailure(): void {

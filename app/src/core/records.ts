@@ -2,7 +2,7 @@
  * The persisted records' keys and shapes, and the rules for reading them,
  * with nothing else: no platform, no screens. The app reads its records
  * through these (core/app.ts), and so does the page's own script that runs
- * before the app (the launch decision in account/launchRoute.ts), so the two
+ * before the app (the launch decision in account/launch/launchRoute.ts), so the two
  * read a stored text alike.
  */
 

@@ -1,7 +1,7 @@
 import { account } from '@chenglan/ops';
 import { platform, type WindowHandle } from '@/platform';
 import { appajax } from '@/core/appajax';
-import { isPasswd } from '@/account/codes';
+import { isPasswd } from '@/shared/fieldChecks';
 import { EDITOR_CLOSE_MS, reloadScreens } from './profile';
 
 /** The password change's checks in order: its toast, or null. */

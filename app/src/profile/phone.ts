@@ -2,8 +2,8 @@ import { profile } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { app } from '@/core/app';
 import { appajax } from '@/core/appajax';
-import { isMobileNumber } from '@/account/login';
-import { codeAccepted, requestCode, type Countdown } from '@/account/codes';
+import { isMobileNumber } from '@/shared/fieldChecks';
+import { codeAccepted, requestCode, type Countdown } from '@/shared/codes';
 
 /** Delay between "绑定成功" and the restart. */
 export const RESTART_AFTER_MS = 500;

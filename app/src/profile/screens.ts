@@ -1,4 +1,4 @@
-import type { ScreenTable } from '@/screen-table';
+import type { ScreenTable } from '@/screenTable';
 
 export const profileScreens: ScreenTable = {
   'mine/myHeadimg': () => import('./MyHeadimg.vue'),

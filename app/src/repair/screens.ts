@@ -1,4 +1,4 @@
-import type { ScreenTable } from '@/screen-table';
+import type { ScreenTable } from '@/screenTable';
 
 export const repairScreens: ScreenTable = {
   'home/domesticService': () => import('./DomesticService.vue'),

@@ -1,37 +1,48 @@
 import type { Platform } from '../types';
 import { unavailableDevices } from '../unavailable';
-import { WindowManager } from '../windows/manager';
-import { loadScreen } from '@/screens';
+import { WindowManager, type ScreenLoader } from '../windows/manager';
 import { createWebUi } from './ui';
-import { createWebStorage } from './storage';
-import { launchCookieKeeper } from '@/account/launchCookie';
+import { createWebStorage, type StorageWatcher } from './storage';
 import { createWebHttp, createWebUploader } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime, fragmentArgs } from './runtime';
 import { createWebMapCity } from './mapCity';
 import { lazyPush } from './pushOnDemand';
+import type { PushServer } from './push';
 import { createWebEmail } from './email';
 import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 import { createWebScanner } from './scanner';
 
-export function createWebPlatform(): Platform & { windows: WindowManager } {
+/**
+ * What the web platform is handed by the app above it (main.ts): the
+ * platform knows no screen, no record and no operation of its own.
+ */
+export interface WebPlatformWiring {
+  /** Screen id → its component, for the window manager. */
+  loadScreen: ScreenLoader;
+  /** Told once the stored records are read at start and after every write; `read` reads the store. */
+  watchStorage?: (read: (key: string) => string | null) => StorageWatcher;
+  /** The push feed's server and the resident's auth fields. */
+  push: PushServer;
+}
+
+export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windows: WindowManager } {
   const ui = createWebUi();
-  // The launch cookie follows the stored records (the page's script reads it).
   const storage = createWebStorage(
     globalThis.localStorage ?? null,
-    launchCookieKeeper(document, (key) => storage.getItem(key)),
+    wiring.watchStorage?.((key) => storage.getItem(key)),
   );
   return {
-    windows: new WindowManager(loadScreen, () => ui),
+    windows: new WindowManager(wiring.loadScreen, () => ui),
     ui,
     storage,
     http: createWebHttp(),
     uploader: createWebUploader(),
     network: createWebNetwork(),
     runtime: createWebRuntime(),
-    push: lazyPush(storage),
+    push: lazyPush(storage, wiring.push),
     ...unavailableDevices(),
     email: createWebEmail(),
     share: createWebShare(),

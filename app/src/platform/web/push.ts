@@ -1,6 +1,4 @@
 import type { PushEvent, PushService } from '../types';
-import { SERVER_URL } from '@/core/appajax';
-import { USER_STATE_KEY } from '@/core/app';
 
 const CLIENT_ID_KEY = '$pushClientId';
 /** The server's push feed: one server-sent event stream per client id. */
@@ -46,15 +44,12 @@ export function sseParser(): (chunk: string) => SseEvent[] {
   };
 }
 
-/** The signed-in resident's auth fields, from the stored user state; null when signed out. */
-function authFields(storage: Storage): Record<string, string> | null {
-  try {
-    const state = JSON.parse(storage.getItem(USER_STATE_KEY) ?? '{}') as Record<string, unknown>;
-    if (!state.token) return null;
-    return { app_token: String(state.token), app_userid: String(state.userid ?? ''), app_username: String(state.username ?? '') };
-  } catch {
-    return null;
-  }
+/** Where the push feed is, and who is asking: the app above the platform knows both. */
+export interface PushServer {
+  /** The operations' address (`…/tavo_res`); the stream is below it. */
+  serverUrl: string;
+  /** The signed-in resident's auth fields, read when a stream opens; null when signed out. */
+  auth(): Record<string, string | undefined> | null;
 }
 
 /** The notification's title from a payload text, when it has one. */
@@ -78,7 +73,7 @@ function notificationText(data: string): { title: string; body: string } {
  * it is hidden and the browser allows notifications it becomes a
  * notification whose tap is the "click" event, with the same payload text.
  */
-export function createWebPush(storage: Storage): PushService {
+export function createWebPush(storage: Storage, server: PushServer): PushService {
   const handlers: Record<PushEvent, Set<Handler>> = { click: new Set(), receive: new Set() };
   let controller: AbortController | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -123,15 +118,16 @@ export function createWebPush(storage: Storage): PushService {
 
   async function connect(): Promise<void> {
     if (!active() || controller) return;
-    const auth = authFields(storage);
+    const auth = server.auth();
     if (!auth) return;
+    const fields = Object.fromEntries(Object.entries(auth).map(([k, v]) => [k, v ?? '']));
     const own = new AbortController();
     controller = own;
     try {
-      const res = await fetch(SERVER_URL + PUSH_STREAM_PATH, {
+      const res = await fetch(server.serverUrl + PUSH_STREAM_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', Accept: 'text/event-stream' },
-        body: new URLSearchParams({ ...auth, clientId: await clientId() }).toString(),
+        body: new URLSearchParams({ ...fields, clientId: await clientId() }).toString(),
         signal: own.signal,
         cache: 'no-store',
       });

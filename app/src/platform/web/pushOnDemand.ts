@@ -1,15 +1,19 @@
 import type { PushService } from '../types';
+import type { PushServer } from './push';
+
+type PushStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /**
  * The push client, fetched when first used (the login asks for the client
  * id, the tab shell starts listening): the login screen paints without it.
  */
 export function lazyPush(
-  storage: Pick<Storage, 'getItem' | 'setItem'>,
-  load: () => Promise<{ createWebPush: (s: Pick<Storage, 'getItem' | 'setItem'>) => PushService }> = () => import('./push'),
+  storage: PushStorage,
+  server: PushServer,
+  load: () => Promise<{ createWebPush: (s: PushStorage, server: PushServer) => PushService }> = () => import('./push'),
 ): PushService {
   let client: Promise<PushService> | null = null;
-  const get = () => (client ??= load().then((m) => m.createWebPush(storage)));
+  const get = () => (client ??= load().then((m) => m.createWebPush(storage, server)));
   return {
     clientId: async () => (await get()).clientId(),
     on(event, handler) {

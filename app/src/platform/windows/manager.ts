@@ -39,6 +39,16 @@ let uid = 0;
  * One window of the stack. Its reactive `state` drives the view; screens
  * only see it through the WindowHandle interface.
  */
+/** The window's outermost ancestor (itself at the top) when it and every ancestor are visible, else null. */
+function visibleRoot(win: Win): Win | null {
+  let root = win;
+  for (let w: Win | null = win; w; w = w.parent) {
+    if (!w.visible) return null;
+    root = w;
+  }
+  return root;
+}
+
 export class Win implements WindowHandle {
   readonly uid = ++uid;
   readonly state: WinState;
@@ -80,12 +90,8 @@ export class Win implements WindowHandle {
     return this.state.visible && this.state.component !== null;
   }
   get onScreen(): boolean {
-    let root: Win = this;
-    for (let w: Win | null = this; w; w = w.parent) {
-      if (!w.visible) return false;
-      root = w;
-    }
-    return this.manager.top() === root;
+    const root = visibleRoot(this);
+    return root !== null && this.manager.top() === root;
   }
   /** The last animation requested for this window (shown in tests). */
   get lastAnimation(): AnimationRequest | null {

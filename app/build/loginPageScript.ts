@@ -2,7 +2,7 @@
 // index.html's head: it runs before any script file has loaded and marks the
 // page for the prerendered login only when the launch will pick it; any
 // other start has the app's files fetched at once.
-import { preloadApp, revealPrerenderedLogin } from '@/account/prerenderedLogin';
+import { preloadApp, revealPrerenderedLogin } from '@/account/launch/prerenderedLogin';
 
 let shown = false;
 try {

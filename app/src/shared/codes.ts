@@ -1,43 +1,34 @@
-import { ref, type Ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
+import { useCountDown } from '@vant/use';
 import { account } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { appajax } from '@/core/appajax';
+import { isCode } from './fieldChecks';
 
 /** Seconds before another code may be asked for. */
 export const COUNTDOWN_START = 60;
 
-/** 6 to 16 characters, each a Latin letter or a digit (digits alone pass too). */
-export function isPasswd(text: string): boolean {
-  return /^[A-Za-z0-9]{6,16}$/.test(text);
-}
-
-/** One or more digits. */
-export function isCode(text: string): boolean {
-  return /^[0-9]+$/.test(text);
-}
-
 export interface Countdown {
   /** True while the seconds show instead of the code link. */
-  running: Ref<boolean>;
-  seconds: Ref<number>;
+  running: Readonly<Ref<boolean>>;
+  seconds: Readonly<Ref<number>>;
   start(): void;
   stop(): void;
 }
 
 /**
  * The resend countdown: shows 60 for the first second, then 59 down to 1;
- * when it reaches 0 the link comes back and the count is 60 again. The
- * screen stops it when it closes.
+ * when it reaches 0 the link comes back and the count is 60 again. Made in
+ * a component's setup (the code field's), it stops when that unmounts.
  */
 export function createCountdown(): Countdown {
   const running = ref(false);
-  const seconds = ref(COUNTDOWN_START);
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const clock = useCountDown({ time: COUNTDOWN_START * 1000, onFinish: () => stop() });
+  // The seconds left, rounded up: 60 until a full second has gone, 1 in the last one.
+  const seconds = computed(() => Math.ceil(clock.current.value.total / 1000));
   const stop = () => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+    clock.reset();
     running.value = false;
-    seconds.value = COUNTDOWN_START;
   };
   return {
     running,
@@ -45,10 +36,7 @@ export function createCountdown(): Countdown {
     start() {
       stop();
       running.value = true;
-      timer = setInterval(() => {
-        seconds.value--;
-        if (seconds.value <= 0) stop();
-      }, 1000);
+      clock.start();
     },
     stop,
   };

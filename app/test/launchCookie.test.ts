@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cookieLaunchRoute } from '@/account/launchRoute';
-import { launchCookieKeeper } from '@/account/launchCookie';
+import { cookieLaunchRoute } from '@/account/launch/launchRoute';
+import { launchCookieKeeper } from '@/account/launch/launchCookie';
 import { createWebStorage } from '@/platform/web/storage';
 import type { StorageService } from '@/platform';
 

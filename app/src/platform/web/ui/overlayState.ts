@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { DialogQueue, type QueuedDialog } from '../dialogQueue';
+import { DialogQueue, type QueuedDialog } from '../../dialogQueue';
 
 /** A dialog of the queue as the page draws it; `show` false while it leaves or waits for the one before to leave. */
 export interface ShownDialog {

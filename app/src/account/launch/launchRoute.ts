@@ -1,4 +1,4 @@
-import { APP_OPTION_KEY, USER_STATE_KEY, isNull, parseRecord, type AppOption, type UserState } from '../core/records';
+import { APP_OPTION_KEY, USER_STATE_KEY, isNull, parseRecord, type AppOption, type UserState } from '../../core/records';
 
 /**
  * The launch decision, and nothing but it: this module is also built into
@@ -25,7 +25,7 @@ export function storedLaunchRoute(read: (key: string) => string | null): LaunchR
 
 /**
  * The cookie that repeats the launch decision the stored records give
- * (kept by account/launchCookie.ts). The page's script reads it before
+ * (kept by account/launch/launchCookie.ts). The page's script reads it before
  * anything else: reading a cookie is cheap, while the page's first read of
  * local storage loads the whole store.
  */

@@ -4,7 +4,7 @@
 // holding the paint back.
 import Beasties from 'beasties';
 import postcss, { type Declaration } from 'postcss';
-import { LAUNCH_ATTRIBUTE, STYLES_META } from '../src/account/prerenderedMarkup.ts';
+import { LAUNCH_ATTRIBUTE, STYLES_META } from '../src/account/launch/prerenderedMarkup.ts';
 
 const VAR_REFERENCE = /var\(\s*(--[\w-]+)/g;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withCriticalStyles, withoutUnreadProperties } from '../build/critical-styles';
+import { withCriticalStyles, withoutUnreadProperties } from '../build/criticalStyles';
 
 // A page as the build leaves it: the prerendered markup (shown only once the
 // page's script has marked the root), a font icon in it, and one sheet.

@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { WAITING_DRAW_MS, type UiService } from '../types';
+import { WAITING_DRAW_MS, type UiService } from '../../types';
 import OverlayHost from './OverlayHost.vue';
 import { createOverlayState } from './overlayState';
 import { Overlays } from './overlays';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPush, sseParser } from '@/platform/web/push';
 import { lazyPush } from '@/platform/web/pushOnDemand';
-import { USER_STATE_KEY } from '@/core/app';
+import { app } from '@/core/app';
+import { authFields, SERVER_URL } from '@/core/appajax';
 
 describe('the event stream reader', () => {
   it('splits events across chunks, joins data lines and skips keep-alive comments', () => {
@@ -18,9 +19,11 @@ describe('the event stream reader', () => {
 describe('web push', () => {
   afterEach(() => vi.unstubAllGlobals());
 
+  // The push reads the resident's auth fields as every request does, from the stored user state.
+  const server = { serverUrl: SERVER_URL, auth: authFields };
   const storage = (state: object | null) => {
     const m = new Map<string, string>([['$pushClientId', 'cid1']]);
-    if (state) m.set(USER_STATE_KEY, JSON.stringify(state));
+    app.setUserState(state);
     return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) };
   };
 
@@ -37,7 +40,7 @@ describe('web push', () => {
       ),
     );
     vi.stubGlobal('fetch', fetchMock);
-    const push = createWebPush(storage({ token: 'T'.repeat(32), userid: 'u1', username: '13800000001' }));
+    const push = createWebPush(storage({ token: 'T'.repeat(32), userid: 'u1', username: '13800000001' }), server);
     const got: unknown[] = [];
     const off = push.on('receive', (p) => got.push(p));
     await vi.waitFor(() => expect(got).toEqual(['{"ids":["u1"],"url":"home/message.html"}']));
@@ -58,7 +61,7 @@ describe('web push', () => {
   it('opens no stream while nobody is signed in', async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
-    createWebPush(storage(null)).on('click', () => {});
+    createWebPush(storage(null), server).on('click', () => {});
     await new Promise((r) => setTimeout(r, 10));
     expect(fetchMock).not.toHaveBeenCalled();
   });
@@ -77,7 +80,7 @@ describe('the push client on first use', () => {
         },
       }),
     }));
-    return { push: lazyPush({ getItem: () => null, setItem: () => {} }, load), load, subscribed, stopped };
+    return { push: lazyPush({ getItem: () => null, setItem: () => {} }, { serverUrl: '', auth: () => null }, load), load, subscribed, stopped };
   };
 
   it('should not load the client until it is asked for, and load it once', async () => {
