@@ -1,4 +1,5 @@
 import { op } from './define';
+import { mobile, numeric, optional, password, text } from './rules';
 
 /** Login reply record. */
 export interface LoginData {
@@ -18,24 +19,26 @@ export interface LoginData {
   idcardNumb: string;
 }
 
-export const appLogin = op<
-  { username: string; passwd: string; clientId?: string; os?: string | number },
-  LoginData
->('/main/Main.do?method=appLogin', {
-  username: 'required',
-  passwd: 'required',
-  clientId: 'optional',
-  os: 'optional',
-}, { auth: false });
+export const appLogin = op<LoginData>()(
+  '/main/Main.do?method=appLogin',
+  {
+    username: text({ maxLength: 32 }),
+    passwd: text({ maxLength: 128 }),
+    clientId: optional(text({ maxLength: 200 })),
+    /** The device's system: one digit; anything else is kept as unknown. */
+    os: optional(numeric({ maxLength: 8 })),
+  },
+  { auth: false },
+);
 
 /**
  * Sends an SMS verification code to `userName`. With `flg` "1" the number
  * must already have an account (password reset); without it the number must
  * be free (registration, new login number).
  */
-export const sendCode = op<{ userName: string; flg?: string }, ''>(
+export const sendCode = op<''>()(
   '/main/Main.do?method=sendCode',
-  { userName: 'required', flg: 'optional' },
+  { userName: mobile({ maxLength: 32 }), flg: optional(text({ maxLength: 8 })) },
   { auth: false },
 );
 
@@ -47,21 +50,21 @@ export const SEND_CODE_UNKNOWN = 'username not exit';
  * Checks a typed code. A right code is remembered for the number (and the
  * caller's session, when signed in) until the operation it was asked for.
  */
-export const checkCode = op<{ userName: string; code: string }, ''>(
+export const checkCode = op<''>()(
   '/main/Main.do?method=checkCode',
-  { userName: 'required', code: 'required' },
+  { userName: mobile({ maxLength: 32 }), code: text({ maxLength: 16 }) },
   { auth: false },
 );
 
-export const appRegister = op<{ userName: string; passwd: string }, ''>(
+export const appRegister = op<''>()(
   '/main/Main.do?method=appRegister',
-  { userName: 'required', passwd: 'required' },
+  { userName: mobile({ maxLength: 32 }), passwd: password({ maxLength: 128 }) },
   { auth: false },
 );
 
-export const appResetPwd = op<{ userName: string; passwd: string }, ''>(
+export const appResetPwd = op<''>()(
   '/main/Main.do?method=appResetPwd',
-  { userName: 'required', passwd: 'required' },
+  { userName: mobile({ maxLength: 32 }), passwd: password({ maxLength: 128 }) },
   { auth: false },
 );
 
@@ -69,10 +72,10 @@ export const appResetPwd = op<{ userName: string; passwd: string }, ''>(
 export const RESET_UNKNOWN = 'username nonetity';
 
 /** Changes the signed-in resident's password. */
-export const changePassword = op<{ oldPass: string; newPass: string }, ''>(
-  '/main/Main.do?method=changePassword',
-  { oldPass: 'required', newPass: 'required' },
-);
+export const changePassword = op<''>()('/main/Main.do?method=changePassword', {
+  oldPass: text({ maxLength: 128 }),
+  newPass: password({ maxLength: 128 }),
+});
 
 /** Ends the caller's sign-in: the token stops working. */
-export const appLogout = op<Record<never, never>, ''>('/main/Main.do?method=appLogout', {});
+export const appLogout = op<''>()('/main/Main.do?method=appLogout', {});

@@ -1,4 +1,5 @@
 import { op, type JsonText, type Paged } from './define';
+import { DIGIT, numeric, optional, pageNumber, pageSize, recordId, text } from './rules';
 
 /**
  * Operations of community selection, house selection and resident
@@ -18,22 +19,16 @@ export interface AreaRecord {
 }
 
 /** Cities with service (`areaGrade` 2). */
-export const areaList = op<
-  { areaGrade: string | number; pagesize: string | number; page?: string | number },
-  JsonText<Paged<AreaRecord>>
->('/basedata/SMN180100Area.do?method=handle05', {
-  areaGrade: 'required',
-  pagesize: 'required',
-  page: 'optional',
+export const areaList = op<JsonText<Paged<AreaRecord>>>()('/basedata/SMN180100Area.do?method=handle05', {
+  areaGrade: numeric({ pattern: DIGIT }),
+  pagesize: pageSize(),
+  page: optional(pageNumber()),
 });
 
 /** Counties of a city. */
-export const loadCounty = op<
-  { parentId: string; pagesize: string | number },
-  JsonText<AreaRecord[]>
->('/basedata/SMN180100Area.do?method=loadCounty', {
-  parentId: 'required',
-  pagesize: 'required',
+export const loadCounty = op<JsonText<AreaRecord[]>>()('/basedata/SMN180100Area.do?method=loadCounty', {
+  parentId: text(),
+  pagesize: pageSize(),
 });
 
 /** A community as the selection list shows it. */
@@ -47,12 +42,9 @@ export interface CommunityRecord {
 }
 
 /** Communities of a county. */
-export const queryRes = op<
-  { areaCode: string; pagesize: string | number },
-  JsonText<CommunityRecord[]>
->('/res/RES030300MyHouse.do?method=queryRes', {
-  areaCode: 'required',
-  pagesize: 'required',
+export const queryRes = op<JsonText<CommunityRecord[]>>()('/res/RES030300MyHouse.do?method=queryRes', {
+  areaCode: text(),
+  pagesize: pageSize(),
 });
 
 export interface BuildingRecord {
@@ -61,13 +53,10 @@ export interface BuildingRecord {
 }
 
 /** Buildings of a community. */
-export const queryBuildingByResCode = op<
-  { resCode: string; pagesize: string | number },
-  JsonText<BuildingRecord[]>
->('/res/RES030300MyHouse.do?method=queryBuildingByResCode', {
-  resCode: 'required',
-  pagesize: 'required',
-});
+export const queryBuildingByResCode = op<JsonText<BuildingRecord[]>>()(
+  '/res/RES030300MyHouse.do?method=queryBuildingByResCode',
+  { resCode: text(), pagesize: pageSize() },
+);
 
 export interface HouseRecord {
   id: string;
@@ -77,62 +66,34 @@ export interface HouseRecord {
 }
 
 /** Houses of a building. */
-export const queryHouses = op<
-  { buildingId: string; pagesize: string | number },
-  JsonText<HouseRecord[]>
->('/res/RES030300MyHouse.do?method=queryHouses', {
-  buildingId: 'required',
-  pagesize: 'required',
+export const queryHouses = op<JsonText<HouseRecord[]>>()('/res/RES030300MyHouse.do?method=queryHouses', {
+  buildingId: recordId(),
+  pagesize: pageSize(),
 });
 
 /** `data` "exist" when the house is already authenticated. */
-export const checkMyHouse = op<{ houseId: string }, string>(
-  '/res/RES030300MyHouse.do?method=checkMyHouse',
-  { houseId: 'required' },
-);
+export const checkMyHouse = op<string>()('/res/RES030300MyHouse.do?method=checkMyHouse', { houseId: recordId() });
 
 /** Makes a community the resident's current community on the server. */
-export const setLastBrowerRes = op<{ resCode: string }, string>(
-  '/res/RES030300MyHouse.do?method=setLastBrowerRes',
-  { resCode: 'required' },
-);
+export const setLastBrowerRes = op<string>()('/res/RES030300MyHouse.do?method=setLastBrowerRes', { resCode: text() });
 
 /** Identity options of resident authentication (`id` is sent as `myStatus`). */
-export const setMyStatus = op<Record<never, never>, JsonText<DictEntry[]>>(
-  '/res/RES030300MyHouse.do?method=setMyStatus',
-  {},
-);
+export const setMyStatus = op<JsonText<DictEntry[]>>()('/res/RES030300MyHouse.do?method=setMyStatus', {});
 
 /** Resident authentication: applies for a house; the staff review it. */
-export const addMyHouse = op<
-  {
-    cityName: string;
-    countyName: string;
-    resCode: string;
-    resName: string;
-    buildingId: string;
-    buildingName: string;
-    houseId: string;
-    houseNumb: string;
-    myStatus: string;
-    title: string;
-    text: string;
-    transmissionContent: string;
-  },
-  string
->('/res/RES030300MyHouse.do?method=handle01', {
-  cityName: 'required',
-  countyName: 'required',
-  resCode: 'required',
-  resName: 'required',
-  buildingId: 'required',
-  buildingName: 'required',
-  houseId: 'required',
-  houseNumb: 'required',
-  myStatus: 'required',
-  title: 'required',
-  text: 'required',
-  transmissionContent: 'required',
+export const addMyHouse = op<string>()('/res/RES030300MyHouse.do?method=handle01', {
+  cityName: text(),
+  countyName: text(),
+  resCode: text(),
+  resName: text(),
+  buildingId: recordId(),
+  buildingName: text(),
+  houseId: recordId(),
+  houseNumb: text(),
+  myStatus: text(),
+  title: text(),
+  text: text(),
+  transmissionContent: text(),
 });
 
 /** One of the resident's houses. */
@@ -161,26 +122,16 @@ export interface MyHousePage extends Paged<MyHouseRow> {
  * The resident's houses. `status` 1 keeps only approved ones, `resCode`
  * only those of one community.
  */
-export const myHouseList = op<
-  {
-    pagesize: string | number;
-    page?: string | number;
-    status?: string | number;
-    resCode?: string;
-  },
-  JsonText<MyHousePage>
->('/res/RES030300MyHouse.do?method=handle05', {
-  pagesize: 'required',
-  page: 'optional',
-  status: 'optional',
-  resCode: 'optional',
+export const myHouseList = op<JsonText<MyHousePage>>()('/res/RES030300MyHouse.do?method=handle05', {
+  pagesize: pageSize(),
+  page: optional(pageNumber()),
+  /** A review state code; empty for all. */
+  status: optional(numeric()),
+  resCode: optional(text()),
 });
 
 /** Deletes one of the resident's houses. */
-export const deleteMyHouse = op<{ myHouseId: string }, string>(
-  '/res/RES030300MyHouse.do?method=handle03',
-  { myHouseId: 'required' },
-);
+export const deleteMyHouse = op<string>()('/res/RES030300MyHouse.do?method=handle03', { myHouseId: recordId() });
 
 /** The community information sheet. Several texts travel in oddly named fields. */
 export interface CommunitySheet {
@@ -209,7 +160,4 @@ export interface CommunitySheet {
   address: string;
 }
 
-export const communitySheet = op<{ resCode: string }, CommunitySheet>(
-  '/bas/BAS060100ResArea.do?method=handle04',
-  { resCode: 'required' },
-);
+export const communitySheet = op<CommunitySheet>()('/bas/BAS060100ResArea.do?method=handle04', { resCode: text() });

@@ -5,8 +5,7 @@
  * between the two sides.
  */
 
-/** How the server treats one request field. */
-export type FieldRule = 'required' | 'optional';
+import { Object as ObjectSchema, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 
 /** A flat form: every request is a set of name-value pairs. */
 export type FormFields = Record<string, string | number | boolean | undefined | null>;
@@ -17,8 +16,14 @@ export type JsonText<T> = string & { readonly __jsonOf?: T };
 export interface Operation<Req extends FormFields, Data> {
   /** Operation path below the server base, e.g. "/main/Main.do?method=appLogin". */
   readonly path: string;
-  /** Request fields the screen sends (auth fields excluded). */
-  readonly fields: { readonly [K in keyof Req]-?: FieldRule };
+  /**
+   * The value rule of each request field the screen sends (auth fields
+   * excluded), in the order the server checks them; optional fields are
+   * `Type.Optional`.
+   */
+  readonly fields: { readonly [K in keyof Req]-?: TSchema };
+  /** The whole request form: `fields` as one object schema (other fields may come along). */
+  readonly form: TObject;
   /** false for the few operations a signed-out resident may send. */
   readonly auth: boolean;
   /** Type carriers only; never set at run time. */
@@ -29,12 +34,21 @@ export interface Operation<Req extends FormFields, Data> {
 export type RequestOf<O> = O extends Operation<infer R, unknown> ? R : never;
 export type DataOf<O> = O extends Operation<FormFields, infer D> ? D : never;
 
-export function op<Req extends FormFields, Data>(
-  path: string,
-  fields: { readonly [K in keyof Req]-?: FieldRule },
-  options: { auth?: boolean } = {},
-): Operation<Req, Data> {
-  return { path, fields, auth: options.auth ?? true };
+/** The request type the field schemas `P` describe. */
+export type RequestFrom<P extends TProperties> = Static<TObject<P>> extends infer R extends FormFields ? R : never;
+
+/**
+ * Declares an operation replying `Data`; its request type is the one its
+ * field schemas describe:
+ * `op<LoginData>()('/main/Main.do?method=appLogin', { username: text() })`.
+ */
+export function op<Data>() {
+  return <P extends TProperties>(
+    path: string,
+    fields: P,
+    options: { auth?: boolean } = {},
+  ): Operation<RequestFrom<P>, Data> =>
+    ({ path, fields, form: ObjectSchema(fields) as TObject, auth: options.auth ?? true }) as never;
 }
 
 /** Parses a JSON-text `data`; anything unreadable gives `fallback`. */

@@ -6,3 +6,4 @@ export * as profile from './profile';
 export * as screens from './screens';
 export * as uploads from './uploads';
 export * as repairs from './repairs';
+export * as rules from './rules';

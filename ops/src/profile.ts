@@ -1,4 +1,5 @@
 import { op } from './define';
+import { mobile, oneOf, optional, text } from './rules';
 import type { DictEntry } from './community';
 
 /** Operations of the resident's own profile. */
@@ -7,29 +8,16 @@ import type { DictEntry } from './community';
  * Changes profile fields: only the fields sent change. `newphone` (a new
  * login number, proved by an SMS code) travels alone.
  */
-export const updateUser = op<
-  {
-    truename?: string;
-    nickName?: string;
-    sex?: string;
-    idcardType?: string;
-    idcardNumb?: string;
-    personal?: string;
-    qqNumb?: string;
-    wetChat?: string;
-    newphone?: string;
-  },
-  ''
->('/res/RES030200ResUser.do?method=handle02', {
-  truename: 'optional',
-  nickName: 'optional',
-  sex: 'optional',
-  idcardType: 'optional',
-  idcardNumb: 'optional',
-  personal: 'optional',
-  qqNumb: 'optional',
-  wetChat: 'optional',
-  newphone: 'optional',
+export const updateUser = op<''>()('/res/RES030200ResUser.do?method=handle02', {
+  truename: optional(text()),
+  nickName: optional(text()),
+  sex: optional(oneOf(['M', 'F'])),
+  idcardType: optional(text()),
+  idcardNumb: optional(text()),
+  personal: optional(text({ maxLength: 400 })),
+  qqNumb: optional(text()),
+  wetChat: optional(text()),
+  newphone: optional(mobile({ maxLength: 32 })),
 });
 
 /** The profile's code lists. */
@@ -38,4 +26,4 @@ export interface ProfileCodes {
   cardType: DictEntry[];
 }
 
-export const userCodes = op<Record<never, never>, ProfileCodes>('/res/RES030200ResUser.do?method=handle04', {});
+export const userCodes = op<ProfileCodes>()('/res/RES030200ResUser.do?method=handle04', {});

@@ -1,4 +1,5 @@
-import { op, type JsonText, type Paged } from './define';
+import { op, type RequestOf, type JsonText, type Paged } from './define';
+import { COMPACT_DATE, ORDER_NO, optional, pageNumber, pageSize, recordId, text, matching, emptyOr } from './rules';
 import type { DictEntry } from './community';
 
 /**
@@ -20,10 +21,10 @@ export const ORDER_STATUS = {
 } as const;
 
 /** Staff notification fields every submission and reminder carries. */
-type StaffFields = {
-  title?: string;
-  text?: string;
-  transmissionContent?: string;
+const STAFF_FIELDS = {
+  title: optional(text()),
+  text: optional(text()),
+  transmissionContent: optional(text()),
 };
 
 export interface ResEntry {
@@ -32,115 +33,87 @@ export interface ResEntry {
 }
 
 /** The resident's communities with an approved house. `userId` is ignored: the session names the resident. */
-export const queryRes = op<{ userId?: string }, JsonText<ResEntry[]>>('/ppt/PPT080100ComAdvice.do?method=queryRes', {
-  userId: 'optional',
+export const queryRes = op<JsonText<ResEntry[]>>()('/ppt/PPT080100ComAdvice.do?method=queryRes', {
+  userId: optional(text()),
 });
 
 /** [building id, building name] */
 export type BuildingPair = [string, string];
 
-export const queryBuilding = op<{ resCode: string }, BuildingPair[]>('/ppt/PPT090100Public.do?method=queryBuilding', {
-  resCode: 'required',
+export const queryBuilding = op<BuildingPair[]>()('/ppt/PPT090100Public.do?method=queryBuilding', {
+  resCode: text(),
 });
 
-export const queryRepairType = op<{ resCode: string }, JsonText<DictEntry[]>>(
-  '/ppt/PPT090100Public.do?method=queryRepairType',
-  { resCode: 'required' },
-);
-
-export const loadRepairContent = op<{ resCode: string; dictName: string }, JsonText<{ text: string }[]>>(
-  '/ppt/PPT090100Public.do?method=loadRepairContent',
-  { resCode: 'required', dictName: 'required' },
-);
-
-export type PublicRepairRequest = StaffFields & {
-  fileName?: string;
-  resCode: string;
-  buildingId: string;
-  repairAddr: string;
-  repairType: string;
-  repairContent: string;
-  orderFrom?: string;
-  orderStatus?: string;
-  resUserId?: string;
-  submitName: string;
-  mphone: string;
-};
-
-export const publicHandle01 = op<PublicRepairRequest, ''>('/ppt/PPT090100Public.do?method=handle01', {
-  fileName: 'optional',
-  resCode: 'required',
-  buildingId: 'optional',
-  repairAddr: 'required',
-  repairType: 'required',
-  repairContent: 'required',
-  orderFrom: 'optional',
-  orderStatus: 'optional',
-  resUserId: 'optional',
-  submitName: 'optional',
-  mphone: 'optional',
-  title: 'optional',
-  text: 'optional',
-  transmissionContent: 'optional',
+export const queryRepairType = op<JsonText<DictEntry[]>>()('/ppt/PPT090100Public.do?method=queryRepairType', {
+  resCode: text(),
 });
+
+export const loadRepairContent = op<JsonText<{ text: string }[]>>()('/ppt/PPT090100Public.do?method=loadRepairContent', {
+  resCode: text(),
+  /** The repair type's id. */
+  dictName: recordId(),
+});
+
+export const publicHandle01 = op<''>()('/ppt/PPT090100Public.do?method=handle01', {
+  /** Stored names of the uploaded photos, comma-separated. */
+  fileName: optional(text()),
+  resCode: text(),
+  /** Empty for a repair outside any building. */
+  buildingId: optional(text()),
+  repairAddr: text(),
+  repairType: recordId(),
+  repairContent: text(),
+  orderFrom: optional(text()),
+  orderStatus: optional(text()),
+  resUserId: optional(text()),
+  submitName: optional(text()),
+  mphone: optional(text()),
+  ...STAFF_FIELDS,
+});
+
+export type PublicRepairRequest = RequestOf<typeof publicHandle01>;
 
 /** [community code, community name] */
 export type OrgPair = [string, string];
 /** [house id, "prefix,address"] */
 export type HousePair = [string, string];
 
-export const queryOrgName = op<Record<never, never>, OrgPair[]>('/ppt/PPT090200Person.do?method=queryOrgName', {});
+export const queryOrgName = op<OrgPair[]>()('/ppt/PPT090200Person.do?method=queryOrgName', {});
 
-export const queryHouse = op<{ resCode: string }, HousePair[]>('/ppt/PPT090200Person.do?method=queryHouse', {
-  resCode: 'required',
+export const queryHouse = op<HousePair[]>()('/ppt/PPT090200Person.do?method=queryHouse', {
+  resCode: text(),
 });
 
-export const queryDict = op<{ resCode: string }, { repairTypeDict: JsonText<DictEntry[]> }>(
-  '/ppt/PPT090200Person.do?method=queryDict',
-  { resCode: 'required' },
-);
-
-export const queryAmount = op<{ resCode: string; dictName: string }, string>('/ppt/PPT090200Person.do?method=queryAmount', {
-  resCode: 'required',
-  dictName: 'optional',
+export const queryDict = op<{ repairTypeDict: JsonText<DictEntry[]> }>()('/ppt/PPT090200Person.do?method=queryDict', {
+  resCode: text(),
 });
 
-export type PersonalRepairRequest = StaffFields & {
-  fileName?: string;
-  resCode: string;
-  houseId: string;
-  repairAddr: string;
-  repairType: string;
-  repairContent: string;
-  orderStatus?: string;
-  hopeDealTime: string;
-  amount?: string;
-  isNeedInvoice: string;
-  payStatus?: string;
-  resUserId?: string;
-  submitName: string;
-  mphone: string;
-};
-
-export const personHandle01 = op<PersonalRepairRequest, ''>('/ppt/PPT090200Person.do?method=handle01', {
-  fileName: 'optional',
-  resCode: 'required',
-  houseId: 'required',
-  repairAddr: 'optional',
-  repairType: 'required',
-  repairContent: 'required',
-  orderStatus: 'optional',
-  hopeDealTime: 'optional',
-  amount: 'optional',
-  isNeedInvoice: 'optional',
-  payStatus: 'optional',
-  resUserId: 'optional',
-  submitName: 'required',
-  mphone: 'required',
-  title: 'optional',
-  text: 'optional',
-  transmissionContent: 'optional',
+export const queryAmount = op<string>()('/ppt/PPT090200Person.do?method=queryAmount', {
+  resCode: text(),
+  /** The repair type's id. */
+  dictName: optional(recordId()),
 });
+
+export const personHandle01 = op<''>()('/ppt/PPT090200Person.do?method=handle01', {
+  fileName: optional(text()),
+  resCode: text(),
+  houseId: recordId(),
+  repairAddr: optional(text()),
+  repairType: recordId(),
+  repairContent: text(),
+  orderStatus: optional(text()),
+  /** The wished-for visit, as the form's picker writes it; empty for none. */
+  hopeDealTime: optional(text()),
+  amount: optional(text()),
+  isNeedInvoice: optional(text()),
+  payStatus: optional(text()),
+  resUserId: optional(text()),
+  submitName: text(),
+  mphone: text(),
+  ...STAFF_FIELDS,
+});
+
+export type PersonalRepairRequest = RequestOf<typeof personHandle01>;
 
 /** One row of the resident's order list. */
 export interface OrderRow {
@@ -164,31 +137,24 @@ export interface OrderPage extends Paged<OrderRow> {
   imagePath: string;
 }
 
-export const mineHandle05 = op<
-  {
-    sName?: string;
-    beginTime?: string;
-    pubType?: string;
-    perType?: string;
-    dealType?: string;
-    resCode: string;
-    page: string | number;
-    pagesize: string | number;
-  },
-  JsonText<OrderPage>
->('/ppt/PPT090300Mine.do?method=handle05', {
-  sName: 'optional',
-  beginTime: 'optional',
-  pubType: 'optional',
-  perType: 'optional',
-  dealType: 'optional',
-  resCode: 'required',
-  page: 'required',
-  pagesize: 'required',
+export const mineHandle05 = op<JsonText<OrderPage>>()('/ppt/PPT090300Mine.do?method=handle05', {
+  sName: optional(text()),
+  /** The first day listed, YYYYMMDD; empty for all. */
+  beginTime: optional(matching(emptyOr(COMPACT_DATE))),
+  /** Repair type ids, comma-separated. */
+  pubType: optional(text()),
+  perType: optional(text()),
+  /** Order status codes, comma-separated. */
+  dealType: optional(text()),
+  resCode: text(),
+  page: pageNumber(),
+  pagesize: pageSize(),
 });
 
-type OrderKey = { orderNo: string; type: string };
-const ORDER_KEY = { orderNo: 'required', type: 'required' } as const;
+const ORDER_KEY = {
+  orderNo: matching(ORDER_NO),
+  type: text(),
+};
 
 /** One order as the detail screens show it. */
 export interface OrderDetail {
@@ -218,14 +184,14 @@ export interface OrderDicts {
   perRepairDict: JsonText<DictEntry[]>;
 }
 
-export const mineHandle04 = op<OrderKey, [OrderDetail, OrderDicts]>('/ppt/PPT090300Mine.do?method=handle04', ORDER_KEY);
+export const mineHandle04 = op<[OrderDetail, OrderDicts]>()('/ppt/PPT090300Mine.do?method=handle04', ORDER_KEY);
 
-export const queryRepairImg = op<OrderKey, { imgList: string[]; imagePath: string }>(
+export const queryRepairImg = op<{ imgList: string[]; imagePath: string }>()(
   '/ppt/PPT090300Mine.do?method=queryRepairImg',
   ORDER_KEY,
 );
 
-export const queryFinTime = op<OrderKey, { orderStatusTime: string }>('/ppt/PPT090300Mine.do?method=queryFinTime', ORDER_KEY);
+export const queryFinTime = op<{ orderStatusTime: string }>()('/ppt/PPT090300Mine.do?method=queryFinTime', ORDER_KEY);
 
 export interface PaymentRecord {
   /** Compact YYYYMMDDHHMISS. */
@@ -234,47 +200,32 @@ export interface PaymentRecord {
   amount: string;
 }
 
-export const queryPayment = op<OrderKey, { repairPerPayment: PaymentRecord; feepayModeDict: JsonText<DictEntry[]> }>(
+export const queryPayment = op<{ repairPerPayment: PaymentRecord; feepayModeDict: JsonText<DictEntry[]> }>()(
   '/ppt/PPT090300Mine.do?method=queryPayment',
   ORDER_KEY,
 );
 
-export const mineHandle02 = op<
-  OrderKey & {
-    orderStatus: string;
-    remark?: string;
-    evaluate?: string;
-    dealName?: string;
-    invoiceSendMode?: string;
-    invoiceTitle?: string;
-    payWay?: string;
-    payMode?: string;
-    amount?: string;
-  },
-  ''
->('/ppt/PPT090300Mine.do?method=handle02', {
+export const mineHandle02 = op<''>()('/ppt/PPT090300Mine.do?method=handle02', {
   ...ORDER_KEY,
-  orderStatus: 'required',
-  remark: 'optional',
-  evaluate: 'optional',
-  dealName: 'optional',
-  invoiceSendMode: 'optional',
-  invoiceTitle: 'optional',
-  payWay: 'optional',
-  payMode: 'optional',
-  amount: 'optional',
+  orderStatus: text(),
+  remark: optional(text()),
+  /** 1 to 5 stars. */
+  evaluate: optional(text()),
+  dealName: optional(text()),
+  invoiceSendMode: optional(text()),
+  invoiceTitle: optional(text()),
+  payWay: optional(text()),
+  payMode: optional(text()),
+  amount: optional(text()),
 });
 
-export const remind = op<
-  { title?: string; cmpOrderNo: string; type: string; transmissionContent?: string; resCode?: string; orderStatus?: string },
-  ''
->('/ppt/PPT090400ServiceRemind.do?method=handle01', {
-  title: 'optional',
-  cmpOrderNo: 'required',
-  type: 'required',
-  transmissionContent: 'optional',
-  resCode: 'optional',
-  orderStatus: 'optional',
+export const remind = op<''>()('/ppt/PPT090400ServiceRemind.do?method=handle01', {
+  title: optional(text()),
+  cmpOrderNo: text(),
+  type: text(),
+  transmissionContent: optional(text()),
+  resCode: optional(text()),
+  orderStatus: optional(text()),
 });
 
 export interface ProcessRecord {
@@ -284,7 +235,8 @@ export interface ProcessRecord {
   orderStatusTime: string;
 }
 
-export const statusHandle05 = op<{ repairType: string; orderNo: string }, ProcessRecord[]>(
-  '/ppt/PPT090500Status.do?method=handle05',
-  { repairType: 'required', orderNo: 'required' },
-);
+export const statusHandle05 = op<ProcessRecord[]>()('/ppt/PPT090500Status.do?method=handle05', {
+  /** The order's type ("public", "person"). */
+  repairType: text(),
+  orderNo: text(),
+});

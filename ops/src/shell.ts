@@ -1,4 +1,5 @@
 import { op, type JsonText, type Paged } from './define';
+import { DIGIT, numeric, optional, pageNumber, pageSize, text } from './rules';
 
 /**
  * Operations of the tab shell and the three tab screens: the unread count,
@@ -7,16 +8,10 @@ import { op, type JsonText, type Paged } from './define';
  */
 
 /** Number of the signed-in resident's unread messages. */
-export const queryHasViewed = op<Record<never, never>, number>(
-  '/oth/OTH050100Message.do?method=queryHasViewed',
-  {},
-);
+export const queryHasViewed = op<number>()('/oth/OTH050100Message.do?method=queryHasViewed', {});
 
 /** Name of a community, by its code. */
-export const queryOrgName = op<{ orgcode: string }, string>(
-  '/main/Main.do?method=queryOrgName',
-  { orgcode: 'required' },
-);
+export const queryOrgName = op<string>()('/main/Main.do?method=queryOrgName', { orgcode: text() });
 
 /** One row of the notice list. */
 export interface NoticeRow {
@@ -48,40 +43,25 @@ export interface NoticePage extends Paged<NoticeRow> {
  * Notices of a community, newest first: those published for the community
  * and those its company publishes for all of its communities.
  */
-export const noticeList = op<
-  {
-    pagesize: string | number;
-    orgCode: string;
-    topCompCode: string;
-    page?: string | number;
-    sNoticeType?: string;
-  },
-  JsonText<NoticePage>
->('/oth/OTH020100Notice.do?method=handle05', {
-  pagesize: 'required',
-  orgCode: 'required',
-  topCompCode: 'required',
-  page: 'optional',
-  sNoticeType: 'optional',
+export const noticeList = op<JsonText<NoticePage>>()('/oth/OTH020100Notice.do?method=handle05', {
+  pagesize: pageSize(),
+  orgCode: text(),
+  topCompCode: text(),
+  page: optional(pageNumber()),
+  sNoticeType: optional(text()),
 });
 
 /** The feature gate's answers, carried in the envelope's `message`. */
 export type BoundHouseAnswer = 'ok' | 'no' | 'other' | 'shother';
 
 /** Feature gate: may the resident use the features of this community? */
-export const isBoundHouse = op<{ resCode: string }, string>(
-  '/bas/BAS060300Contact.do?method=isBoundHouse',
-  { resCode: 'required' },
-);
+export const isBoundHouse = op<string>()('/bas/BAS060300Contact.do?method=isBoundHouse', { resCode: text() });
 
 /** Number of the resident's approved doors in a community. */
-export const myUnlockDoor = op<
-  { resCode: string; applyStatus: string | number; verifyStatus: string | number },
-  number
->('/ppt/PPT190000Guard.do?method=myUnlockDoor', {
-  resCode: 'required',
-  applyStatus: 'required',
-  verifyStatus: 'required',
+export const myUnlockDoor = op<number>()('/ppt/PPT190000Guard.do?method=myUnlockDoor', {
+  resCode: text(),
+  applyStatus: numeric({ pattern: DIGIT }),
+  verifyStatus: numeric({ pattern: DIGIT }),
 });
 
 /**

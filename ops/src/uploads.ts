@@ -1,4 +1,5 @@
 import { op } from './define';
+import { text } from './rules';
 
 /**
  * Photo uploads and the head image. Uploads are not form operations: each is
@@ -34,7 +35,7 @@ export interface UploadReply {
 }
 
 /** The head image, sent as the Base64 text of a JPEG. */
-export const uploadResHeadImg = op<{ headimg: string }, { headImg: string }>(
-  '/res/RES030200ResUser.do?method=uploadResHeadImg',
-  { headimg: 'required' },
-);
+export const uploadResHeadImg = op<{ headImg: string }>()('/res/RES030200ResUser.do?method=uploadResHeadImg', {
+  /** Base64 of the JPEG; how long it may be is the server's setting. */
+  headimg: text(),
+});

@@ -21,19 +21,8 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import {
-  DEFAULT_LIMITS,
-  DEFAULT_LIST_CACHE_MAX_ENTRIES,
-  DEFAULT_LIST_CACHE_TTL_MS,
-  DEFAULT_SESSION_CACHE_TTL_MS,
-  DEFAULT_ACCOUNT_LIMITS,
-  DEFAULT_DATABASE_POOL_SIZE,
-  DEFAULT_OFFICE,
-  DEFAULT_OFFICE_PASSWORD,
-  DEFAULT_PUSH_KEEPALIVE_MS,
-  DEFAULT_UPDATE,
-  DEFAULT_UPLOADS,
-  DEFAULT_WORKORDERS,
   databaseConfig,
+  withDefaults,
   type AccountLimits,
   type Limits,
   type Settings,
@@ -103,28 +92,31 @@ declare module 'fastify' {
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
   const settings: Settings = {
-    port: options.port ?? 8080,
-    host: options.host ?? '127.0.0.1',
     dataDir,
     dbFile: options.dbFile ?? (dataDir ? path.join(dataDir, 'chenglan.db') : ':memory:'),
     databaseUrl: options.databaseUrl || undefined,
-    databasePoolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
-    sessionDays: options.sessionDays ?? 30,
     appDist: options.appDist,
-    update: { ...DEFAULT_UPDATE, ...options.update },
-    officePassword: options.officePassword ?? DEFAULT_OFFICE_PASSWORD,
-    office: { ...DEFAULT_OFFICE, ...options.office },
-    pushKeepAliveMs: options.pushKeepAliveMs ?? DEFAULT_PUSH_KEEPALIVE_MS,
-    listCacheTtlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE_TTL_MS,
-    listCacheMaxEntries: options.listCacheMaxEntries ?? DEFAULT_LIST_CACHE_MAX_ENTRIES,
-    sessionCacheTtlMs: options.sessionCacheTtlMs ?? DEFAULT_SESSION_CACHE_TTL_MS,
-    smsSender: options.smsSender ?? 'outbox',
-    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
-    uploads: { ...DEFAULT_UPLOADS, ...options.uploads },
-    workorders: { ...DEFAULT_WORKORDERS, ...options.workorders },
-    mapKey: options.mapKey ?? '',
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    ...withDefaults({
+      port: options.port,
+      host: options.host,
+      databasePoolSize: options.databasePoolSize,
+      sessionDays: options.sessionDays,
+      update: options.update,
+      officePassword: options.officePassword,
+      office: options.office,
+      pushKeepAliveMs: options.pushKeepAliveMs,
+      listCacheTtlMs: options.listCacheTtlMs,
+      listCacheMaxEntries: options.listCacheMaxEntries,
+      sessionCacheTtlMs: options.sessionCacheTtlMs,
+      smsSender: options.smsSender,
+      accountLimits: options.accountLimits,
+      uploads: options.uploads,
+      workorders: options.workorders,
+      mapKey: options.mapKey,
+      limits: options.limits,
+    }),
   };
+
   const now = options.now ?? Date.now;
 
   const logger = options.logger ? serverLogger(options.logStream ?? logDestination()) : undefined;

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as T from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 
 /** Everything the server can be configured with. Secrets never have defaults in code. */
 export interface Settings {
@@ -51,8 +53,6 @@ export interface WorkOrderSettings {
   remindMinutes: number;
 }
 
-export const DEFAULT_WORKORDERS: WorkOrderSettings = { remindMinutes: 5 };
-
 export interface UploadSettings {
   /** Largest photo upload, in bytes. */
   maxBytes: number;
@@ -76,14 +76,6 @@ export interface Limits {
   staffNotifyPerHour: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
-  sessionsPerResident: 10,
-  pushStreamsPerResident: 5,
-  pushStreamsMax: 10_000,
-  pushOpensPerMinute: 60,
-  staffNotifyPerHour: 20,
-};
-
 export const SMS_SENDERS = ['outbox'] as const;
 export type SmsSenderName = (typeof SMS_SENDERS)[number];
 
@@ -106,29 +98,11 @@ export interface AccountLimits {
 
 const MINUTE_MS = 60_000;
 
-export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
-  smsIntervalMs: 60_000,
-  smsPerNumberHour: 5,
-  smsPerAddressHour: 20,
-  codeChecksPerAddressHour: 30,
-  codeMaxWrongTries: 5,
-  loginFailuresPerNumber: 5,
-  loginFailuresPerAddress: 30,
-  loginLockMs: 15 * MINUTE_MS,
-};
-
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_DATA_DIR = path.join(serverRoot, 'data');
 export const DEFAULT_APP_DIST = path.resolve(serverRoot, '..', 'app', 'dist');
 
-/** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
-export const DEFAULT_OFFICE_PASSWORD = 'office1234';
-export const DEFAULT_PUSH_KEEPALIVE_MS = 25_000;
-export const DEFAULT_LIST_CACHE_TTL_MS = 30_000;
-export const DEFAULT_LIST_CACHE_MAX_ENTRIES = 2_000;
-export const DEFAULT_SESSION_CACHE_TTL_MS = 10_000;
-export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 /** The office console's session lifetime and sign-in lockout. */
 export interface OfficeSettings {
@@ -140,29 +114,98 @@ export interface OfficeSettings {
   lockoutMinutes: number;
 }
 
-export const DEFAULT_OFFICE: OfficeSettings = { sessionHours: 8, lockoutAttempts: 5, lockoutMinutes: 15 };
-export const DEFAULT_UPLOADS: UploadSettings = {
-  maxBytes: 5 * 1024 * 1024,
-  headMaxBytes: 1024 * 1024,
-  keepHours: 24,
+
+/** The settings every start has, whether from the environment or from `build()`'s options. */
+export type DefaultedSettings = Omit<Settings, 'dataDir' | 'dbFile' | 'databaseUrl' | 'appDist'>;
+
+const n = (value: number) => T.Number({ default: value });
+const s = (value: string) => T.String({ default: value });
+const group = <P extends T.TProperties>(properties: P) => T.Object(properties, { default: {} });
+
+/**
+ * The one source of the settings' defaults. Where the data and the app
+ * are kept is left to the caller: the server keeps them in its own folders,
+ * a test server in memory.
+ */
+const SETTINGS = T.Object({
+  port: n(8080),
+  host: s('127.0.0.1'),
+  databasePoolSize: n(10),
+  sessionDays: n(30),
+  update: group({
+    version: s('1.0.0'),
+    title: s('版本更新'),
+    content: s('发现新版本，是否立即更新？'),
+    url: s(''),
+    file: s(''),
+  }),
+  /** The demo's office password; a real deployment sets OFFICE_PASSWORD. */
+  officePassword: s('office1234'),
+  office: group({ sessionHours: n(8), lockoutAttempts: n(5), lockoutMinutes: n(15) }),
+  pushKeepAliveMs: n(25_000),
+  mapKey: s(''),
+  limits: group({
+    sessionsPerResident: n(10),
+    pushStreamsPerResident: n(5),
+    pushStreamsMax: n(10_000),
+    pushOpensPerMinute: n(60),
+    staffNotifyPerHour: n(20),
+  }),
+  listCacheTtlMs: n(30_000),
+  listCacheMaxEntries: n(2_000),
+  sessionCacheTtlMs: n(10_000),
+  smsSender: T.Union(SMS_SENDERS.map((name) => T.Literal(name)), { default: 'outbox' }),
+  accountLimits: group({
+    smsIntervalMs: n(60_000),
+    smsPerNumberHour: n(5),
+    smsPerAddressHour: n(20),
+    codeChecksPerAddressHour: n(30),
+    codeMaxWrongTries: n(5),
+    loginFailuresPerNumber: n(5),
+    loginFailuresPerAddress: n(30),
+    loginLockMs: n(15 * MINUTE_MS),
+  }),
+  uploads: group({ maxBytes: n(5 * 1024 * 1024), headMaxBytes: n(1024 * 1024), keepHours: n(24) }),
+  workorders: group({ remindMinutes: n(5) }),
+});
+
+/** Settings given in part, as the environment or `build()`'s options give them. */
+export type PartialSettings = {
+  [K in keyof DefaultedSettings]?: DefaultedSettings[K] extends object ? Partial<DefaultedSettings[K]> : DefaultedSettings[K];
 };
 
-export const DEFAULT_UPDATE: Settings['update'] = {
-  version: '1.0.0',
-  title: '版本更新',
-  content: '发现新版本，是否立即更新？',
-  url: '',
-  file: '',
-};
+/** `given` with every setting it leaves out (or leaves undefined) at its default. */
+export function withDefaults(given: PartialSettings): DefaultedSettings {
+  const filled = Value.Default(SETTINGS, Value.Clone(given)) as T.Static<typeof SETTINGS>;
+  if (!Value.Check(SETTINGS, filled)) {
+    const [first] = Value.Errors(SETTINGS, filled);
+    throw new Error(`setting ${first?.path ?? ''} is not valid: ${first?.message ?? ''}`);
+  }
+  return filled satisfies DefaultedSettings;
+}
 
-function nonNegativeNumber(value: string | undefined, fallback: number, name: string): number {
+const DEFAULTS = withDefaults({});
+export const DEFAULT_WORKORDERS: WorkOrderSettings = DEFAULTS.workorders;
+export const DEFAULT_LIMITS: Limits = DEFAULTS.limits;
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = DEFAULTS.accountLimits;
+export const DEFAULT_OFFICE_PASSWORD = DEFAULTS.officePassword;
+export const DEFAULT_PUSH_KEEPALIVE_MS = DEFAULTS.pushKeepAliveMs;
+export const DEFAULT_LIST_CACHE_TTL_MS = DEFAULTS.listCacheTtlMs;
+export const DEFAULT_LIST_CACHE_MAX_ENTRIES = DEFAULTS.listCacheMaxEntries;
+export const DEFAULT_SESSION_CACHE_TTL_MS = DEFAULTS.sessionCacheTtlMs;
+export const DEFAULT_DATABASE_POOL_SIZE = DEFAULTS.databasePoolSize;
+export const DEFAULT_OFFICE: OfficeSettings = DEFAULTS.office;
+export const DEFAULT_UPLOADS: UploadSettings = DEFAULTS.uploads;
+export const DEFAULT_UPDATE: Settings['update'] = DEFAULTS.update;
+
+function nonNegativeNumber(value: string | undefined, fallback: number | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be zero or a positive number, got "${value}"`);
   return n;
 }
 
-function positiveNumber(value: string | undefined, fallback: number, name: string): number {
+function positiveNumber(value: string | undefined, fallback: number | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${value}"`);
@@ -180,9 +223,9 @@ export function databaseConfig(settings: Pick<Settings, 'dbFile' | 'databaseUrl'
   return { url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize };
 }
 
-function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+function wholeNumber(value: string | undefined, fallback: number | undefined, name: string): number | undefined {
   const n = positiveNumber(value, fallback, name);
-  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (n !== undefined && !Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -211,80 +254,77 @@ export function settingsWarnings(settings: Pick<Settings, 'host' | 'officePasswo
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || DEFAULT_DATA_DIR);
+  const number = (name: string) => positiveNumber(env[name], undefined, name);
+  const whole = (name: string) => wholeNumber(env[name], undefined, name);
+  const zeroOrMore = (name: string) => nonNegativeNumber(env[name], undefined, name);
+  const textOf = (name: string) => env[name] || undefined;
   return {
-    port: positiveNumber(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: env.DB_FILE || path.join(dataDir, 'chenglan.db'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: positiveNumber(env.DATABASE_POOL_SIZE, DEFAULT_DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE'),
-    sessionDays: positiveNumber(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : DEFAULT_APP_DIST,
-    update: {
-      version: env.UPDATE_VERSION || DEFAULT_UPDATE.version,
-      title: env.UPDATE_TITLE || DEFAULT_UPDATE.title,
-      content: env.UPDATE_CONTENT || DEFAULT_UPDATE.content,
-      url: env.UPDATE_URL ?? DEFAULT_UPDATE.url,
-      file: env.UPDATE_FILE ?? DEFAULT_UPDATE.file,
-    },
-    officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
-    office: {
-      sessionHours: positiveNumber(env.OFFICE_SESSION_HOURS, DEFAULT_OFFICE.sessionHours, 'OFFICE_SESSION_HOURS'),
-      lockoutAttempts: positiveNumber(env.OFFICE_LOCKOUT_ATTEMPTS, DEFAULT_OFFICE.lockoutAttempts, 'OFFICE_LOCKOUT_ATTEMPTS'),
-      lockoutMinutes: positiveNumber(env.OFFICE_LOCKOUT_MINUTES, DEFAULT_OFFICE.lockoutMinutes, 'OFFICE_LOCKOUT_MINUTES'),
-    },
-    pushKeepAliveMs: positiveNumber(env.PUSH_KEEPALIVE_MS, DEFAULT_PUSH_KEEPALIVE_MS, 'PUSH_KEEPALIVE_MS'),
-    mapKey: env.VITE_MAP_KEY ?? '',
-    limits: {
-      sessionsPerResident: wholeNumber(env.SESSIONS_PER_RESIDENT, DEFAULT_LIMITS.sessionsPerResident, 'SESSIONS_PER_RESIDENT'),
-      pushStreamsPerResident: wholeNumber(
-        env.PUSH_STREAMS_PER_RESIDENT,
-        DEFAULT_LIMITS.pushStreamsPerResident,
-        'PUSH_STREAMS_PER_RESIDENT',
-      ),
-      pushStreamsMax: wholeNumber(env.PUSH_STREAMS_MAX, DEFAULT_LIMITS.pushStreamsMax, 'PUSH_STREAMS_MAX'),
-      pushOpensPerMinute: wholeNumber(env.PUSH_OPENS_PER_MINUTE, DEFAULT_LIMITS.pushOpensPerMinute, 'PUSH_OPENS_PER_MINUTE'),
-      staffNotifyPerHour: wholeNumber(env.STAFF_NOTIFY_PER_HOUR, DEFAULT_LIMITS.staffNotifyPerHour, 'STAFF_NOTIFY_PER_HOUR'),
-    },
-    listCacheTtlMs: nonNegativeNumber(env.LIST_CACHE_TTL_MS, DEFAULT_LIST_CACHE_TTL_MS, 'LIST_CACHE_TTL_MS'),
-    listCacheMaxEntries: positiveNumber(
-      env.LIST_CACHE_MAX_ENTRIES,
-      DEFAULT_LIST_CACHE_MAX_ENTRIES,
-      'LIST_CACHE_MAX_ENTRIES',
-    ),
-    sessionCacheTtlMs: nonNegativeNumber(env.SESSION_CACHE_TTL_MS, DEFAULT_SESSION_CACHE_TTL_MS, 'SESSION_CACHE_TTL_MS'),
-    smsSender: smsSenderName(env.SMS_SENDER),
-    accountLimits: accountLimitsFromEnv(env),
-    workorders: {
-      remindMinutes: positiveNumber(env.REMIND_MINUTES, DEFAULT_WORKORDERS.remindMinutes, 'REMIND_MINUTES'),
-    },
-    uploads: {
-      maxBytes: positiveNumber(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOADS.maxBytes, 'UPLOAD_MAX_BYTES'),
-      headMaxBytes: positiveNumber(env.HEAD_IMAGE_MAX_BYTES, DEFAULT_UPLOADS.headMaxBytes, 'HEAD_IMAGE_MAX_BYTES'),
-      keepHours: positiveNumber(env.UPLOAD_KEEP_HOURS, DEFAULT_UPLOADS.keepHours, 'UPLOAD_KEEP_HOURS'),
-    },
+    ...withDefaults({
+      port: number('PORT'),
+      host: textOf('HOST'),
+      databasePoolSize: number('DATABASE_POOL_SIZE'),
+      sessionDays: number('SESSION_DAYS'),
+      update: {
+        version: textOf('UPDATE_VERSION'),
+        title: textOf('UPDATE_TITLE'),
+        content: textOf('UPDATE_CONTENT'),
+        // An empty address or file name is a setting of its own: no download.
+        url: env.UPDATE_URL,
+        file: env.UPDATE_FILE,
+      },
+      officePassword: textOf('OFFICE_PASSWORD'),
+      office: {
+        sessionHours: number('OFFICE_SESSION_HOURS'),
+        lockoutAttempts: number('OFFICE_LOCKOUT_ATTEMPTS'),
+        lockoutMinutes: number('OFFICE_LOCKOUT_MINUTES'),
+      },
+      pushKeepAliveMs: number('PUSH_KEEPALIVE_MS'),
+      mapKey: env.VITE_MAP_KEY,
+      limits: {
+        sessionsPerResident: whole('SESSIONS_PER_RESIDENT'),
+        pushStreamsPerResident: whole('PUSH_STREAMS_PER_RESIDENT'),
+        pushStreamsMax: whole('PUSH_STREAMS_MAX'),
+        pushOpensPerMinute: whole('PUSH_OPENS_PER_MINUTE'),
+        staffNotifyPerHour: whole('STAFF_NOTIFY_PER_HOUR'),
+      },
+      listCacheTtlMs: zeroOrMore('LIST_CACHE_TTL_MS'),
+      listCacheMaxEntries: number('LIST_CACHE_MAX_ENTRIES'),
+      sessionCacheTtlMs: zeroOrMore('SESSION_CACHE_TTL_MS'),
+      smsSender: smsSenderName(env.SMS_SENDER),
+      accountLimits: accountLimitsFromEnv(env),
+      workorders: { remindMinutes: number('REMIND_MINUTES') },
+      uploads: {
+        maxBytes: number('UPLOAD_MAX_BYTES'),
+        headMaxBytes: number('HEAD_IMAGE_MAX_BYTES'),
+        keepHours: number('UPLOAD_KEEP_HOURS'),
+      },
+    }),
   };
 }
 
-function smsSenderName(value: string | undefined): SmsSenderName {
-  if (value === undefined || value === '') return 'outbox';
+function smsSenderName(value: string | undefined): SmsSenderName | undefined {
+  if (value === undefined || value === '') return undefined;
   if (!(SMS_SENDERS as readonly string[]).includes(value)) {
     throw new Error(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, got "${value}"`);
   }
   return value as SmsSenderName;
 }
 
-function accountLimitsFromEnv(env: NodeJS.ProcessEnv): AccountLimits {
-  const d = DEFAULT_ACCOUNT_LIMITS;
-  const n = (name: string, fallback: number) => positiveNumber(env[name], fallback, name);
+function accountLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<AccountLimits> {
+  const n = (name: string) => positiveNumber(env[name], undefined, name);
+  const times = (value: number | undefined, unit: number) => (value === undefined ? undefined : value * unit);
   return {
-    smsIntervalMs: n('SMS_INTERVAL_SECONDS', d.smsIntervalMs / 1000) * 1000,
-    smsPerNumberHour: n('SMS_PER_NUMBER_HOUR', d.smsPerNumberHour),
-    smsPerAddressHour: n('SMS_PER_ADDRESS_HOUR', d.smsPerAddressHour),
-    codeChecksPerAddressHour: n('CODE_CHECKS_PER_ADDRESS_HOUR', d.codeChecksPerAddressHour),
-    codeMaxWrongTries: n('CODE_MAX_TRIES', d.codeMaxWrongTries),
-    loginFailuresPerNumber: n('LOGIN_FAILURES_PER_NUMBER', d.loginFailuresPerNumber),
-    loginFailuresPerAddress: n('LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress),
-    loginLockMs: n('LOGIN_LOCK_MINUTES', d.loginLockMs / MINUTE_MS) * MINUTE_MS,
+    smsIntervalMs: times(n('SMS_INTERVAL_SECONDS'), 1000),
+    smsPerNumberHour: n('SMS_PER_NUMBER_HOUR'),
+    smsPerAddressHour: n('SMS_PER_ADDRESS_HOUR'),
+    codeChecksPerAddressHour: n('CODE_CHECKS_PER_ADDRESS_HOUR'),
+    codeMaxWrongTries: n('CODE_MAX_TRIES'),
+    loginFailuresPerNumber: n('LOGIN_FAILURES_PER_NUMBER'),
+    loginFailuresPerAddress: n('LOGIN_FAILURES_PER_ADDRESS'),
+    loginLockMs: times(n('LOGIN_LOCK_MINUTES'), MINUTE_MS),
   };
 }

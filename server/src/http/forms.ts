@@ -1,4 +1,3 @@
-import type { FieldRule } from '@chenglan/ops';
 import { parse } from 'fast-querystring';
 
 /** A parsed form body: field name to its one value. */
@@ -10,9 +9,6 @@ export class FormError extends Error {
     super(message);
   }
 }
-
-/** Longest value any field may carry unless its handler allows more. */
-export const DEFAULT_MAX_FIELD_LENGTH = 2000;
 
 /**
  * Parses an application/x-www-form-urlencoded body. Every field must occur
@@ -32,29 +28,4 @@ export function parseForm(body: string): Form {
     form[name] = value;
   }
   return form;
-}
-
-/**
- * Checks a form against an operation's field rules: required fields must be
- * present (they may be empty; handlers decide what an empty value means),
- * values must not be overlong. Returns only the operation's own fields.
- */
-export function checkFields(
-  form: Form,
-  fields: Readonly<Record<string, FieldRule>>,
-  maxLength: Readonly<Record<string, number>> = {},
-): { ok: true; form: Form } | { ok: false; message: string } {
-  const picked: Form = Object.create(null) as Form;
-  for (const [name, rule] of Object.entries(fields)) {
-    const value = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
-    if (value === undefined) {
-      if (rule === 'required') return { ok: false, message: `missing field ${name}` };
-      continue;
-    }
-    if (value.length > (maxLength[name] ?? DEFAULT_MAX_FIELD_LENGTH)) {
-      return { ok: false, message: `field ${name} too long` };
-    }
-    picked[name] = value;
-  }
-  return { ok: true, form: picked };
 }

@@ -12,7 +12,8 @@ import type { PushHub } from '../push/hub';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
 import { EncodedReply, fail, GZIP_FROM_BYTES, MESSAGES } from './envelope';
-import { checkFields, type Form } from './forms';
+import type { Form } from './forms';
+import { checkForm, compileForm, type FormRules } from './formRules';
 import { limitKey, type Limiter, type LimitRule } from '../limits';
 
 /** The signed-in resident an authenticated request belongs to. */
@@ -75,6 +76,7 @@ export interface HandlerOptions<Req> {
 interface Entry {
   operation: Operation<FormFields, unknown>;
   handler?: Handler<never, unknown>;
+  form: FormRules;
   maxLength: Record<string, number>;
   bodyLimit?: number;
   notifiesStaff: boolean;
@@ -130,7 +132,7 @@ export class OperationRegistry {
       if (!method) throw new Error(`catalogue path without method: ${operation.path}`);
       const key = operationKey(url.pathname, method);
       if (this.entries.has(key)) throw new Error(`catalogue path listed twice: ${operation.path}`);
-      this.entries.set(key, { operation, maxLength: {}, notifiesStaff: false });
+      this.entries.set(key, { operation, form: compileForm(operation), maxLength: {}, notifiesStaff: false });
     }
   }
 
@@ -377,7 +379,7 @@ export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (
       return fail(MESSAGES.badRequest);
     }
 
-    const checked = checkFields(form, entry.operation.fields, entry.maxLength);
+    const checked = checkForm(form, entry.form, entry.maxLength);
     if (!checked.ok) return fail(checked.message);
 
     const user = await authenticate(form, deps);

@@ -1,7 +1,10 @@
+import { rules } from '@chenglan/ops';
 import type { SelectQueryBuilder } from 'kysely';
 
 /** Most rows one page may ask for; `pagesize` -1 asks for all rows. */
 export const MAX_PAGE_SIZE = 500;
+
+const WHOLE_NUMBER = new RegExp(rules.WHOLE_NUMBER);
 
 export interface Paging {
   page: number;
@@ -14,9 +17,8 @@ export interface Paging {
  * (-1 for all rows). Anything that is not a whole number is refused.
  */
 export function readPaging(page: string | undefined, pagesize: string | undefined): Paging | null {
-  const whole = /^-?\d{1,9}$/;
-  if (pagesize !== undefined && !whole.test(pagesize)) return null;
-  if (page !== undefined && page !== '' && !whole.test(page)) return null;
+  if (pagesize !== undefined && !WHOLE_NUMBER.test(pagesize)) return null;
+  if (page !== undefined && page !== '' && !WHOLE_NUMBER.test(page)) return null;
   const size = pagesize === undefined ? -1 : Number(pagesize);
   if (size === 0 || size < -1) return null;
   const n = page === undefined || page === '' ? 1 : Math.max(1, Number(page));

@@ -1,4 +1,4 @@
-import { account } from '@chenglan/ops';
+import { account, rules } from '@chenglan/ops';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/passwords';
 import { sessionsEnded } from '../auth/sessionCache';
 import { newToken, tokenHash } from '../auth/tokens';
@@ -17,6 +17,8 @@ export const LOGIN_FAILED = 'username or password error';
 
 const limitsOf = (ctx: OpContext<unknown>) => accountLimiter(ctx.db, ctx.now, ctx.settings.accountLimits);
 const codesOf = (ctx: OpContext<unknown>) => smsCodes(ctx.now, ctx.settings.accountLimits.codeMaxWrongTries);
+
+const DIGIT = new RegExp(rules.DIGIT);
 
 export const accountRoutes: RouteModule = (r) => {
   r.handle(
@@ -46,7 +48,7 @@ export const accountRoutes: RouteModule = (r) => {
         const pushedOut = await repos.sessions.keepNewest(resident.id, ctx.settings.limits.sessionsPerResident);
         // The installation's push client id now belongs to this resident.
         await repos.residents.takeClientId(resident.id, clientId ?? '');
-        await repos.residents.update(resident.id, { os: os !== undefined && /^\d$/.test(os) ? os : '' });
+        await repos.residents.update(resident.id, { os: os !== undefined && DIGIT.test(os) ? os : '' });
         return { expired, pushedOut };
       });
       // Expired sessions are never taken from memory; the pushed-out ones must go.
@@ -70,7 +72,6 @@ export const accountRoutes: RouteModule = (r) => {
         idcardNumb: resident.idcard_numb,
       });
     },
-    { maxLength: { username: 32, passwd: 128, clientId: 200, os: 8 } },
   );
 
   // Codes are random, expire and allow few tries; how often one may be
@@ -96,7 +97,6 @@ export const accountRoutes: RouteModule = (r) => {
       }
       return ok('');
     },
-    { maxLength: { userName: 32, flg: 8 } },
   );
 
   r.handle(
@@ -110,7 +110,6 @@ export const accountRoutes: RouteModule = (r) => {
         .execute((trx) => codesOf(ctx).check(trx, userName, code, ctx.user?.sessionId ?? null));
       return right ? ok('') : fail(F.wrongCode);
     },
-    { maxLength: { userName: 32, code: 16 } },
   );
 
   // The old service registered and reset on the bare request; here both
@@ -136,7 +135,6 @@ export const accountRoutes: RouteModule = (r) => {
       ctx.log.info({ mobile: userName }, 'resident registered');
       return ok('');
     },
-    { maxLength: { userName: 32, passwd: 128 } },
   );
 
   r.handle(
@@ -160,7 +158,6 @@ export const accountRoutes: RouteModule = (r) => {
       ctx.log.info({ residentId: resident.id }, 'password reset');
       return ok('');
     },
-    { maxLength: { userName: 32, passwd: 128 } },
   );
 
   r.handle(
@@ -181,7 +178,6 @@ export const accountRoutes: RouteModule = (r) => {
       sessionsEnded(ended, ctx.push);
       return ok('');
     },
-    { maxLength: { oldPass: 128, newPass: 128 } },
   );
 
   // Signing out ends the token on the server too, not only on the phone.

@@ -1,13 +1,18 @@
+import { rules } from '@chenglan/ops';
+
 /** The rules the account operations hold the app's input to. */
+
+const MOBILE = new RegExp(rules.MOBILE);
+const PASSWORD = new RegExp(rules.PASSWORD);
 
 /** Exactly 11 characters: 1, a digit from 3 to 8, nine digits. */
 export function isMobile(text: string): boolean {
-  return /^1[3-8]\d{9}$/.test(text);
+  return MOBILE.test(text);
 }
 
 /** 6 to 16 characters, each a Latin letter or a digit. */
 export function isPassword(text: string): boolean {
-  return /^[A-Za-z0-9]{6,16}$/.test(text);
+  return PASSWORD.test(text);
 }
 
 /** At least 2 characters, each a Latin letter, a digit, "_" or a CJK ideograph U+4E00–U+9FA5; at most 32. */

@@ -1,4 +1,4 @@
-import { community, type Paged } from '@chenglan/ops';
+import { community, rules, type Paged } from '@chenglan/ops';
 import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
 import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
@@ -20,6 +20,7 @@ export const VERIFY_STATUS_DICT: community.DictEntry[] = [
   { id: VERIFY_STATUS.rejected, text: '未通过' },
 ];
 
+const DIGIT = new RegExp(rules.DIGIT);
 const isKey = (text: string) => /^\d{1,12}$/.test(text);
 const isVerifyStatus = (text: string): text is VerifyStatus =>
   (Object.values(VERIFY_STATUS) as string[]).includes(text);
@@ -29,7 +30,7 @@ export const communityRoutes: RouteModule = (r) => {
   // when the office edits them: their replies come from the list cache.
   r.handle(community.areaList, async (ctx) => {
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
-    if (!paging || !/^\d$/.test(ctx.form.areaGrade)) return fail(MESSAGES.badRequest);
+    if (!paging || !DIGIT.test(ctx.form.areaGrade)) return fail(MESSAGES.badRequest);
     const grade = Number(ctx.form.areaGrade);
     return cachedOk(ctx.listCache, 'area', `grade/${grade}/${paging.page}/${paging.pageSize ?? -1}`, async () => {
       const { rows, total } = await pageOf(ctx.repos.areas.ofGrade(grade), paging);

@@ -85,7 +85,6 @@ export const profileRoutes: RouteModule = (r) => {
       await ctx.repos.residents.update(me.id, changes);
       return ok('');
     },
-    { maxLength: { personal: 400, newphone: 32 } },
   );
 
   r.handle(profile.userCodes, async (ctx) => {

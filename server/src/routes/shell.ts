@@ -1,4 +1,4 @@
-import { shell } from '@chenglan/ops';
+import { rules, shell } from '@chenglan/ops';
 import type { VerifyStatus } from '../db/schema';
 import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
@@ -50,6 +50,8 @@ function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, s
   });
 }
 
+const DIGIT = new RegExp(rules.DIGIT);
+
 export const shellRoutes: RouteModule = (r) => {
   r.handle(shell.queryHasViewed, async (ctx) => ok(await ctx.repos.messages.countUnread(ctx.me().id)));
 
@@ -85,7 +87,7 @@ export const shellRoutes: RouteModule = (r) => {
 
   r.handle(shell.myUnlockDoor, async (ctx) => {
     const { resCode, applyStatus, verifyStatus } = ctx.form;
-    if (!/^\d$/.test(applyStatus) || !/^\d$/.test(verifyStatus)) return fail(MESSAGES.badRequest);
+    if (!DIGIT.test(applyStatus) || !DIGIT.test(verifyStatus)) return fail(MESSAGES.badRequest);
     return ok(
       await ctx.repos.doors.countGranted({
         residentId: ctx.me().id,

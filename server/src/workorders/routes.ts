@@ -1,4 +1,4 @@
-import { repairs, type Paged } from '@chenglan/ops';
+import { repairs, rules, type Paged } from '@chenglan/ops';
 import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
@@ -17,7 +17,9 @@ export const LIMITED = 'too many submissions';
 export const CONTENT_MAX = 140;
 export const REMARK_MAX = 300;
 
-const isKey = (text: string | undefined): text is string => typeof text === 'string' && /^[1-9]\d{0,11}$/.test(text);
+const RECORD_ID = new RegExp(rules.RECORD_ID);
+const isKey = (text: string | undefined): text is string => typeof text === 'string' && RECORD_ID.test(text);
+const ORDER_NO = new RegExp(rules.ORDER_NO);
 const S = repairs.ORDER_STATUS;
 
 /** Repair submissions that notify the staff, per resident and hour. */
@@ -83,7 +85,7 @@ function kindOf(type: string): OrderKind | null {
 /** The caller's own order named by number and type; undefined otherwise. */
 async function ownOrder(ctx: OpContext<unknown>, orderNo: string, type: string): Promise<OrderRow | undefined> {
   const kind = kindOf(type);
-  if (!kind || !/^[A-Z]{4}\d{16}$/.test(orderNo)) return undefined;
+  if (!kind || !ORDER_NO.test(orderNo)) return undefined;
   return workOrdersRepository(ctx.db).own(ctx.me().id, orderNo, kind);
 }
 
@@ -249,8 +251,8 @@ export const workOrderRoutes: RouteModule = (r) => {
     const f = ctx.form;
     const paging = readPaging(String(f.page), String(f.pagesize));
     const since = sinceOf(f.beginTime);
-    const pub = idList(f.pubType, /^[1-9]\d{0,11}$/);
-    const per = idList(f.perType, /^[1-9]\d{0,11}$/);
+    const pub = idList(f.pubType, RECORD_ID);
+    const per = idList(f.perType, RECORD_ID);
     const statuses = idList(f.dealType, /^[0-4]$/);
     if (!paging || since === null || !pub || !per || !statuses || (f.sName ?? '').length > 40) return fail(MESSAGES.badRequest);
     const repo = workOrdersRepository(ctx.db);
