@@ -15,8 +15,8 @@ import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
-import { routeModules } from './routes';
-import { registerUpdateRoute } from './routes/update';
+import { routeModules } from './modules';
+import { registerUpdateRoute } from './shell/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
@@ -43,7 +43,7 @@ import {
 import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
-import { registerHeadImage } from './uploads/headImage';
+import { registerHeadImage } from './profile/headImage';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;

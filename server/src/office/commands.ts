@@ -3,7 +3,7 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { hasTable, migrateToLatest, openDatabase, type Db } from '../db';
 import { openChannel } from '../db/channel';
-import { MessageSender } from '../push/messages';
+import { MessageSender } from '../messages/service';
 import { Notifier } from '../push/notifier';
 import { databaseConfig, settingsFromEnv, type Settings } from '../settings';
 import { formatTime } from '../util/time';
@@ -13,9 +13,9 @@ import { decide, DECIDE_ERRORS } from './decision';
 import { officeLockout } from './lockout';
 import { PAGE_SIZE, type ListQuery, type ListState } from './list';
 import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
-import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './sections/messages';
-import { listReviews, REVIEW_STATES, reviewDecisions } from './sections/reviews';
-import { listOutbox, numberFilter } from './sections/sms';
+import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from '../messages/office';
+import { listReviews, REVIEW_STATES, reviewDecisions } from '../community/office';
+import { listOutbox, numberFilter } from '../account/office';
 import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATES, type OfficeAction } from '../workorders/office';
 
 /**

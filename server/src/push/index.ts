@@ -6,11 +6,11 @@ import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import type { Limits } from '../settings';
 import { PushHub } from './hub';
-import { MessageSender, pushHeardMessages } from './messages';
+import { MessageSender, pushHeardMessages } from '../messages/service';
 import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent, type PushLimits } from './hub';
-export { MessageSender, type PersonalMessage } from './messages';
+export { MessageSender, type PersonalMessage } from '../messages/service';
 export { Notifier, type Note } from './notifier';
 
 declare module 'fastify' {

@@ -22,7 +22,7 @@ import {
   RESIDENT_2,
   RESIDENT_NEIGHBOUR,
 } from './data';
-import { codeText } from '../sms';
+import { codeText } from '../account/sms';
 import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders/seed';
 

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import type { Db } from '../db';
 import { pageOf } from '../http/paging';
-import type { MessageSender } from '../push/messages';
+import type { MessageSender } from '../messages/service';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import { searchCondition, type ListQuery, type ListState } from '../office/list';

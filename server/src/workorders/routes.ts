@@ -4,7 +4,7 @@ import { staffNotifyRule, type OpContext, type RouteModule } from '../http/opera
 import { readPaging } from '../http/paging';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import { repositories } from '../repositories';
-import type { StaffNotice } from '../repositories/staffNotifications';
+import type { StaffNotice } from '../office/staffNotifications';
 import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';

@@ -1,6 +1,6 @@
 import { uploads } from '@chenglan/ops';
 import { UPLOAD_URL } from '../seed/data';
-import type { StaffNotice } from '../repositories/staffNotifications';
+import type { StaffNotice } from '../office/staffNotifications';
 import type { OrderKind } from './transitions';
 
 export const PUBLIC_UNIT = uploads.UPLOAD_UNITS.publicRepair.path;

@@ -1,10 +1,10 @@
 import type { OfficeSection } from '../section';
 import { auditSection } from './audit';
 import { clerksSection } from './clerks';
-import { messagesSection } from './messages';
-import { repairsSection } from './repairs';
-import { reviewsSection } from './reviews';
-import { smsSection } from './sms';
+import { messagesSection } from '../../messages/office';
+import { repairsSection } from '../../workorders/officePages';
+import { reviewsSection } from '../../community/office';
+import { smsSection } from '../../account/office';
 
 /** The console's sections, in the nav's order. A new section adds one line here. */
 export const officeSections: OfficeSection[] = [

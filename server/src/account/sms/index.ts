@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import type { SmsSenderName } from '../settings';
-import { formatTime } from '../util/time';
+import type { Database } from '../../db/schema';
+import type { SmsSenderName } from '../../settings';
+import { formatTime } from '../../util/time';
 import { outboxRepository } from './outbox';
 
 export { outboxRepository, OUTBOX_PAGE } from './outbox';

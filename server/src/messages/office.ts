@@ -1,13 +1,13 @@
 import { screens } from '@chenglan/ops';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../../db';
-import type { MessageSender } from '../../push/messages';
-import { formatTime } from '../../util/time';
-import { auditActions, listAudit, writeAudit } from '../audit';
-import type { Actor } from '../clerks';
-import { searchCondition } from '../list';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../request';
-import type { OfficeSection } from '../section';
+import type { Db } from '../db';
+import type { MessageSender } from './service';
+import { formatTime } from '../util/time';
+import { auditActions, listAudit, writeAudit } from '../office/audit';
+import type { Actor } from '../office/clerks';
+import { searchCondition } from '../office/list';
+import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import type { OfficeSection } from '../office/section';
 
 /**
  * Personal messages from the property office to one resident of the

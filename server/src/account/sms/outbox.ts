@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, SmsOutboxEntry } from '../db/schema';
+import type { Database, SmsOutboxEntry } from '../../db/schema';
 
 /** Longest outbox listing the office pages and command show at once. */
 export const OUTBOX_PAGE = 200;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { CodePurpose, Database } from '../db/schema';
+import type { CodePurpose, Database } from '../../db/schema';
 
 /** How long a sent code, and the proof a right code leaves, stay usable. */
 export const CODE_LIFE_MS = 10 * 60_000;

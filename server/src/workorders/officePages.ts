@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { listView, readListQuery } from '../list';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../request';
-import type { OfficeSection } from '../section';
-import { statusLabel } from '../../workorders/dicts';
+import { listView, readListQuery } from '../office/list';
+import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import type { OfficeSection } from '../office/section';
+import { statusLabel } from './dicts';
 import {
   ACTION_LABELS,
   actOnOrder,
@@ -13,8 +13,8 @@ import {
   repairOrder,
   REPAIR_STATES,
   type OfficeAction,
-} from '../../workorders/office';
-import { allowed, TRANSITIONS } from '../../workorders/transitions';
+} from './office';
+import { allowed, TRANSITIONS } from './transitions';
 
 /**
  * Repair work orders of the clerk's communities: the list by status with

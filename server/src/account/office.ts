@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db';
-import { outboxRepository } from '../../sms';
-import { listView, readListQuery, type ListQuery } from '../list';
-import { render } from '../request';
-import type { OfficeSection } from '../section';
+import type { Db } from '../db';
+import { outboxRepository } from './sms';
+import { listView, readListQuery, type ListQuery } from '../office/list';
+import { render } from '../office/request';
+import type { OfficeSection } from '../office/section';
 
 /**
  * "短信": the texts the built-in SMS sender kept instead of sending them

@@ -6,7 +6,7 @@ import { fail, ok } from '../http/envelope';
 import type { OperationRegistry } from '../http/operations';
 import type { UploadSettings } from '../settings';
 import { HEAD_PICTURES } from '../seed/data';
-import { removeQuietly, serverName, sniffPicture } from './store';
+import { removeQuietly, serverName, sniffPicture } from '../uploads/store';
 
 /** Largest head image the app sends: 1200 pixels on either side. */
 export const HEAD_MAX_SIDE = 1200;

@@ -5,8 +5,8 @@ import type { ResidentUpdate } from '../db/schema';
 import { fail, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
 import { repositories } from '../repositories';
-import { smsCodes } from '../sms/codes';
-import { ACCOUNT_FAILURES, isMobile, isTrueName } from './accountRules';
+import { smsCodes } from '../account/sms/codes';
+import { ACCOUNT_FAILURES, isMobile, isTrueName } from '../account/rules';
 
 export const PROFILE_FAILURES = {
   nothing: 'no field to change',

@@ -6,11 +6,11 @@ import { fail, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { repositories } from '../repositories';
 import { CONTACT_PICTURES } from '../seed/data';
-import { codeText, smsSender } from '../sms';
-import { smsCodes } from '../sms/codes';
+import { codeText, smsSender } from './sms';
+import { smsCodes } from './sms/codes';
 import { DAY_MS, formatTime } from '../util/time';
-import { accountLimiter } from './accountLimits';
-import { ACCOUNT_FAILURES as F, isMobile, isPassword } from './accountRules';
+import { accountLimiter } from './limits';
+import { ACCOUNT_FAILURES as F, isMobile, isPassword } from './rules';
 
 /** One refusal for an unknown number and a wrong password alike. */
 export const LOGIN_FAILED = 'username or password error';

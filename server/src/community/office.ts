@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db';
-import { VERIFY_STATUS } from '../../db/schema';
-import { unitLabel } from '../../util/address';
-import { pageOf } from '../../http/paging';
-import { auditActions } from '../audit';
-import { decisionButtons, decisionNote, decisionRoutes, type DecisionSpec } from '../decision';
-import { listView, readListQuery, searchCondition, type ListQuery, type ListState } from '../list';
-import { render } from '../request';
-import type { Scope } from '../scope';
-import type { OfficeSection } from '../section';
+import type { Db } from '../db';
+import { VERIFY_STATUS } from '../db/schema';
+import { unitLabel } from '../util/address';
+import { pageOf } from '../http/paging';
+import { auditActions } from '../office/audit';
+import { decisionButtons, decisionNote, decisionRoutes, type DecisionSpec } from '../office/decision';
+import { listView, readListQuery, searchCondition, type ListQuery, type ListState } from '../office/list';
+import { render } from '../office/request';
+import type { Scope } from '../office/scope';
+import type { OfficeSection } from '../office/section';
 
 /**
  * Resident authentications (house bindings) waiting for the office: the

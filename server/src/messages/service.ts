@@ -1,8 +1,8 @@
 import type { Db } from '../db';
 import { repositories } from '../repositories';
 import { formatTime } from '../util/time';
-import type { PushHub } from './hub';
-import type { Notifier } from './notifier';
+import type { PushHub } from '../push/hub';
+import type { Notifier } from '../push/notifier';
 
 /**
  * Personal messages: stored for one resident (they count as unread and

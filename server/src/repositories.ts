@@ -1,0 +1,33 @@
+import type { Db } from './db';
+import { areasRepository } from './community/areas';
+import { communitiesRepository } from './community/repository';
+import { doorsRepository } from './shell/doors';
+import { houseReviewsRepository } from './community/houseReviews';
+import { idcardTypesRepository } from './profile/repository';
+import { messagesRepository } from './messages/repository';
+import { noticesRepository } from './shell/repository';
+import { residentHousesRepository } from './community/residentHouses';
+import { residentsRepository } from './account/repository';
+import { sessionsRepository } from './auth/sessions';
+import { staffNotificationsRepository } from './office/staffNotifications';
+import { uploadsRepository } from './uploads/repository';
+
+/** All repositories over one database handle or transaction. */
+export function repositories(db: Db) {
+  return {
+    residents: residentsRepository(db),
+    sessions: sessionsRepository(db),
+    areas: areasRepository(db),
+    communities: communitiesRepository(db),
+    residentHouses: residentHousesRepository(db),
+    notices: noticesRepository(db),
+    messages: messagesRepository(db),
+    doors: doorsRepository(db),
+    staffNotifications: staffNotificationsRepository(db),
+    houseReviews: houseReviewsRepository(db),
+    idcardTypes: idcardTypesRepository(db),
+    uploads: uploadsRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
