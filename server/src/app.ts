@@ -15,11 +15,12 @@ import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
-import { routeModules } from './modules';
+import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell/update';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
+import { registerMessages } from './messages/service';
 import {
   DEFAULT_LIMITS,
   DEFAULT_LIST_CACHE_MAX_ENTRIES,
@@ -202,7 +203,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   registerUpdateRoute(app, settings);
   const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
-  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
+  registerMessages(app, { db, notifier, hub: push, now });
+  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {

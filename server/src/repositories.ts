@@ -31,3 +31,9 @@ export function repositories(db: Db) {
 }
 
 export type Repositories = ReturnType<typeof repositories>;
+
+declare module './http/operations' {
+  // Every handler's `ctx.repos` holds the repositories of every module.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OpRepositories extends Repositories {}
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { account, community, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
-import { officeSections } from '../src/office';
+import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
 import { buildApp, post, signIn, type SignedIn } from './helpers';

@@ -1,11 +1,10 @@
-import { account } from '@chenglan/ops';
+import { account, UPLOAD_FOLDERS } from '@chenglan/ops';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/passwords';
 import { sessionsEnded } from '../auth/sessionCache';
 import { newToken, tokenHash } from '../auth/tokens';
 import { fail, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { repositories } from '../repositories';
-import { CONTACT_PICTURES } from '../seed/data';
 import { codeText, smsSender } from './sms';
 import { smsCodes } from './sms/codes';
 import { DAY_MS, formatTime } from '../util/time';
@@ -65,7 +64,7 @@ export const accountRoutes: RouteModule = (r) => {
         wechatNumb: resident.wechat,
         sex: resident.sex,
         token,
-        rootPath: CONTACT_PICTURES,
+        rootPath: UPLOAD_FOLDERS.contact,
         idcardType: resident.idcard_type,
         idcardNumb: resident.idcard_numb,
       });

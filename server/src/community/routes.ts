@@ -1,10 +1,9 @@
-import { community, type Paged } from '@chenglan/ops';
+import { community, type Paged, UPLOAD_FOLDERS } from '@chenglan/ops';
 import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
 import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
 import { pageOf, readPaging } from '../http/paging';
 import { repositories } from '../repositories';
-import { COMMUNITY_PICTURES } from '../seed/data';
 import { houseAddress } from '../util/address';
 import { formatTime } from '../util/time';
 
@@ -169,7 +168,7 @@ export const communityRoutes: RouteModule = (r) => {
           trueName: h.true_name,
         })),
         Total: total,
-        imagePath: COMMUNITY_PICTURES,
+        imagePath: UPLOAD_FOLDERS.community,
         verifyStatusDict: VERIFY_STATUS_DICT,
       }),
     );

@@ -1,3 +1,4 @@
+import { UPLOADS_BASE } from '@chenglan/ops';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -28,7 +29,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 /** Where the app's map lookups go when it has a key. */
 export const MAP_PROVIDER_ORIGIN = 'https://api.map.baidu.com';
 
-export const UPLOAD_PREFIX = '/tavo_admin/upload/';
+export const UPLOAD_PREFIX = `${UPLOADS_BASE}/`;
 
 /** Picture types an upload may be served as, by the extension the server gave it. */
 const UPLOAD_TYPES: Record<string, string> = {

@@ -1,5 +1,5 @@
 import * as catalogue from '@chenglan/ops';
-import { AUTH_FIELDS, type Envelope, type FormFields, type Operation } from '@chenglan/ops';
+import { AUTH_FIELDS, type Envelope, type FormFields, type Operation, OPERATIONS_BASE } from '@chenglan/ops';
 import { Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip, gzipSync } from 'node:zlib';
@@ -9,7 +9,6 @@ import type { SessionCache } from '../auth/sessionCache';
 import type { ListCache } from '../cache';
 import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
-import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
 import { EncodedReply, fail, GZIP_FROM_BYTES, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
@@ -28,6 +27,14 @@ export type FormOf<Req> = {
   [K in keyof Req]-?: undefined extends Req[K] ? string | undefined : string;
 };
 
+/**
+ * The repositories a handler reads and writes through. The modules' own
+ * repositories are added to it where the server is put together
+ * (repositories.ts), so this layer names none of them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OpRepositories {}
+
 export interface OpContext<Req> {
   form: FormOf<Req>;
   /**
@@ -38,7 +45,7 @@ export interface OpContext<Req> {
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
   db: Db;
-  repos: Repositories;
+  repos: OpRepositories;
   settings: Settings;
   /** The open push streams of this process; null where nothing is pushed (commands). */
   push: PushHub | null;
@@ -187,7 +194,7 @@ export type RouteModule = (registry: OperationRegistry) => void;
 
 export interface DispatchDeps {
   db: Db;
-  repos: Repositories;
+  repos: OpRepositories;
   settings: Settings;
   push: PushHub | null;
   limiter: Limiter;
@@ -298,7 +305,7 @@ export function splitAddress(address: string): { unitPath: string; methods: stri
   const at = address.indexOf('?');
   const query = new URLSearchParams(at < 0 ? '' : address.slice(at + 1));
   return {
-    unitPath: address.slice('/tavo_res'.length, at < 0 ? undefined : at),
+    unitPath: address.slice(OPERATIONS_BASE.length, at < 0 ? undefined : at),
     methods: query.getAll('method'),
     query,
   };
@@ -431,7 +438,7 @@ export function registerDispatcher(
   // Not an async handler: the dispatcher sends the reply itself, and a
   // handler's promise that resolved to the (thenable) reply would be held
   // until the response finished.
-  app.post('/tavo_res/*', { ...dispatchRouteOptions(registry, options.bodyLimit), compress: false }, (request, reply) => {
+  app.post(`${OPERATIONS_BASE}/*`, { ...dispatchRouteOptions(registry, options.bodyLimit), compress: false }, (request, reply) => {
     dispatch(request, reply).catch((err: unknown) => reply.send(err));
   });
   return dispatch;

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { repositories } from '../repositories';
+import type { FastifyInstance } from 'fastify';
+import { messagesRepository } from './repository';
 import { formatTime } from '../util/time';
 import type { PushHub } from '../push/hub';
 import type { Notifier } from '../push/notifier';
@@ -82,7 +83,7 @@ export class MessageSender {
    * then call `push` once it committed. `at` is its time, by default now.
    */
   async store(db: Db, m: PersonalMessage, at = formatTime(this.deps.now())): Promise<StoredMessage> {
-    const messages = repositories(db).messages;
+    const messages = messagesRepository(db);
     const messageId = await messages.insert({
       resident_id: m.residentId,
       type_label: m.typeLabel,
@@ -118,8 +119,21 @@ export class MessageSender {
 export function pushHeardMessages(deps: { db: Db; notifier: Notifier; hub: PushHub }): () => void {
   return deps.notifier.subscribe(async (note) => {
     if (note.kind !== 'message') return;
-    const row = await repositories(deps.db).messages.forPush(note.messageId);
+    const row = await messagesRepository(deps.db).forPush(note.messageId);
     if (!row || row.resident_id !== note.residentId) return;
     deps.hub.send(row.resident_id, payloadOf(row));
   });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stores personal messages and pushes them on every process. */
+    messages: MessageSender;
+  }
+}
+
+/** Decorates `app.messages`, and hands a message stored through any process to the streams held here. */
+export function registerMessages(app: FastifyInstance, options: { db: Db; notifier: Notifier; hub: PushHub; now(): number }): void {
+  app.decorate('messages', new MessageSender(options));
+  pushHeardMessages(options);
 }

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
-import { uploads } from '@chenglan/ops';
+import { uploads, UPLOAD_FOLDERS } from '@chenglan/ops';
 import { fail, ok } from '../http/envelope';
 import type { OperationRegistry } from '../http/operations';
 import type { UploadSettings } from '../settings';
-import { HEAD_PICTURES } from '../seed/data';
 import { removeQuietly, serverName, sniffPicture } from '../uploads/store';
 
 /** Largest head image the app sends: 1200 pixels on either side. */
@@ -57,7 +56,7 @@ export function registerHeadImage(registry: OperationRegistry, opts: { root: str
       const name = serverName('jpg');
       const file = path.join(folder, name);
       await fs.promises.writeFile(file, bytes, { flag: 'wx' });
-      const headImg = `${HEAD_PICTURES}${name}`;
+      const headImg = `${UPLOAD_FOLDERS.head}${name}`;
       try {
         await ctx.repos.residents.update(me.id, { head_image: headImg });
       } catch (err) {
@@ -74,8 +73,8 @@ export function registerHeadImage(registry: OperationRegistry, opts: { root: str
 
 /** The file behind a stored head-image path, when it lies in the head folder. */
 function oldHeadFile(folder: string, stored: string): string | null {
-  if (!stored.startsWith(HEAD_PICTURES)) return null;
-  const base = stored.slice(HEAD_PICTURES.length);
+  if (!stored.startsWith(UPLOAD_FOLDERS.head)) return null;
+  const base = stored.slice(UPLOAD_FOLDERS.head.length);
   if (!/^[\w.-]+$/.test(base) || base.startsWith('.')) return null;
   return path.join(folder, base);
 }

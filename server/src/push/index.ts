@@ -1,3 +1,4 @@
+import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
@@ -6,11 +7,9 @@ import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import type { Limits } from '../settings';
 import { PushHub } from './hub';
-import { MessageSender, pushHeardMessages } from '../messages/service';
 import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent, type PushLimits } from './hub';
-export { MessageSender, type PersonalMessage } from '../messages/service';
 export { Notifier, type Note } from './notifier';
 
 declare module 'fastify' {
@@ -19,13 +18,11 @@ declare module 'fastify' {
     push: PushHub;
     /** News for every server process: messages to push, lists to read again. */
     notifier: Notifier;
-    /** Stores personal messages and pushes them on every process. */
-    messages: MessageSender;
   }
 }
 
 /** Path of the push feed. */
-export const PUSH_STREAM_URL = '/tavo_res/push/stream';
+export const PUSH_STREAM_URL = PUSH_STREAM_PATH;
 /** A client id is the push service's id of an installation: letters, digits, "-" and "_". */
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -65,9 +62,6 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
   const hub = new PushHub({ perResident: options.limits.pushStreamsPerResident, max: options.limits.pushStreamsMax });
   app.decorate('push', hub);
   app.decorate('notifier', options.notifier);
-  app.decorate('messages', new MessageSender({ db: options.db, now: options.now, notifier: options.notifier, hub }));
-  // A message stored through any process reaches the streams held here.
-  pushHeardMessages({ db: options.db, notifier: options.notifier, hub });
   const opens: LimitRule = {
     kind: 'push-open',
     max: options.limits.pushOpensPerMinute,

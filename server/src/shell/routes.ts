@@ -1,10 +1,9 @@
-import { shell } from '@chenglan/ops';
+import { shell, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { VerifyStatus } from '../db/schema';
 import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
-import type { Repositories } from '../repositories';
+import type { OpRepositories as Repositories } from '../http/operations';
 import { readPaging } from '../http/paging';
-import { NOTICE_PICTURES } from '../seed/data';
 
 /**
  * The feature gate's answer for one community, from the review states of
@@ -46,7 +45,7 @@ function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, s
       receiveType: receipts.get(n.id) ?? '',
     })),
     Total: total,
-    imagePath: NOTICE_PICTURES,
+    imagePath: UPLOAD_FOLDERS.notice,
   });
 }
 

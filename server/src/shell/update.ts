@@ -1,11 +1,11 @@
+import { OPERATIONS_BASE, shell } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
-import type { shell } from '@chenglan/ops';
 import type { Settings } from '../settings';
 import { ok } from '../http/envelope';
 
 /** GET /tavo_res/update.do?random=…: the descriptor of the newest app version. */
 export function registerUpdateRoute(app: FastifyInstance, settings: Settings): void {
-  app.get('/tavo_res/update.do', async (_request, reply) => {
+  app.get(`${OPERATIONS_BASE}${shell.UPDATE_PATH}`, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return ok<shell.UpdateDescriptor>({
       version: settings.update.version,

@@ -1,22 +1,22 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { hasTable, migrateToLatest, openDatabase, type Db } from '../db';
-import { openChannel } from '../db/channel';
-import { MessageSender } from '../messages/service';
-import { Notifier } from '../push/notifier';
-import { databaseConfig, settingsFromEnv, type Settings } from '../settings';
-import { formatTime } from '../util/time';
-import { listAudit } from './audit';
-import { ADMIN_LOGIN, clerksRepository, type Actor } from './clerks';
-import { decide, DECIDE_ERRORS } from './decision';
-import { officeLockout } from './lockout';
-import { PAGE_SIZE, type ListQuery, type ListState } from './list';
-import { addClerk, changePassword, clerkDisabling } from './sections/clerks';
-import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from '../messages/office';
-import { listReviews, REVIEW_STATES, reviewDecisions } from '../community/office';
-import { listOutbox, numberFilter } from '../account/office';
-import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATES, type OfficeAction } from '../workorders/office';
+import { hasTable, migrateToLatest, openDatabase, type Db } from './db';
+import { openChannel } from './db/channel';
+import { MessageSender } from './messages/service';
+import { Notifier } from './push/notifier';
+import { databaseConfig, settingsFromEnv, type Settings } from './settings';
+import { formatTime } from './util/time';
+import { listAudit } from './office/audit';
+import { ADMIN_LOGIN, clerksRepository, type Actor } from './office/clerks';
+import { decide, DECIDE_ERRORS } from './office/decision';
+import { officeLockout } from './office/lockout';
+import { PAGE_SIZE, type ListQuery, type ListState } from './office/list';
+import { addClerk, changePassword, clerkDisabling } from './office/sections/clerks';
+import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './messages/office';
+import { listReviews, REVIEW_STATES, reviewDecisions } from './community/office';
+import { listOutbox, numberFilter } from './account/office';
+import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATES, type OfficeAction } from './workorders/office';
 
 /**
  * The office's commands (`npm run office -- …`). Each acts as a named
