@@ -205,7 +205,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   registerMessages(app, { db, notifier, hub: push, now });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
-  const deps = { db, repos, settings, push, limiter, now, listCache, sessionCache };
+  const deps = { db, repos, repositoriesOf: repositories, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,

@@ -4,7 +4,6 @@ import { sessionsEnded } from '../auth/sessionCache';
 import { newToken, tokenHash } from '../auth/tokens';
 import { fail, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
-import { repositories } from '../repositories';
 import { codeText, smsSender } from './sms';
 import { smsCodes } from './sms/codes';
 import { DAY_MS, formatTime } from '../util/time';
@@ -37,8 +36,7 @@ export const accountRoutes: RouteModule = (r) => {
 
       const token = newToken();
       const now = ctx.now();
-      const ended = await ctx.db.transaction().execute(async (trx) => {
-        const repos = repositories(trx);
+      const ended = await ctx.transaction(async (repos, trx) => {
         const expired = await repos.sessions.deleteExpired(now);
         await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS);
         // A resident keeps a bounded number of sign-ins: the oldest ends.
@@ -123,8 +121,7 @@ export const accountRoutes: RouteModule = (r) => {
       const codes = codesOf(ctx);
       if (!(await codes.proven(ctx.db, userName, 'new'))) return fail(F.notProven);
       const passwordHash = await hashPassword(passwd);
-      const created = await ctx.db.transaction().execute(async (trx) => {
-        const repos = repositories(trx);
+      const created = await ctx.transaction(async (repos, trx) => {
         if (await repos.residents.findByMobile(userName)) return false;
         if (!(await codes.proven(trx, userName, 'new'))) return false;
         await repos.residents.insert({ mobile: userName, password_hash: passwordHash, last_res_code: null, created_at: formatTime(ctx.now()) });
@@ -148,8 +145,7 @@ export const accountRoutes: RouteModule = (r) => {
       const resident = await ctx.repos.residents.findByMobile(userName);
       if (!resident) return fail(account.RESET_UNKNOWN);
       const passwordHash = await hashPassword(passwd);
-      const ended = await ctx.db.transaction().execute(async (trx) => {
-        const repos = repositories(trx);
+      const ended = await ctx.transaction(async (repos, trx) => {
         await repos.residents.update(resident.id, { password_hash: passwordHash });
         await codes.consume(trx, userName, 'reset');
         // Whoever knew the old password is signed out everywhere.
@@ -171,8 +167,7 @@ export const accountRoutes: RouteModule = (r) => {
       if (!resident || !(await verifyPassword(oldPass, resident.password_hash))) return fail(F.wrongPassword);
       if (!isPassword(newPass)) return fail(F.badPassword);
       const passwordHash = await hashPassword(newPass);
-      const ended = await ctx.db.transaction().execute(async (trx) => {
-        const repos = repositories(trx);
+      const ended = await ctx.transaction(async (repos, trx) => {
         await repos.residents.update(me.id, { password_hash: passwordHash });
         // The other devices signed in with the old password are signed out.
         return repos.sessions.deleteOfResident(me.id, me.sessionId);

@@ -3,7 +3,6 @@ import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
 import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
 import { pageOf, readPaging } from '../http/paging';
-import { repositories } from '../repositories';
 import { houseAddress } from '../util/address';
 import { formatTime } from '../util/time';
 
@@ -116,8 +115,7 @@ export const communityRoutes: RouteModule = (r) => {
     if (!resident || resident.true_name === '' || resident.idcard_numb === '') return fail(PROFILE_INCOMPLETE);
 
     const at = formatTime(ctx.now());
-    return ctx.db.transaction().execute(async (trx) => {
-      const repos = repositories(trx);
+    return ctx.transaction(async (repos, trx) => {
       const held = await repos.residentHouses.find(me.id, house.id);
       if (held && held.verify_status !== VERIFY_STATUS.rejected) return fail(HOUSE_EXISTS);
       if (held) await repos.residentHouses.reapply(held.id, myStatus, at);

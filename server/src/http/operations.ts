@@ -8,7 +8,6 @@ import { tokenHash } from '../auth/tokens';
 import type { SessionCache } from '../auth/sessionCache';
 import type { ListCache } from '../cache';
 import type { Db } from '../db';
-import type { PushHub } from '../push/hub';
 import type { Settings } from '../settings';
 import { EncodedReply, fail, GZIP_FROM_BYTES, MESSAGES } from './envelope';
 import { checkFields, type Form } from './forms';
@@ -35,6 +34,11 @@ export type FormOf<Req> = {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OpRepositories {}
 
+/** This process's push streams, as far as a handler ends those of ended sessions. */
+export interface SessionStreams {
+  endSessions(ids: Iterable<number>): unknown;
+}
+
 export interface OpContext<Req> {
   form: FormOf<Req>;
   /**
@@ -46,9 +50,11 @@ export interface OpContext<Req> {
   me(): AuthUser;
   db: Db;
   repos: OpRepositories;
+  /** Runs `work` in one transaction, every repository bound to it; `trx` for the helpers that take a handle. */
+  transaction<T>(work: (repos: OpRepositories, trx: Db) => Promise<T>): Promise<T>;
   settings: Settings;
   /** The open push streams of this process; null where nothing is pushed (commands). */
-  push: PushHub | null;
+  push: SessionStreams | null;
   /** Milliseconds since the epoch; tests fix it. */
   now(): number;
   log: FastifyBaseLogger;
@@ -195,8 +201,10 @@ export type RouteModule = (registry: OperationRegistry) => void;
 export interface DispatchDeps {
   db: Db;
   repos: OpRepositories;
+  /** The repositories over another handle: a transaction's. */
+  repositoriesOf(db: Db): OpRepositories;
   settings: Settings;
-  push: PushHub | null;
+  push: SessionStreams | null;
   limiter: Limiter;
   now(): number;
   listCache: ListCache;
@@ -409,6 +417,7 @@ export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (
       },
       db: deps.db,
       repos: deps.repos,
+      transaction: (work) => deps.db.transaction().execute((trx) => work(deps.repositoriesOf(trx), trx)),
       settings: deps.settings,
       push: deps.push,
       now: deps.now,

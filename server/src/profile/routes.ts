@@ -4,7 +4,6 @@ import { invalidate } from '../cache';
 import type { ResidentUpdate } from '../db/schema';
 import { fail, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
-import { repositories } from '../repositories';
 import { smsCodes } from '../account/sms/codes';
 import { ACCOUNT_FAILURES, isMobile, isTrueName } from '../account/rules';
 
@@ -56,8 +55,7 @@ export const profileRoutes: RouteModule = (r) => {
         // The code must have been checked from this very session: a proof
         // left by another device does not move this account.
         if (!(await codes.proven(ctx.db, newphone, 'new', me.sessionId))) return fail(ACCOUNT_FAILURES.notProven);
-        const moved = await ctx.db.transaction().execute(async (trx) => {
-          const repos = repositories(trx);
+        const moved = await ctx.transaction(async (repos, trx) => {
           if (await repos.residents.findByMobile(newphone)) return null;
           await repos.residents.update(me.id, { mobile: newphone });
           await codes.consume(trx, newphone, 'new');

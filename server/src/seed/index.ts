@@ -389,7 +389,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         })),
       )
       .execute();
-    await seedWorkOrders(trx, now);
+    await seedWorkOrders(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     return true;
   });
 }

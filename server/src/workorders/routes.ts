@@ -3,7 +3,6 @@ import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
 import { Limiter, limitKey, type LimitRule } from '../limits';
-import { repositories } from '../repositories';
 import type { StaffNotice } from '../office/staffNotifications';
 import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
@@ -64,13 +63,12 @@ async function fileOrder(
 ): Promise<void> {
   const me = ctx.me();
   const at = formatTime(nowMs);
-  await ctx.db.transaction().execute(async (trx) => {
+  await ctx.transaction(async (repos, trx) => {
     await workOrdersRepository(trx).create(
       { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
       compactTime(nowMs).slice(0, 8),
       names,
     );
-    const repos = repositories(trx);
     await repos.residents.update(me.id, { last_res_code: order.community_code });
     await repos.staffNotifications.add(me.id, ctx.path, notice, at);
   });
@@ -413,11 +411,11 @@ export const workOrderRoutes: RouteModule = (r) => {
     const windowMs = ctx.settings.workorders.remindMinutes * 60_000;
     const notify = !last || nowMs - Number(last.at_ms) >= windowMs;
     if (notify && !(await mayNotify(ctx))) return fail(LIMITED);
-    await ctx.db.transaction().execute(async (trx) => {
+    await ctx.transaction(async (repos, trx) => {
       await workOrdersRepository(trx).addReminder(order.id, order.status, notify, at, nowMs);
       if (notify) {
         const kind = order.kind as OrderKind;
-        await repositories(trx).staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
+        await repos.staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
       }
     });
     return ok('');
