@@ -16,7 +16,7 @@ import helmet, { type HelmetOptions } from 'helmet';
  *   `X-Frame-Options: SAMEORIGIN`) and `Referrer-Policy: no-referrer`;
  * - uploads: served only as the picture types they were stored as, with a
  *   `Content-Disposition`, sandboxed; anything else only as a download.
- * Office pages set their own, stricter policy on top (office/page.ts).
+ * Office pages set their own, stricter policy on top (office/index.ts).
  * The app's page has inline scripts and a style element of its own (the
  * build puts them in index.html): its policy allows exactly those, by their
  * hashes (`withInlineSources`), and no other inline script or style.
