@@ -159,7 +159,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   fs.mkdirSync(uploadDir, { recursive: true });
   if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
 
-  const repos = repositories(db);
+  const repositoriesOf = (handle: Db) => repositories(handle, { now, settings });
+  const repos = repositoriesOf(db);
   const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
   app.addHook('onClose', async () => listCache.close());
   const sessionCache = new SessionCache({ ttlMs: settings.sessionCacheTtlMs, maxEntries: SESSION_CACHE_MAX_ENTRIES });
@@ -205,7 +206,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
   registerMessages(app, { db, notifier, hub: push, now });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
-  const deps = { db, repos, repositoriesOf: repositories, settings, push, limiter, now, listCache, sessionCache };
+  const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,

@@ -1,4 +1,8 @@
 import type { Db } from './db';
+import type { Settings } from './settings';
+import { outboxRepository } from './account/sms';
+import { smsCodesRepository } from './account/sms/codes';
+import { workOrdersRepository } from './workorders/repository';
 import { areasRepository } from './community/areas';
 import { communitiesRepository } from './community/repository';
 import { doorsRepository } from './shell/doors';
@@ -12,8 +16,14 @@ import { sessionsRepository } from './auth/sessions';
 import { staffNotificationsRepository } from './office/staffNotifications';
 import { uploadsRepository } from './uploads/repository';
 
+/** What some repositories need besides the handle: the clock and their settings. */
+export interface RepositoryEnv {
+  now(): number;
+  settings: Pick<Settings, 'accountLimits'>;
+}
+
 /** All repositories over one database handle or transaction. */
-export function repositories(db: Db) {
+export function repositories(db: Db, env: RepositoryEnv) {
   return {
     residents: residentsRepository(db),
     sessions: sessionsRepository(db),
@@ -27,6 +37,9 @@ export function repositories(db: Db) {
     houseReviews: houseReviewsRepository(db),
     idcardTypes: idcardTypesRepository(db),
     uploads: uploadsRepository(db),
+    smsCodes: smsCodesRepository(db, env.now, env.settings.accountLimits.codeMaxWrongTries),
+    smsOutbox: outboxRepository(db),
+    workOrders: workOrdersRepository(db),
   };
 }
 

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { Limiter, limitKey, type LimitRule } from '../limits';
+import { limitKey, type Limiter, type LimitRule } from '../limits';
 import type { AccountLimits } from '../settings';
 
 const HOUR_MS = 60 * 60_000;
@@ -10,8 +8,7 @@ const HOUR_MS = 60 * 60_000;
  * Every check goes before the work it guards, so a refused request writes
  * nothing but its count.
  */
-export function accountLimiter(db: Kysely<Database>, now: () => number, limits: AccountLimits) {
-  const limiter = new Limiter(db, now);
+export function accountLimiter(limiter: Limiter, limits: AccountLimits) {
   const rules = {
     smsInterval: { kind: 'sms-interval', max: 1, windowMs: limits.smsIntervalMs, counts: 'attempts' },
     smsNumber: { kind: 'sms-number', max: limits.smsPerNumberHour, windowMs: HOUR_MS, counts: 'attempts' },

@@ -5,7 +5,6 @@ import { newToken, tokenHash } from '../auth/tokens';
 import { fail, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { codeText, smsSender } from './sms';
-import { smsCodes } from './sms/codes';
 import { DAY_MS, formatTime } from '../util/time';
 import { accountLimiter } from './limits';
 import { ACCOUNT_FAILURES as F, isMobile, isPassword } from './rules';
@@ -13,8 +12,7 @@ import { ACCOUNT_FAILURES as F, isMobile, isPassword } from './rules';
 /** One refusal for an unknown number and a wrong password alike. */
 export const LOGIN_FAILED = 'username or password error';
 
-const limitsOf = (ctx: OpContext<unknown>) => accountLimiter(ctx.db, ctx.now, ctx.settings.accountLimits);
-const codesOf = (ctx: OpContext<unknown>) => smsCodes(ctx.now, ctx.settings.accountLimits.codeMaxWrongTries);
+const limitsOf = (ctx: OpContext<unknown>) => accountLimiter(ctx.limiter, ctx.settings.accountLimits);
 
 export const accountRoutes: RouteModule = (r) => {
   r.handle(
@@ -83,12 +81,16 @@ export const accountRoutes: RouteModule = (r) => {
       if (purpose === 'reset' && !holder) return fail(account.SEND_CODE_UNKNOWN);
       if (purpose === 'new' && holder) return fail(account.SEND_CODE_TAKEN);
 
-      const code = await codesOf(ctx).issue(ctx.db, userName, purpose);
+      const code = await ctx.repos.smsCodes.issue(userName, purpose);
       try {
-        await smsSender(ctx.settings.smsSender, ctx).send(userName, codeText(code), purpose);
+        await smsSender(ctx.settings.smsSender, { outbox: ctx.repos.smsOutbox, log: ctx.log, now: ctx.now }).send(
+          userName,
+          codeText(code),
+          purpose,
+        );
       } catch (err) {
         ctx.log.error({ err, mobile: userName }, 'sms sending failed');
-        await ctx.db.deleteFrom('sms_code').where('mobile', '=', userName).execute();
+        await ctx.repos.smsCodes.drop(userName);
         return fail(F.sendFailed);
       }
       return ok('');
@@ -102,9 +104,7 @@ export const accountRoutes: RouteModule = (r) => {
       const { userName, code } = ctx.form;
       if (!(await limitsOf(ctx).checkCode(ctx.ip))) return fail(F.tooMany);
       if (!isMobile(userName)) return fail(F.wrongCode);
-      const right = await ctx.db
-        .transaction()
-        .execute((trx) => codesOf(ctx).check(trx, userName, code, ctx.user?.sessionId ?? null));
+      const right = await ctx.transaction((repos) => repos.smsCodes.check(userName, code, ctx.user?.sessionId ?? null));
       return right ? ok('') : fail(F.wrongCode);
     },
     { maxLength: { userName: 32, code: 16 } },
@@ -118,14 +118,13 @@ export const accountRoutes: RouteModule = (r) => {
       const { userName, passwd } = ctx.form;
       if (!isMobile(userName)) return fail(F.badMobile);
       if (!isPassword(passwd)) return fail(F.badPassword);
-      const codes = codesOf(ctx);
-      if (!(await codes.proven(ctx.db, userName, 'new'))) return fail(F.notProven);
+      if (!(await ctx.repos.smsCodes.proven(userName, 'new'))) return fail(F.notProven);
       const passwordHash = await hashPassword(passwd);
-      const created = await ctx.transaction(async (repos, trx) => {
+      const created = await ctx.transaction(async (repos) => {
         if (await repos.residents.findByMobile(userName)) return false;
-        if (!(await codes.proven(trx, userName, 'new'))) return false;
+        if (!(await repos.smsCodes.proven(userName, 'new'))) return false;
         await repos.residents.insert({ mobile: userName, password_hash: passwordHash, last_res_code: null, created_at: formatTime(ctx.now()) });
-        await codes.consume(trx, userName, 'new');
+        await repos.smsCodes.consume(userName, 'new');
         return true;
       });
       if (!created) return fail(account.SEND_CODE_TAKEN);
@@ -140,14 +139,13 @@ export const accountRoutes: RouteModule = (r) => {
     async (ctx) => {
       const { userName, passwd } = ctx.form;
       if (!isPassword(passwd)) return fail(F.badPassword);
-      const codes = codesOf(ctx);
-      if (!isMobile(userName) || !(await codes.proven(ctx.db, userName, 'reset'))) return fail(F.notProven);
+      if (!isMobile(userName) || !(await ctx.repos.smsCodes.proven(userName, 'reset'))) return fail(F.notProven);
       const resident = await ctx.repos.residents.findByMobile(userName);
       if (!resident) return fail(account.RESET_UNKNOWN);
       const passwordHash = await hashPassword(passwd);
-      const ended = await ctx.transaction(async (repos, trx) => {
+      const ended = await ctx.transaction(async (repos) => {
         await repos.residents.update(resident.id, { password_hash: passwordHash });
-        await codes.consume(trx, userName, 'reset');
+        await repos.smsCodes.consume(userName, 'reset');
         // Whoever knew the old password is signed out everywhere.
         return repos.sessions.deleteOfResident(resident.id);
       });

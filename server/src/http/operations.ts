@@ -48,11 +48,12 @@ export interface OpContext<Req> {
   user: AuthUser | null;
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
-  db: Db;
   repos: OpRepositories;
   /** Runs `work` in one transaction, every repository bound to it; `trx` for the helpers that take a handle. */
   transaction<T>(work: (repos: OpRepositories, trx: Db) => Promise<T>): Promise<T>;
   settings: Settings;
+  /** The shared limiter, for the rules an operation counts itself. */
+  limiter: Limiter;
   /** The open push streams of this process; null where nothing is pushed (commands). */
   push: SessionStreams | null;
   /** Milliseconds since the epoch; tests fix it. */
@@ -415,10 +416,10 @@ export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (
         if (!signedIn) throw new Error(`${entry.operation.path} asked for the resident without auth`);
         return signedIn;
       },
-      db: deps.db,
       repos: deps.repos,
       transaction: (work) => deps.db.transaction().execute((trx) => work(deps.repositoriesOf(trx), trx)),
       settings: deps.settings,
+      limiter: deps.limiter,
       push: deps.push,
       now: deps.now,
       log: request.log,

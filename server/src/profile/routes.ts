@@ -4,7 +4,6 @@ import { invalidate } from '../cache';
 import type { ResidentUpdate } from '../db/schema';
 import { fail, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
-import { smsCodes } from '../account/sms/codes';
 import { ACCOUNT_FAILURES, isMobile, isTrueName } from '../account/rules';
 
 export const PROFILE_FAILURES = {
@@ -51,14 +50,13 @@ export const profileRoutes: RouteModule = (r) => {
         if (given.length > 0) return fail(PROFILE_FAILURES.newphoneAlone);
         if (!isMobile(newphone)) return fail(ACCOUNT_FAILURES.badMobile);
         if (newphone === me.mobile) return fail(PROFILE_FAILURES.samePhone);
-        const codes = smsCodes(ctx.now, ctx.settings.accountLimits.codeMaxWrongTries);
         // The code must have been checked from this very session: a proof
         // left by another device does not move this account.
-        if (!(await codes.proven(ctx.db, newphone, 'new', me.sessionId))) return fail(ACCOUNT_FAILURES.notProven);
-        const moved = await ctx.transaction(async (repos, trx) => {
+        if (!(await ctx.repos.smsCodes.proven(newphone, 'new', me.sessionId))) return fail(ACCOUNT_FAILURES.notProven);
+        const moved = await ctx.transaction(async (repos) => {
           if (await repos.residents.findByMobile(newphone)) return null;
           await repos.residents.update(me.id, { mobile: newphone });
-          await codes.consume(trx, newphone, 'new');
+          await repos.smsCodes.consume(newphone, 'new');
           // Every other device signs in again with the new number.
           return repos.sessions.deleteOfResident(me.id, me.sessionId);
         });

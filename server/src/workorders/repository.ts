@@ -1,8 +1,9 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import { VERIFY_STATUS, type WorkOrderTable } from '../db/schema';
 import { searchCondition } from '../office/list';
 import { houseAddress } from '../util/address';
+import { applyTransition, type Action, type Actor } from './transitions';
 
 export type OrderRow = Awaited<ReturnType<ReturnType<typeof workOrdersRepository>['byNo']>> & object;
 
@@ -22,6 +23,17 @@ export interface ListFilter {
 /** All SQL of the work orders. */
 export function workOrdersRepository(db: Db) {
   return {
+    /** One move of the transition table on the order, by a conditional update; false when it did not apply. */
+    transition(
+      action: Action,
+      actor: Actor,
+      order: { id: number; kind: string; status: string },
+      set: Updateable<WorkOrderTable>,
+      also?: { payStatus?: string; amountSet?: boolean },
+    ): Promise<boolean> {
+      return applyTransition(db, action, actor, order, set, also);
+    },
+
     /** Communities where the resident holds an approved house, by community code. */
     approvedCommunities(residentId: number) {
       return db

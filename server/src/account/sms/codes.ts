@@ -23,12 +23,13 @@ function codeHash(salt: string, code: string): string {
  * a registration that failed for another reason may be retried; a few
  * wrong tries void it.
  *
- * Each operation takes the database or the transaction it runs in.
+ * The repository is made over the database or over the transaction its
+ * operations run in.
  */
-export function smsCodes(now: () => number, maxWrongTries: number) {
+export function smsCodesRepository(db: Kysely<Database>, now: () => number, maxWrongTries: number) {
   return {
     /** Makes a new code for `mobile`, replacing an older one; gives the code to send. */
-    async issue(db: Kysely<Database>, mobile: string, purpose: CodePurpose): Promise<string> {
+    async issue(mobile: string, purpose: CodePurpose): Promise<string> {
       const code = newCode();
       const salt = randomBytes(16).toString('hex');
       const at = now();
@@ -52,7 +53,7 @@ export function smsCodes(now: () => number, maxWrongTries: number) {
      * True when `code` is the number's live code; then a proof for the
      * code's purpose is left, tied to `sessionId` (null: signed out).
      */
-    async check(db: Kysely<Database>, mobile: string, code: string, sessionId: number | null): Promise<boolean> {
+    async check(mobile: string, code: string, sessionId: number | null): Promise<boolean> {
       const row = await db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).executeTakeFirst();
       if (!row) return false;
       const at = now();
@@ -86,7 +87,7 @@ export function smsCodes(now: () => number, maxWrongTries: number) {
      * True when a live proof for (mobile, purpose) exists; with `sessionId`
      * given it must have been left by that session.
      */
-    async proven(db: Kysely<Database>, mobile: string, purpose: CodePurpose, sessionId?: number): Promise<boolean> {
+    async proven(mobile: string, purpose: CodePurpose, sessionId?: number): Promise<boolean> {
       const proof = await db
         .selectFrom('code_proof')
         .selectAll()
@@ -98,8 +99,13 @@ export function smsCodes(now: () => number, maxWrongTries: number) {
     },
 
     /** Uses up the proof and the number's code. */
-    async consume(db: Kysely<Database>, mobile: string, purpose: CodePurpose): Promise<void> {
+    async consume(mobile: string, purpose: CodePurpose): Promise<void> {
       await db.deleteFrom('code_proof').where('mobile', '=', mobile).where('purpose', '=', purpose).execute();
+      await db.deleteFrom('sms_code').where('mobile', '=', mobile).execute();
+    },
+
+    /** Voids the number's code (its text could not be sent). */
+    async drop(mobile: string): Promise<void> {
       await db.deleteFrom('sms_code').where('mobile', '=', mobile).execute();
     },
   };

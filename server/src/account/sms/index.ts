@@ -1,6 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
 import type { SmsSenderName } from '../../settings';
 import { formatTime } from '../../util/time';
 import { outboxRepository } from './outbox';
@@ -14,7 +12,7 @@ export interface SmsSender {
 }
 
 export interface SmsDeps {
-  db: Kysely<Database>;
+  outbox: ReturnType<typeof outboxRepository>;
   log: FastifyBaseLogger;
   now(): number;
 }
@@ -25,7 +23,7 @@ export interface SmsDeps {
  * number only, never the text (it carries the code).
  */
 export function outboxSender(deps: SmsDeps): SmsSender {
-  const outbox = outboxRepository(deps.db);
+  const { outbox } = deps;
   return {
     async send(mobile, text, purpose = '') {
       await outbox.add({ mobile, purpose, text, createdAt: formatTime(deps.now()) });
