@@ -45,6 +45,25 @@ function imports(): [string, string][] {
 
 const rel = (file: string) => path.relative(SRC, file);
 
+/**
+ * Files that hold SQL besides each module's repository.ts: a module's
+ * other repositories, the ground's own tables, the schema and the seeds.
+ */
+const SQL_FILES = [
+  /^[a-z]+\/repository\.ts$/,
+  /^db\//,
+  /^seed\//,
+  /^workorders\/seed\.ts$/,
+  /^account\/sms\/(codes|outbox)\.ts$/,
+  /^community\/(areas|houseReviews|residentHouses)\.ts$/,
+  /^messages\/recipients\.ts$/,
+  /^shell\/doors\.ts$/,
+  /^auth\/sessions\.ts$/,
+  /^limits\/index\.ts$/,
+  /^office\/(audit|clerks|sessions|staffNotifications)\.ts$/,
+];
+const SQL_CALL = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`/;
+
 describe('the server’s layout', () => {
   const graph = imports();
 
@@ -57,6 +76,19 @@ describe('the server’s layout', () => {
     const wrong = graph
       .filter(([from, to]) => GROUND.has(roomOf(from)) && !GROUND.has(roomOf(to)))
       .map(([from, to]) => `${rel(from)} → ${rel(to)}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('should write SQL only in repositories', () => {
+    const wrong = sourceFiles(SRC)
+      .map(rel)
+      .filter((file) => !SQL_FILES.some((allowed) => allowed.test(file.split(path.sep).join('/'))))
+      .filter((file) =>
+        fs
+          .readFileSync(path.join(SRC, file), 'utf8')
+          .split('\n')
+          .some((line) => !/^\s*(\/\/|\*)/.test(line) && SQL_CALL.test(line)),
+      );
     expect(wrong).toEqual([]);
   });
 

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db';
 import { VERIFY_STATUS } from '../db/schema';
 import { unitLabel } from '../util/address';
-import { pageOf } from '../http/paging';
 import { auditActions } from '../office/audit';
 import { decisionButtons, decisionNote, decisionRoutes, type DecisionSpec } from '../office/decision';
-import { listView, readListQuery, searchCondition, type ListQuery, type ListState } from '../office/list';
+import { listView, readListQuery, type ListQuery, type ListState } from '../office/list';
+import { houseReviewsRepository } from './houseReviews';
 import { render } from '../office/request';
 import type { Scope } from '../office/scope';
 import type { OfficeSection } from '../office/section';
@@ -49,49 +49,15 @@ export interface ReviewRow {
   reason: string;
 }
 
-function reviewsQuery(db: Db) {
-  return db
-    .selectFrom('resident_house as rh')
-    .innerJoin('resident', 'resident.id', 'rh.resident_id')
-    .innerJoin('house', 'house.id', 'rh.house_id')
-    .innerJoin('building', 'building.id', 'house.building_id')
-    .innerJoin('community', 'community.code', 'rh.community_code')
-    .leftJoin('identity_option', 'identity_option.code', 'rh.identity_code')
-    .leftJoin('clerk', 'clerk.id', 'rh.reviewed_by');
-}
-
 /** The reviews of a clerk's communities, pending ones first (oldest first), then the decided, newest first. */
 export async function listReviews(db: Db, scope: Scope, query: ListQuery): Promise<{ rows: ReviewRow[]; total: number }> {
-  const status = STATE_OF[query.state];
-  let base = reviewsQuery(db)
-    .where((eb) => scope.where(eb, 'rh.community_code', query.community))
-    .where((eb) => searchCondition(eb, query.search, ['resident.true_name', 'resident.mobile']));
-  if (status) base = base.where('rh.verify_status', '=', status as never);
-  const { rows, total } = await pageOf(
-    base
-      .select([
-        'rh.id',
-        'resident.true_name',
-        'resident.mobile',
-        'community.code as community_code',
-        'community.name as community_name',
-        'building.name as building_name',
-        'house.unit_numb',
-        'house.house_numb',
-        'identity_option.label as identity_label',
-        'rh.created_at',
-        'rh.verify_status',
-        'rh.verify_remark',
-        'rh.reviewed_at',
-        'clerk.name as clerk_name',
-      ])
-      .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(0).else(1).end())
-      .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(eb.ref('rh.created_at')).else('').end())
-      .orderBy('rh.reviewed_at', 'desc')
-      .orderBy((eb) => eb.case().when('rh.verify_status', '=', VERIFY_STATUS.pending).then(eb.ref('rh.id')).else(0).end())
-      .orderBy('rh.id', 'desc'),
-    { page: query.page, pageSize: query.limit },
-  );
+  const { rows, total } = await houseReviewsRepository(db).list(scope, {
+    community: query.community,
+    search: query.search,
+    status: STATE_OF[query.state],
+    page: query.page,
+    pageSize: query.limit,
+  });
   return {
     total,
     rows: rows.map((r) => ({
@@ -123,21 +89,7 @@ export const reviewDecisions: DecisionSpec = {
     { value: 'reject', label: '驳回', confirm: '确认驳回', needsReason: true, tone: 'danger' },
   ],
   async load(db, id) {
-    const r = await reviewsQuery(db)
-      .select([
-        'rh.verify_status',
-        'rh.community_code',
-        'rh.created_at',
-        'resident.true_name',
-        'resident.mobile',
-        'community.name as community_name',
-        'building.name as building_name',
-        'house.unit_numb',
-        'house.house_numb',
-        'identity_option.label as identity_label',
-      ])
-      .where('rh.id', '=', id)
-      .executeTakeFirst();
+    const r = await houseReviewsRepository(db).one(id);
     if (!r) return undefined;
     const house = `${r.community_name}${r.building_name}${unitLabel(r.unit_numb)}${r.house_numb}`;
     return {
@@ -154,18 +106,8 @@ export const reviewDecisions: DecisionSpec = {
     };
   },
   async apply(db, id, option, by) {
-    const result = await db
-      .updateTable('resident_house')
-      .set({
-        verify_status: option.value === 'approve' ? VERIFY_STATUS.approved : VERIFY_STATUS.rejected,
-        verify_remark: by.reason,
-        reviewed_at: by.at,
-        reviewed_by: by.actor.id,
-      })
-      .where('id', '=', id)
-      .where('verify_status', '=', VERIFY_STATUS.pending)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    const decision = option.value === 'approve' ? 'approve' : 'reject';
+    return houseReviewsRepository(db).decideAsClerk(id, decision, { reason: by.reason, at: by.at, clerkId: by.actor.id });
   },
 };
 

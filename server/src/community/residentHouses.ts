@@ -12,14 +12,23 @@ export interface HouseFilter {
   communityCode?: string;
 }
 
-/** A resident's houses; an empty status or community code filters nothing. */
-function houseList(db: Kysely<Database>, p: { residentId: number; status: string; communityCode: string }) {
+/**
+ * A resident's house application with its resident, house, building and
+ * community: the one join every list of applications starts from (the
+ * resident's houses, the office's reviews).
+ */
+export function residentHouseJoin(db: Kysely<Database>) {
   return db
     .selectFrom('resident_house as rh')
     .innerJoin('house', 'house.id', 'rh.house_id')
     .innerJoin('building', 'building.id', 'house.building_id')
     .innerJoin('community', 'community.code', 'rh.community_code')
-    .innerJoin('resident', 'resident.id', 'rh.resident_id')
+    .innerJoin('resident', 'resident.id', 'rh.resident_id');
+}
+
+/** A resident's houses; an empty status or community code filters nothing. */
+function houseList(db: Kysely<Database>, p: { residentId: number; status: string; communityCode: string }) {
+  return residentHouseJoin(db)
     .select([
       'rh.id',
       'rh.community_code',

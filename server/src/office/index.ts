@@ -248,11 +248,5 @@ async function refuse(reply: FastifyReply, status: number, text: string): Promis
 
 /** The communities of a scope, with names, for the layout's filter. */
 async function communityOptions(app: FastifyInstance, scope: Scope) {
-  const rows = await app.db
-    .selectFrom('community')
-    .select(['code', 'name'])
-    .where((eb) => scope.where(eb, 'community.code'))
-    .orderBy('code')
-    .execute();
-  return rows;
+  return clerksRepository(app.db).communityNames(scope);
 }
