@@ -45,7 +45,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
 
 export type Repositories = ReturnType<typeof repositories>;
 
-declare module './http/operations' {
+declare module './http/handler' {
   // Every handler's `ctx.repos` holds the repositories of every module.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface OpRepositories extends Repositories {}
