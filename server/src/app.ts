@@ -16,11 +16,11 @@ import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
 import { officeSections, routeModules } from './modules';
-import { registerUpdateRoute } from './shell/update';
+import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
-import { registerMessages } from './messages/service';
+import { registerMessages } from './messages';
 import {
   DEFAULT_LIMITS,
   DEFAULT_LIST_CACHE_MAX_ENTRIES,
@@ -44,7 +44,7 @@ import {
 import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
-import { registerHeadImage } from './profile/headImage';
+import { registerHeadImage } from './profile';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -203,7 +203,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerSweeper(app, { now, limiter });
 
   registerUpdateRoute(app, settings);
-  const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
+  const push = registerPush(app, {
+    db,
+    notifier,
+    now,
+    keepAliveMs: settings.pushKeepAliveMs,
+    limits: settings.limits,
+    limiter,
+    sessions: repos.sessions,
+    ownsClientId: (residentId, clientId) => repos.residents.ownsClientId(residentId, clientId),
+  });
   registerMessages(app, { db, notifier, hub: push, now });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };

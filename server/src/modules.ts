@@ -4,15 +4,12 @@ import type { OfficeSection } from './office';
 // loads, and the audit page's filter lists them in that order.
 import { auditSection } from './office/sections/audit';
 import { clerksSection } from './office/sections/clerks';
-import { messagesSection } from './messages/office';
-import { repairsSection } from './workorders/officePages';
-import { reviewsSection } from './community/office';
-import { smsSection } from './account/office';
-import { accountRoutes } from './account/routes';
-import { communityRoutes } from './community/routes';
-import { profileRoutes } from './profile/routes';
-import { shellRoutes } from './shell/routes';
-import { workOrderRoutes } from './workorders/routes';
+import { messagesSection } from './messages';
+import { repairsSection, workOrderRoutes } from './workorders';
+import { communityRoutes, reviewsSection } from './community';
+import { accountRoutes, smsSection } from './account';
+import { profileRoutes } from './profile';
+import { shellRoutes } from './shell';
 
 /**
  * The subsystems the server is made of, wired into the ground here: the

@@ -3,14 +3,14 @@ import readline from 'node:readline';
 import { Command, CommanderError } from 'commander';
 import { hasTable, migrateToLatest, openDatabase, type Db } from './db';
 import { databaseConfig, settingsFromEnv, type Settings } from './settings';
-import type { Checked, SendResult } from './messages/office';
 import { CommandContext, OfficeCommandError, type CommandDeps, type OfficeCommands } from './office/commands/context';
+// In this order each section names its audited actions as it loads.
 import { clerkCommands } from './office/commands/clerk';
 import { auditCommands } from './office/commands/audit';
-import { communityCommands } from './community/commands';
-import { messageCommands } from './messages/commands';
-import { workOrderCommands } from './workorders/commands';
-import { accountCommands } from './account/commands';
+import { messageCommands, type Checked, type SendResult } from './messages';
+import { communityCommands } from './community';
+import { accountCommands } from './account';
+import { workOrderCommands } from './workorders';
 
 export { OfficeCommandError, type CommandDeps } from './office/commands/context';
 

@@ -1,20 +1,14 @@
 import type { Db } from './db';
 import type { Settings } from './settings';
-import { outboxRepository } from './account/sms';
-import { smsCodesRepository } from './account/sms/codes';
-import { workOrdersRepository } from './workorders/repository';
-import { areasRepository } from './community/areas';
-import { communitiesRepository } from './community/repository';
-import { doorsRepository } from './shell/doors';
-import { houseReviewsRepository } from './community/houseReviews';
-import { idcardTypesRepository } from './profile/repository';
-import { messagesRepository } from './messages/repository';
-import { noticesRepository } from './shell/repository';
-import { residentHousesRepository } from './community/residentHouses';
-import { residentsRepository } from './account/repository';
+import { outboxRepository, residentsRepository, smsCodesRepository } from './account';
+import { areasRepository, communitiesRepository, houseReviewsRepository, residentHousesRepository } from './community';
+import { messagesRepository } from './messages';
+import { idcardTypesRepository } from './profile';
+import { doorsRepository, noticesRepository } from './shell';
 import { sessionsRepository } from './auth/sessions';
 import { staffNotificationsRepository } from './office/staffNotifications';
-import { uploadsRepository } from './uploads/repository';
+import { uploadsRepository } from './uploads';
+import { workOrdersRepository } from './workorders';
 
 /** What some repositories need besides the handle: the clock and their settings. */
 export interface RepositoryEnv {

@@ -79,6 +79,22 @@ describe('the server’s layout', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('should reach another module only through its index.ts', () => {
+    const wrong = graph
+      .filter(([from, to]) => {
+        const a = roomOf(from);
+        const b = roomOf(to);
+        return MODULES.has(a) && MODULES.has(b) && a !== b && rel(to) !== path.join(b, 'index.ts');
+      })
+      .map(([from, to]) => `${rel(from)} → ${rel(to)}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('should give every module a public index.ts', () => {
+    const missing = [...MODULES].filter((m) => !fs.existsSync(path.join(SRC, m, 'index.ts')));
+    expect(missing).toEqual([]);
+  });
+
   it('should write SQL only in repositories', () => {
     const wrong = sourceFiles(SRC)
       .map(rel)

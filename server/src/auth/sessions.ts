@@ -96,3 +96,5 @@ export function sessionsRepository(db: Db) {
     },
   };
 }
+
+export type SessionsRepository = ReturnType<typeof sessionsRepository>;

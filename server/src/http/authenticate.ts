@@ -2,14 +2,15 @@ import { AUTH_FIELDS } from '@chenglan/ops';
 import type { SessionCache } from '../auth/sessionCache';
 import { tokenHash } from '../auth/tokens';
 import type { Form } from './forms';
-import type { AuthUser, OpRepositories } from './handler';
+import type { AuthUser } from './handler';
+import type { SessionsRepository } from '../auth/sessions';
 
 const AUTH_FIELD_MAX = 200;
 
 /** The resident whose auth fields these are, while the session lasts; null otherwise. */
 export async function authenticate(
   form: Form,
-  deps: { repos: OpRepositories; now(): number; sessionCache?: SessionCache },
+  deps: { repos: { sessions: Pick<SessionsRepository, 'owner'> }; now(): number; sessionCache?: SessionCache },
 ): Promise<AuthUser | null> {
   const [tokenField, useridField, usernameField] = AUTH_FIELDS;
   const token = form[tokenField];

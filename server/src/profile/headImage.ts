@@ -5,7 +5,7 @@ import { uploads, UPLOAD_FOLDERS } from '@chenglan/ops';
 import { fail, ok } from '../http/envelope';
 import type { OperationRegistry } from '../http/operations';
 import type { UploadSettings } from '../settings';
-import { removeQuietly, serverName, sniffPicture } from '../uploads/store';
+import { removeQuietly, serverName, sniffPicture } from '../uploads';
 
 /** Largest head image the app sends: 1200 pixels on either side. */
 export const HEAD_MAX_SIDE = 1200;

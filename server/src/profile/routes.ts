@@ -4,7 +4,7 @@ import { invalidate } from '../cache';
 import type { ResidentUpdate } from '../db/schema';
 import { fail, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
-import { ACCOUNT_FAILURES, isMobile, isTrueName } from '../account/rules';
+import { ACCOUNT_FAILURES, isMobile, isTrueName } from '../account';
 
 export const PROFILE_FAILURES = {
   nothing: 'no field to change',

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
+import type { SessionsRepository } from '../auth/sessions';
 import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import type { Limits } from '../settings';
@@ -41,6 +42,10 @@ export interface PushOptions {
   keepAliveMs: number;
   limits: Pick<Limits, 'pushStreamsPerResident' | 'pushStreamsMax' | 'pushOpensPerMinute'>;
   limiter: Limiter;
+  /** The sessions, to see which of the streams' still hold. */
+  sessions: Pick<SessionsRepository, 'owner' | 'live'>;
+  /** Whether the installation's client id belongs to the resident's latest sign-in. */
+  ownsClientId(residentId: number, clientId: string): Promise<boolean>;
 }
 
 /** Sessions checked per query when the streams' sessions are looked at. */
@@ -78,7 +83,7 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
       const ids = hub.sessionIds();
       const live = new Set<number>();
       for (let i = 0; i < ids.length; i += SESSION_CHECK_CHUNK) {
-        for (const id of await app.repos.sessions.live(ids.slice(i, i + SESSION_CHECK_CHUNK), options.now())) {
+        for (const id of await options.sessions.live(ids.slice(i, i + SESSION_CHECK_CHUNK), options.now())) {
           live.add(id);
         }
       }
@@ -108,10 +113,10 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
         .header('retry-after', String(Math.ceil(allowed.retryAfterMs / 1000)))
         .send(fail(PUSH_MESSAGES.tooOften));
     }
-    const user = await authenticate(form, { repos: app.repos, now: options.now });
+    const user = await authenticate(form, { repos: { sessions: options.sessions }, now: options.now });
     if (!user) return reply.status(401).send(fail(MESSAGES.invalidToken));
     if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return reply.status(400).send(fail(MESSAGES.badRequest));
-    if (!(await app.repos.residents.ownsClientId(user.id, clientId))) {
+    if (!(await options.ownsClientId(user.id, clientId))) {
       request.log.info({ residentId: user.id }, 'push stream refused: client id of another sign-in');
       return reply.status(403).send(fail(PUSH_MESSAGES.notYourClient));
     }

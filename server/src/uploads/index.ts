@@ -15,6 +15,7 @@ import { readHead, removeQuietly, serverName, sniffPicture, unitFolder } from '.
 import type { Db } from '../db';
 
 export { uploadsRepository } from './repository';
+export { removeQuietly, serverName, sniffPicture } from './store';
 
 export interface UploadRouteOptions {
   /** Folder the unit folders live in (the data folder's "upload"). */

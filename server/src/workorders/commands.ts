@@ -1,4 +1,4 @@
-import { withMessages } from '../messages/commands';
+import { withMessages } from '../messages';
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { actOnOrder, listRepairOrders, OFFICE_ACTIONS, repairCodes, REPAIR_STATES, type OfficeAction } from './office';
 

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { Db } from '../db';
-import type { MessageSender } from '../messages/service';
+import type { MessageSender } from '../messages';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { ListQuery, ListState } from '../office/list';
