@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { community, OPERATIONS_BASE, UPLOAD_FOLDERS } from '@chenglan/ops';
+import { community as communityOps, OPERATIONS_BASE, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
@@ -132,7 +132,7 @@ describe('my houses and the community sheet', () => {
   it('shows the sheet; its rich text keeps the pictures and loses what could run', async () => {
     const page = await signedIn('community-sheet', DEMO);
     // The sheet as a hostile server might send it.
-    await page.route(`**${OPERATIONS_BASE}${community.communitySheet.path}`, async (route) => {
+    await page.route(`**${OPERATIONS_BASE}${communityOps.communitySheet.path}`, async (route) => {
       const res = await route.fetch();
       const body = await res.json();
       body.data.remark =
