@@ -34,7 +34,7 @@ export const accountRoutes: RouteModule = (r) => {
 
       const token = newToken();
       const now = ctx.now();
-      const ended = await ctx.transaction(async (repos, trx) => {
+      const ended = await ctx.transaction(async (repos) => {
         const expired = await repos.sessions.deleteExpired(now);
         await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS);
         // A resident keeps a bounded number of sign-ins: the oldest ends.
@@ -165,7 +165,7 @@ export const accountRoutes: RouteModule = (r) => {
       if (!resident || !(await verifyPassword(oldPass, resident.password_hash))) return fail(F.wrongPassword);
       if (!isPassword(newPass)) return fail(F.badPassword);
       const passwordHash = await hashPassword(newPass);
-      const ended = await ctx.transaction(async (repos, trx) => {
+      const ended = await ctx.transaction(async (repos) => {
         await repos.residents.update(me.id, { password_hash: passwordHash });
         // The other devices signed in with the old password are signed out.
         return repos.sessions.deleteOfResident(me.id, me.sessionId);

@@ -115,7 +115,7 @@ export const communityRoutes: RouteModule = (r) => {
     if (!resident || resident.true_name === '' || resident.idcard_numb === '') return fail(PROFILE_INCOMPLETE);
 
     const at = formatTime(ctx.now());
-    return ctx.transaction(async (repos, trx) => {
+    return ctx.transaction(async (repos) => {
       const held = await repos.residentHouses.find(me.id, house.id);
       if (held && held.verify_status !== VERIFY_STATUS.rejected) return fail(HOUSE_EXISTS);
       if (held) await repos.residentHouses.reapply(held.id, myStatus, at);

@@ -87,7 +87,7 @@ export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (
         return signedIn;
       },
       repos: deps.repos,
-      transaction: (work) => deps.db.transaction().execute((trx) => work(deps.repositoriesOf(trx), trx)),
+      transaction: (work) => deps.db.transaction().execute((trx) => work(deps.repositoriesOf(trx))),
       settings: deps.settings,
       limiter: deps.limiter,
       push: deps.push,

@@ -1,7 +1,6 @@
 import type { Envelope } from '@chenglan/ops';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ListCache } from '../cache';
-import type { Db } from '../db';
 import type { Limiter } from '../limits';
 import type { Settings } from '../settings';
 import type { EncodedReply } from './envelope';
@@ -46,8 +45,8 @@ export interface OpContext<Req> {
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
   repos: OpRepositories;
-  /** Runs `work` in one transaction, every repository bound to it; `trx` for the helpers that take a handle. */
-  transaction<T>(work: (repos: OpRepositories, trx: Db) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction, every repository bound to it. */
+  transaction<T>(work: (repos: OpRepositories) => Promise<T>): Promise<T>;
   settings: Settings;
   /** The shared limiter, for the rules an operation counts itself. */
   limiter: Limiter;
