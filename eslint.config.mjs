@@ -53,7 +53,7 @@ const SERVER = './server/src';
 /** The ground: transport, storage, sign-in, limits, push, caches, the office console's shell. */
 const SERVER_GROUND = ['http', 'db', 'auth', 'limits', 'push', 'cache', 'office', 'util'];
 /** One module per subsystem, standing on the ground. */
-const SERVER_MODULES = ['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages', 'seed'];
+const SERVER_MODULES = ['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages'];
 
 const serverZones = [
   ...SERVER_GROUND.map((ground) => ({
@@ -61,6 +61,12 @@ const serverZones = [
     from: SERVER_MODULES.map((m) => `${SERVER}/${m}`),
     message: 'The ground never imports a module: the module registers itself with the ground instead.',
   })),
+  // The seed and the top-level wiring import modules; nothing below imports them.
+  {
+    target: [...SERVER_GROUND, ...SERVER_MODULES].map((f) => `${SERVER}/${f}`),
+    from: [`${SERVER}/seed`, `${SERVER}/modules.ts`, `${SERVER}/repositories.ts`, `${SERVER}/app.ts`, `${SERVER}/officeCommands.ts`],
+    message: 'The seed and the top-level wiring stand above the modules and the ground: nothing below imports them.',
+  },
   // A module uses another only through the other's index.ts, its public functions.
   ...SERVER_MODULES.flatMap((own) =>
     SERVER_MODULES.filter((other) => other !== own).map((other) => ({

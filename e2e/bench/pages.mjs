@@ -26,6 +26,7 @@ button.addEventListener('click', async () => {
   document.querySelector('[data-screen="plain"]')?.remove();
   for (const path of ops) {
     const body = new URLSearchParams({ resCode: state.lastresid || '', ...extra, ...auth });
+    // OPERATIONS_BASE of @chenglan/ops: this page runs as it is in the browser and imports nothing.
     const res = await fetch('/tavo_res' + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8;' },

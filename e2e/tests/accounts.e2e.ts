@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { OPERATIONS_BASE, shell } from '@chenglan/ops';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -168,7 +169,7 @@ describe('a resident\'s account', () => {
     await screen(page, 'mine/mySet').getByRole('button', { name: '退出登录' }).click();
     await screen(page, 'login').waitFor();
     expect(await state(page)).toEqual({});
-    const res = await fetch(`${sys.server.url}/tavo_res/oth/OTH050100Message.do?method=queryHasViewed`, {
+    const res = await fetch(`${sys.server.url}${OPERATIONS_BASE}${shell.queryHasViewed.path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ app_token: signedIn.token, app_userid: signedIn.userid, app_username: newNumber }).toString(),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { community as communityOps, OPERATIONS_BASE, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
@@ -131,11 +132,11 @@ describe('my houses and the community sheet', () => {
   it('shows the sheet; its rich text keeps the pictures and loses what could run', async () => {
     const page = await signedIn('community-sheet', DEMO);
     // The sheet as a hostile server might send it.
-    await page.route('**/tavo_res/bas/BAS060100ResArea.do?method=handle04', async (route) => {
+    await page.route(`**${OPERATIONS_BASE}${communityOps.communitySheet.path}`, async (route) => {
       const res = await route.fetch();
       const body = await res.json();
       body.data.remark =
-        '<p>简介</p><img src="/tavo_admin/upload/res/intro-330100000101.png" onerror="window.__ran=1">' +
+        `<p>简介</p><img src="${UPLOAD_FOLDERS.community}intro-330100000101.png" onerror="window.__ran=1">` +
         '<script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>';
       await route.fulfill({ response: res, json: body });
     });
@@ -149,7 +150,7 @@ describe('my houses and the community sheet', () => {
     const popover = page.locator('.cl-rich-popover:visible');
     await popover.getByText('简介', { exact: true }).waitFor();
     const html = await popover.locator('.cl-rich-popover__body').innerHTML();
-    expect(html).toContain(`src="${sys.server.url}/tavo_admin/upload/res/intro-330100000101.png"`);
+    expect(html).toContain(`src="${sys.server.url}${UPLOAD_FOLDERS.community}intro-330100000101.png"`);
     expect(html).not.toMatch(/onerror|<script|javascript:/);
     const picture = popover.locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { OPERATIONS_BASE } from '@chenglan/ops';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -18,7 +19,7 @@ const shot = async (page: Page, name: string) => {
 
 /** Sends an operation as the app does; resolves with the reply envelope. */
 async function operation<T = unknown>(path: string, fields: Record<string, string>): Promise<{ info: string; data: T }> {
-  const res = await fetch(`${sys.server.url}/tavo_res${path}`, {
+  const res = await fetch(`${sys.server.url}${OPERATIONS_BASE}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8;' },
     body: new URLSearchParams(fields).toString(),

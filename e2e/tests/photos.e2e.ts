@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { UPLOAD_FOLDERS } from '@chenglan/ops';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -72,7 +73,7 @@ describe('the head image', () => {
 
     const headimg = (await userState(page)).headimg!;
     expect(headimg).not.toBe(before);
-    expect(headimg).toMatch(/^\/tavo_admin\/upload\/head\/[0-9a-f]{32}\.jpg$/);
+    expect(headimg).toMatch(new RegExp(`^${UPLOAD_FOLDERS.head}[0-9a-f]{32}\\.jpg$`));
     await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
     await expect
       .poll(() => screen(page, 'mine/mine').locator('.cl-mine__head').getAttribute('src'))

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ describe('a public repair, from the form to the evaluation', () => {
   it('is filed, reminded, handled by the office and evaluated', async () => {
     let streamUp: Promise<unknown> = Promise.resolve();
     const page = await signedIn('repair-public', (p) => {
-      streamUp = p.waitForResponse((r) => r.url().endsWith('/tavo_res/push/stream') && r.status() === 200);
+      streamUp = p.waitForResponse((r) => r.url().endsWith(PUSH_STREAM_PATH) && r.status() === 200);
     });
     await streamUp;
     const form = await launch(page, 'home/publicService');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
 import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 import { OFFICE_ADMIN, postAsClerk } from '../office';
@@ -84,7 +85,7 @@ describe('the tab shell', () => {
     let streamUp: Promise<unknown> = Promise.resolve();
     const page = await signedIn('office-push', (p) => {
       // The push stream answers its headers once the server has registered it.
-      streamUp = p.waitForResponse((r) => r.url().endsWith('/tavo_res/push/stream') && r.status() === 200);
+      streamUp = p.waitForResponse((r) => r.url().endsWith(PUSH_STREAM_PATH) && r.status() === 200);
     });
     await streamUp;
     const before = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState')!).msgNumber));

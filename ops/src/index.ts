@@ -1,4 +1,5 @@
 export * from './define';
+export * from './paths';
 export * as account from './account';
 export * as shell from './shell';
 export * as community from './community';

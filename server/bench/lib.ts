@@ -9,6 +9,7 @@ import { newToken, tokenHash } from '../src/auth/tokens';
 import { migrateToLatest, openDatabase } from '../src/db';
 import { repositories } from '../src/repositories';
 import { seedDemo } from '../src/seed';
+import { DEFAULT_ACCOUNT_LIMITS } from '../src/settings';
 import { COMMUNITY } from '../src/seed/data';
 import { DAY_MS, formatTime } from '../src/util/time';
 
@@ -103,7 +104,7 @@ export async function prepareData(dataDir: string, count: number): Promise<Resid
     const hash = await hashPassword('bench1234');
     const residents: ResidentAuth[] = [];
     await db.transaction().execute(async (trx) => {
-      const repos = repositories(trx);
+      const repos = repositories(trx, { now: () => now, settings: { accountLimits: DEFAULT_ACCOUNT_LIMITS } });
       for (let i = 0; i < count; i++) {
         const mobile = `139${String(i).padStart(8, '0')}`;
         const id = await repos.residents.insert({ mobile, password_hash: hash, last_res_code: COMMUNITY.home, created_at: formatTime(now) });

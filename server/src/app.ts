@@ -15,11 +15,12 @@ import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
 import { repositories, type Repositories } from './repositories';
-import { routeModules } from './routes';
-import { registerUpdateRoute } from './routes/update';
+import { officeSections, routeModules } from './modules';
+import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
+import { registerMessages } from './messages';
 import {
   databaseConfig,
   withDefaults,
@@ -32,7 +33,7 @@ import {
 import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
-import { registerHeadImage } from './uploads/headImage';
+import { registerHeadImage } from './profile';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -132,6 +133,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   const db = openDatabase(databaseConfig(settings));
+  // Assigned once the channel is open, but declared first so that the close
+  // hook, registered before anything can fail, finds it (or nothing) there.
+  // eslint-disable-next-line prefer-const
   let notifier: Notifier | undefined;
   app.addHook('onClose', async () => {
     await notifier?.close();
@@ -150,7 +154,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   fs.mkdirSync(uploadDir, { recursive: true });
   if (!dataDir) app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
 
-  const repos = repositories(db);
+  const repositoriesOf = (handle: Db) => repositories(handle, { now, settings });
+  const repos = repositoriesOf(db);
   const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
   app.addHook('onClose', async () => listCache.close());
   const sessionCache = new SessionCache({ ttlMs: settings.sessionCacheTtlMs, maxEntries: SESSION_CACHE_MAX_ENTRIES });
@@ -193,9 +198,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerSweeper(app, { now, limiter });
 
   registerUpdateRoute(app, settings);
-  const push = registerPush(app, { db, notifier, now, keepAliveMs: settings.pushKeepAliveMs, limits: settings.limits, limiter });
-  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now });
-  const deps = { db, repos, settings, push, limiter, now, listCache, sessionCache };
+  const push = registerPush(app, {
+    db,
+    notifier,
+    now,
+    keepAliveMs: settings.pushKeepAliveMs,
+    limits: settings.limits,
+    limiter,
+    sessions: repos.sessions,
+    ownsClientId: (residentId, clientId) => repos.residents.ownsClientId(residentId, clientId),
+  });
+  registerMessages(app, { db, notifier, hub: push, now });
+  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
+  const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {
     root: uploadDir,

@@ -1,4 +1,4 @@
-import { runOfficeCommand } from './office/commands';
+import { runOfficeCommand } from './officeCommands';
 
 /**
  * The property office's commands: `npm run office -- <command>`; see

@@ -5,7 +5,7 @@ import type { Response as Injected } from 'light-my-request';
 import type { BuildOptions } from '../src/app';
 import { COMMUNITY } from '../src/seed/data';
 import { clerksRepository } from '../src/office/clerks';
-import { runOfficeCommand, type CommandDeps } from '../src/office/commands';
+import { runOfficeCommand, type CommandDeps } from '../src/officeCommands';
 import { addClerk } from '../src/office/sections/clerks';
 import { buildApp, post, type SignedIn } from './helpers';
 

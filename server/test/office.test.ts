@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runOfficeCommand } from '../src/office/commands';
+import { runOfficeCommand } from '../src/officeCommands';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { post, signIn, snapshot, tableCounts } from './helpers';
 import {
@@ -457,7 +457,7 @@ describe('npm run office', () => {
   it('should send a message through the running server, and store it alone when none answers', async () => {
     const app = await officeApp();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const { viaServer } = await import('../src/office/commands');
+    const { viaServer } = await import('../src/officeCommands');
     const args = ['send-message', '--to', RESIDENT_1.mobile, '--title', '停车提醒', '--screen', 'home/notice'];
     const through = await run(app, [...args, '--server', address], {}, { server: viaServer });
     expect(through).toMatchObject({ code: 0, err: '' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runOfficeCommand } from '../src/office/commands';
+import { runOfficeCommand } from '../src/officeCommands';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { buildApp, post, signIn, snapshot, type SignedIn } from './helpers';
 import {

@@ -1,3 +1,4 @@
+import { OPERATIONS_BASE, UPLOADS_BASE } from '@chenglan/ops';
 import type { DataOf, Envelope, FormFields, Operation, RequestOf } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { app, consoleLog, isNull } from './app';
@@ -10,8 +11,8 @@ export function serverHost(): string {
 }
 
 export const SERVER_HOST = serverHost();
-export const SERVER_URL = `${SERVER_HOST}/tavo_res`;
-export const IMAGE_PATH = '/tavo_admin/upload';
+export const SERVER_URL = `${SERVER_HOST}${OPERATIONS_BASE}`;
+export const IMAGE_PATH = UPLOADS_BASE;
 
 export const NO_NETWORK_TEXT = '网络无法连接，请检查WIFI或数据服务是否正常';
 export const TRANSPORT_FAILURE_TEXT = '网络连接或服务端有问题，请稍后再试！';

@@ -1,5 +1,5 @@
 import { invalidate, keepCopies, type CacheKind } from '../cache';
-import type { SessionOwner } from '../repositories/sessions';
+import type { SessionOwner } from './sessions';
 
 /**
  * The sessions this process has looked up lately, by token hash, so that a

@@ -1,3 +1,4 @@
+import { OPERATIONS_BASE } from '@chenglan/ops';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, MESSAGES } from './envelope';
 
@@ -28,7 +29,7 @@ function officeErrorPage(status: number): string {
 
 function answer(request: FastifyRequest, reply: FastifyReply, status: number) {
   const url = request.url;
-  if (url.startsWith('/tavo_res/')) {
+  if (url.startsWith(`${OPERATIONS_BASE}/`)) {
     if (status >= 500) return reply.status(500).send(fail(MESSAGES.serverError));
     return reply.status(status === 429 ? 429 : 200).send(fail(MESSAGES.badRequest));
   }

@@ -24,6 +24,8 @@ export function parseForm(body: string): Form {
   for (const name in parsed) {
     const value = parsed[name] as string | string[];
     if (typeof value !== 'string') throw new FormError(`field ${name} repeated`);
+    // A NUL is refused by name in the message, with the NUL itself left out of it.
+    // eslint-disable-next-line no-control-regex
     if (name.includes('\u0000') || value.includes('\u0000')) throw new FormError(`field ${name.replace(/\u0000/g, '')} holds a NUL`);
     form[name] = value;
   }

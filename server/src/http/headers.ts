@@ -1,3 +1,4 @@
+import { UPLOADS_BASE } from '@chenglan/ops';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -15,7 +16,7 @@ import helmet, { type HelmetOptions } from 'helmet';
  *   `X-Frame-Options: SAMEORIGIN`) and `Referrer-Policy: no-referrer`;
  * - uploads: served only as the picture types they were stored as, with a
  *   `Content-Disposition`, sandboxed; anything else only as a download.
- * Office pages set their own, stricter policy on top (office/page.ts).
+ * Office pages set their own, stricter policy on top (office/index.ts).
  * The app's page has inline scripts and a style element of its own (the
  * build puts them in index.html): its policy allows exactly those, by their
  * hashes (`withInlineSources`), and no other inline script or style.
@@ -28,7 +29,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 /** Where the app's map lookups go when it has a key. */
 export const MAP_PROVIDER_ORIGIN = 'https://api.map.baidu.com';
 
-export const UPLOAD_PREFIX = '/tavo_admin/upload/';
+export const UPLOAD_PREFIX = `${UPLOADS_BASE}/`;
 
 /** Picture types an upload may be served as, by the extension the server gave it. */
 const UPLOAD_TYPES: Record<string, string> = {

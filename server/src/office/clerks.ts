@@ -112,6 +112,33 @@ export function clerksRepository(db: Db) {
       }));
     },
 
+    byId(id: number): Promise<Clerk | undefined> {
+      return db.selectFrom('clerk').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Every clerk's id, name and login, for the filters. */
+    names() {
+      return db.selectFrom('clerk').select(['id', 'name', 'login']).orderBy('id').execute();
+    },
+
+    async setPassword(clerkId: number, passwordHash: string): Promise<void> {
+      await db.updateTable('clerk').set({ password_hash: passwordHash }).where('id', '=', clerkId).execute();
+    },
+
+    /** Disables an enabled clerk and ends its sessions; false when it was disabled already. */
+    async disable(clerkId: number): Promise<boolean> {
+      const result = await db.updateTable('clerk').set({ disabled: 1 }).where('id', '=', clerkId).where('disabled', '=', 0).executeTakeFirst();
+      await db.deleteFrom('clerk_session').where('clerk_id', '=', clerkId).execute();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    /** The communities, with names, by code; within `scope` when one is given. */
+    communityNames(scope?: Scope) {
+      let q = db.selectFrom('community').select(['code', 'name']);
+      if (scope) q = q.where((eb) => scope.where(eb, 'community.code'));
+      return q.orderBy('code').execute();
+    },
+
     /** Which of these community codes exist. */
     async existingCommunities(codes: string[]): Promise<string[]> {
       if (codes.length === 0) return [];

@@ -10,14 +10,12 @@ import { formatTime } from '../util/time';
 import { clerksRepository, ensureAdministrator } from './clerks';
 import { officeLockout, type SignInLockout } from './lockout';
 import { fieldsOf, render, wantsJson } from './request';
-import type { OfficeSection } from './section';
-import { officeSections } from './sections';
 import { changePassword } from './sections/clerks';
 import type { Scope } from './scope';
 import { clerkSessionsRepository, csrfToken, csrfValid } from './sessions';
 
+import type { OfficeSection } from './section';
 export type { OfficeSection } from './section';
-export { officeSections } from './sections';
 
 /**
  * The property office's console under /office: clerks sign in with their
@@ -70,6 +68,8 @@ export interface OfficeOptions {
   lockoutAttempts: number;
   lockoutMinutes: number;
   now: () => number;
+  /** The console's sections, in the nav's order: the modules' and the shell's own. */
+  sections: OfficeSection[];
   /** The sign-in lockout; by default the shared limiter's. */
   lockout?: SignInLockout;
 }
@@ -83,7 +83,7 @@ declare module 'fastify' {
 }
 
 /** The sections a clerk's nav shows. */
-function navOf(request: FastifyRequest, current: string) {
+function navOf(officeSections: OfficeSection[], request: FastifyRequest, current: string) {
   const admin = request.office?.actor.scope.admin ?? false;
   return officeSections
     .filter((s) => admin || !s.adminOnly)
@@ -92,7 +92,7 @@ function navOf(request: FastifyRequest, current: string) {
 
 /** Registers /office: sign-in, the session and form-token checks, the layout's data, and every section. */
 export async function registerOffice(app: FastifyInstance, options: OfficeOptions): Promise<void> {
-  const { now } = options;
+  const { now, sections: officeSections } = options;
   if (await ensureAdministrator(app.db, options.adminPassword, formatTime(now()))) {
     app.log.info('office administrator "admin" created');
   }
@@ -157,7 +157,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
         if (section?.adminOnly && !actor.scope.admin) return refuse(reply, 403, '仅管理员可用');
         reply.locals = {
           clerk: { name: actor.name, login: actor.login, admin: actor.scope.admin },
-          nav: navOf(request, section?.path ?? ''),
+          nav: navOf(officeSections, request, section?.path ?? ''),
           csrf: request.office.csrf,
           csrfField: CSRF_FIELD,
           communityFilter: {
@@ -248,11 +248,5 @@ async function refuse(reply: FastifyReply, status: number, text: string): Promis
 
 /** The communities of a scope, with names, for the layout's filter. */
 async function communityOptions(app: FastifyInstance, scope: Scope) {
-  const rows = await app.db
-    .selectFrom('community')
-    .select(['code', 'name'])
-    .where((eb) => scope.where(eb, 'community.code'))
-    .orderBy('code')
-    .execute();
-  return rows;
+  return clerksRepository(app.db).communityNames(scope);
 }

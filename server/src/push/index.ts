@@ -1,16 +1,16 @@
+import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
+import type { SessionsRepository } from '../auth/sessions';
 import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
 import type { Limits } from '../settings';
 import { PushHub } from './hub';
-import { MessageSender, pushHeardMessages } from './messages';
 import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent, type PushLimits } from './hub';
-export { MessageSender, type PersonalMessage } from './messages';
 export { Notifier, type Note } from './notifier';
 
 declare module 'fastify' {
@@ -19,13 +19,11 @@ declare module 'fastify' {
     push: PushHub;
     /** News for every server process: messages to push, lists to read again. */
     notifier: Notifier;
-    /** Stores personal messages and pushes them on every process. */
-    messages: MessageSender;
   }
 }
 
 /** Path of the push feed. */
-export const PUSH_STREAM_URL = '/tavo_res/push/stream';
+export const PUSH_STREAM_URL = PUSH_STREAM_PATH;
 /** A client id is the push service's id of an installation: letters, digits, "-" and "_". */
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -44,6 +42,10 @@ export interface PushOptions {
   keepAliveMs: number;
   limits: Pick<Limits, 'pushStreamsPerResident' | 'pushStreamsMax' | 'pushOpensPerMinute'>;
   limiter: Limiter;
+  /** The sessions, to see which of the streams' still hold. */
+  sessions: Pick<SessionsRepository, 'owner' | 'live'>;
+  /** Whether the installation's client id belongs to the resident's latest sign-in. */
+  ownsClientId(residentId: number, clientId: string): Promise<boolean>;
 }
 
 /** Sessions checked per query when the streams' sessions are looked at. */
@@ -65,9 +67,6 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
   const hub = new PushHub({ perResident: options.limits.pushStreamsPerResident, max: options.limits.pushStreamsMax });
   app.decorate('push', hub);
   app.decorate('notifier', options.notifier);
-  app.decorate('messages', new MessageSender({ db: options.db, now: options.now, notifier: options.notifier, hub }));
-  // A message stored through any process reaches the streams held here.
-  pushHeardMessages({ db: options.db, notifier: options.notifier, hub });
   const opens: LimitRule = {
     kind: 'push-open',
     max: options.limits.pushOpensPerMinute,
@@ -84,7 +83,7 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
       const ids = hub.sessionIds();
       const live = new Set<number>();
       for (let i = 0; i < ids.length; i += SESSION_CHECK_CHUNK) {
-        for (const id of await app.repos.sessions.live(ids.slice(i, i + SESSION_CHECK_CHUNK), options.now())) {
+        for (const id of await options.sessions.live(ids.slice(i, i + SESSION_CHECK_CHUNK), options.now())) {
           live.add(id);
         }
       }
@@ -114,10 +113,10 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
         .header('retry-after', String(Math.ceil(allowed.retryAfterMs / 1000)))
         .send(fail(PUSH_MESSAGES.tooOften));
     }
-    const user = await authenticate(form, { repos: app.repos, now: options.now });
+    const user = await authenticate(form, { repos: { sessions: options.sessions }, now: options.now });
     if (!user) return reply.status(401).send(fail(MESSAGES.invalidToken));
     if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return reply.status(400).send(fail(MESSAGES.badRequest));
-    if (!(await app.repos.residents.ownsClientId(user.id, clientId))) {
+    if (!(await options.ownsClientId(user.id, clientId))) {
       request.log.info({ residentId: user.id }, 'push stream refused: client id of another sign-in');
       return reply.status(403).send(fail(PUSH_MESSAGES.notYourClient));
     }

@@ -82,9 +82,3 @@ export const NOTICE_TYPES = [
   { code: '3', label: '活动' },
   { code: '4', label: '温馨提示' },
 ];
-
-export const UPLOAD_URL = '/tavo_admin/upload';
-export const COMMUNITY_PICTURES = `${UPLOAD_URL}/res/`;
-export const NOTICE_PICTURES = `${UPLOAD_URL}/notice/`;
-export const HEAD_PICTURES = `${UPLOAD_URL}/head/`;
-export const CONTACT_PICTURES = `${UPLOAD_URL}/contact/`;

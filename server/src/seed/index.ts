@@ -1,3 +1,4 @@
+import { UPLOAD_FOLDERS } from '@chenglan/ops';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -8,23 +9,20 @@ import { compactTime, DAY_MS, formatTime } from '../util/time';
 import {
   AREAS,
   COMMUNITY,
-  COMMUNITY_PICTURES,
   COMPANIES,
   COMPANY,
   DEMO_PASSWORD,
-  HEAD_PICTURES,
   IDCARD_TYPES,
   IDENTITY_OPTIONS,
-  NOTICE_PICTURES,
   NOTICE_TYPES,
   OLD_OUTBOX_CODE,
   RESIDENT_1,
   RESIDENT_2,
   RESIDENT_NEIGHBOUR,
 } from './data';
-import { codeText } from '../sms';
+import { codeText } from '../account';
 import { gradient, headPicture, sitePlan } from './png';
-import { SEED_PHOTOS, seedWorkOrders } from '../workorders/seed';
+import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 
 interface CommunitySeed {
   code: string;
@@ -60,7 +58,7 @@ const BUILDINGS: Record<string, { name: string; houses: [unit: string, numbers: 
   [COMMUNITY.zijin]: [{ name: '1栋', houses: [['1', ['101']]] }],
 };
 
-const img = (file: string) => `<p><img src="${COMMUNITY_PICTURES}${file}" alt=""></p>`;
+const img = (file: string) => `<p><img src="${UPLOAD_FOLDERS.community}${file}" alt=""></p>`;
 
 const HOME_SHEET = {
   intro_html:
@@ -106,11 +104,11 @@ const NOTICES: NoticeSeed[] = [
 ];
 
 function noticeHtml(n: NoticeSeed): string {
-  const picture = n.image ? `<p><img src="${NOTICE_PICTURES}${n.image}" alt=""></p>` : '';
+  const picture = n.image ? `<p><img src="${UPLOAD_FOLDERS.notice}${n.image}" alt=""></p>` : '';
   return `<p>各位业主、住户：</p><p>${n.summary}</p>${picture}<p>感谢您的理解与支持！</p><p style="text-align:right">物业服务中心</p>`;
 }
 
-/** Writes the seed's pictures below `<uploadDir>` (the folder served at /tavo_admin/upload/). */
+/** Writes the seed's pictures below `<uploadDir>` (the folder served at UPLOADS_BASE). */
 export function writeSeedPictures(uploadDir: string): void {
   const files: [string, () => Buffer][] = [
     [`res/plan-${COMMUNITY.home}.png`, () => sitePlan(360, 240)],
@@ -171,7 +169,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
           search_tags: c.tags,
           sort_order: i,
           address: c.address,
-          plan_path: COMMUNITY_PICTURES,
+          plan_path: UPLOAD_FOLDERS.community,
           plan_image: c.code === COMMUNITY.home || c.code === COMMUNITY.xinghe ? `plan-${c.code}.png` : '',
           ...(c.code === COMMUNITY.home
             ? HOME_SHEET
@@ -232,7 +230,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         password_hash: passwordHash,
         true_name: RESIDENT_1.trueName,
         nick_name: RESIDENT_1.nickName,
-        head_image: `${HEAD_PICTURES}${RESIDENT_1.mobile}.png`,
+        head_image: `${UPLOAD_FOLDERS.head}${RESIDENT_1.mobile}.png`,
         personal: '家和万事兴',
         qq: '10001',
         wechat: 'liming_yuan',
@@ -391,7 +389,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         })),
       )
       .execute();
-    await seedWorkOrders(trx, now);
+    await seedWorkOrders(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     return true;
   });
 }

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import { uploads } from '@chenglan/ops';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { uploads, OPERATIONS_BASE } from '@chenglan/ops';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import { authenticate, splitAddress, type Dispatch } from '../http/operations';
 import type { Form } from '../http/forms';
-import type { Repositories } from '../repositories';
+import type { OpRepositories as Repositories } from '../http/operations';
 import type { UploadSettings } from '../settings';
 import { formatTime } from '../util/time';
 import { uploadsRepository } from './repository';
@@ -15,6 +15,7 @@ import { readHead, removeQuietly, serverName, sniffPicture, unitFolder } from '.
 import type { Db } from '../db';
 
 export { uploadsRepository } from './repository';
+export { removeQuietly, serverName, sniffPicture } from './store';
 
 export interface UploadRouteOptions {
   /** Folder the unit folders live in (the data folder's "upload"). */
@@ -57,7 +58,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadRouteOption
 
   for (const unit of Object.values(uploads.UPLOAD_UNITS)) {
     fs.mkdirSync(unitFolder(opts.root, unit.path), { recursive: true });
-    app.post(`/tavo_res${unit.path}`, opts.dispatchOptions, async (request, reply) => {
+    app.post(`${OPERATIONS_BASE}${unit.path}`, opts.dispatchOptions, async (request, reply) => {
       const { methods } = splitAddress(request.url);
       if (methods.length !== 1 || methods[0] !== uploads.UPLOAD_METHOD) {
         // Multipart bodies are for uploads only.

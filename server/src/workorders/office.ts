@@ -1,15 +1,14 @@
 import QRCode from 'qrcode';
 import type { Db } from '../db';
-import { pageOf } from '../http/paging';
-import type { MessageSender } from '../push/messages';
+import type { MessageSender } from '../messages';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
-import { searchCondition, type ListQuery, type ListState } from '../office/list';
+import type { ListQuery, ListState } from '../office/list';
 import type { Scope } from '../office/scope';
 import { formatTime } from '../util/time';
 import { statusLabel } from './dicts';
 import { workOrdersRepository } from './repository';
-import { applyTransition, TYPE_OF_KIND, type Action, type OrderKind } from './transitions';
+import { TYPE_OF_KIND, type Action, type OrderKind } from './transitions';
 
 /**
  * The property office's side of the repair orders: the list by status with
@@ -32,7 +31,8 @@ export const MESSAGE_SCREEN = 'home/messageDetail.html';
 
 export type OfficeAction = 'dispatch' | 'accept' | 'note' | 'finish' | 'charge' | 'confirm-payment';
 export const OFFICE_ACTIONS: OfficeAction[] = ['dispatch', 'accept', 'note', 'finish', 'charge', 'confirm-payment'];
-const TRANSITION_OF: Record<OfficeAction, Action> = {
+/** The transition each office action makes. */
+export const TRANSITION_OF: Record<OfficeAction, Action> = {
   dispatch: 'dispatch',
   accept: 'accept',
   note: 'note',
@@ -78,31 +78,7 @@ export const payLabel = (s: string) => PAY_LABEL[s] ?? s;
 
 /** Orders of the clerk's communities, open ones (0, 1) first, newest first. */
 export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): Promise<{ rows: OfficeOrderRow[]; total: number }> {
-  let base = db
-    .selectFrom('work_order as o')
-    .innerJoin('resident as r', 'r.id', 'o.resident_id')
-    .innerJoin('community as c', 'c.code', 'o.community_code')
-    .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
-    .where('o.kind', 'in', ['GGBX', 'GRBX'])
-    .where((eb) => scope.where(eb, 'o.community_code', query.community))
-    .where((eb) => searchCondition(eb, query.search, ['o.order_no', 'o.address', 'o.submit_name', 'r.mobile', 'o.deal_name']));
-  if (query.state) base = base.where('o.status', '=', query.state);
-  const { rows, total } = await pageOf(
-    base
-      .select([
-        'o.id', 'o.order_no', 'o.kind', 'o.community_code', 'c.name as community_name', 'o.status', 't.label as type_label',
-        'o.address', 'o.content', 'o.submit_name', 'o.mphone', 'o.created_at', 'o.deal_name', 'o.last_mod_time',
-        'o.last_mod_user', 'o.amount', 'o.pay_status',
-      ])
-      .select((eb) => [
-        eb.selectFrom('work_order_reminder as w').whereRef('w.order_id', '=', 'o.id').where('w.notified', '=', 1).select((e) => e.fn.countAll<number>().as('n')).as('reminders'),
-        eb.selectFrom('work_order_reminder as w').whereRef('w.order_id', '=', 'o.id').select((e) => e.fn.max('w.at').as('m')).as('last_reminder'),
-      ])
-      .orderBy((eb) => eb.case().when('o.status', 'in', ['0', '1']).then(0).else(1).end())
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc'),
-    { page: query.page, pageSize: query.limit },
-  );
+  const { rows, total } = await workOrdersRepository(db).officeList(scope, query);
   return {
     total,
     rows: rows.map((o) => ({
@@ -183,13 +159,13 @@ export async function actOnOrder(
     switch (action) {
       case 'dispatch': {
         const to = handler || actor.name;
-        done = await applyTransition(trx, 'dispatch', 'office', order, { last_mod_time: at, last_mod_user: to });
+        done = await repo.transition('dispatch', 'office', order, { last_mod_time: at, last_mod_user: to });
         summary = `派单给 ${to}`;
         break;
       }
       case 'accept': {
         if (!handler) return { ok: false, error: '请填写处理人' };
-        done = await applyTransition(trx, 'accept', 'office', order, { deal_name: handler, last_mod_time: at, last_mod_user: handler });
+        done = await repo.transition('accept', 'office', order, { deal_name: handler, last_mod_time: at, last_mod_user: handler });
         if (done) await repo.addRecord(order.id, '1', handler, '', at);
         summary = `由 ${handler} 接单`;
         message = `报修进度：您的${kindText}（工单号${order.order_no}）已由${handler}受理，正在处理中。`;
@@ -197,7 +173,7 @@ export async function actOnOrder(
       }
       case 'note': {
         if (!info) return { ok: false, error: '请填写处理记录' };
-        done = await applyTransition(trx, 'note', 'office', order, { last_mod_time: at });
+        done = await repo.transition('note', 'office', order, { last_mod_time: at });
         if (done) await repo.addRecord(order.id, order.status, order.deal_name, info, at);
         summary = `处理记录：${info}`;
         break;
@@ -206,7 +182,7 @@ export async function actOnOrder(
         // A personal repair is paid after it is handled, so its charge must be set first.
         const also = order.kind === 'GRBX' ? { amountSet: true } : {};
         if (order.kind === 'GRBX' && order.amount === null) return { ok: false, error: '个人报修请先设置收费金额' };
-        done = await applyTransition(trx, 'finish', 'office', order, { last_mod_time: at, finished_at: at }, also);
+        done = await repo.transition('finish', 'office', order, { last_mod_time: at, finished_at: at }, also);
         if (done) await repo.addRecord(order.id, '2', order.deal_name, info, at);
         summary = '处理完毕';
         message =
@@ -219,12 +195,12 @@ export async function actOnOrder(
         const amount = (input.amount ?? '').trim();
         if (!AMOUNT.test(amount)) return { ok: false, error: '收费金额应为数字，最多两位小数' };
         const yuan = Number(amount).toFixed(2);
-        done = await applyTransition(trx, 'charge', 'office', order, { amount: yuan, last_mod_time: at }, { payStatus: '0' });
+        done = await repo.transition('charge', 'office', order, { amount: yuan, last_mod_time: at }, { payStatus: '0' });
         summary = `设置收费 ${yuan} 元`;
         break;
       }
       case 'confirm-payment': {
-        done = await applyTransition(trx, 'confirmPayment', 'office', order, { pay_status: '2', pay_confirmed_at: at, pay_confirmed_by: actor.name }, { payStatus: '1' });
+        done = await repo.transition('confirmPayment', 'office', order, { pay_status: '2', pay_confirmed_at: at, pay_confirmed_by: actor.name }, { payStatus: '1' });
         summary = '确认收款';
         message = `缴费确认：您的个人报修（工单号${order.order_no}）付款${order.amount}元已确认收到。`;
         break;
@@ -281,7 +257,7 @@ export interface RepairCode {
  */
 export async function repairCodes(db: Db, scope: Scope, resCode: string): Promise<RepairCode[] | undefined> {
   if (!scope.allows(resCode)) return undefined;
-  const community = await db.selectFrom('community').select(['code', 'name']).where('code', '=', resCode).executeTakeFirst();
+  const community = await workOrdersRepository(db).community(resCode);
   if (!community) return undefined;
   const buildings = await workOrdersRepository(db).buildings(resCode);
   const codes: RepairCode[] = [];

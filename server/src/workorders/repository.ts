@@ -1,8 +1,11 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import { VERIFY_STATUS, type WorkOrderTable } from '../db/schema';
 import { searchCondition } from '../office/list';
+import type { Scope } from '../office/scope';
+import { pageOf } from '../http/paging';
 import { houseAddress } from '../util/address';
+import { allowed, TRANSITIONS, type Action, type Actor, type Transition } from './transitions';
 
 export type OrderRow = Awaited<ReturnType<ReturnType<typeof workOrdersRepository>['byNo']>> & object;
 
@@ -22,6 +25,66 @@ export interface ListFilter {
 /** All SQL of the work orders. */
 export function workOrdersRepository(db: Db) {
   return {
+    /** Orders of a clerk's communities for the office's list, open ones (0, 1) first, newest first. */
+    officeList(scope: Scope, query: { community: string | null; search: string; state: string; page: number; limit: number | undefined }) {
+      let base = db
+        .selectFrom('work_order as o')
+        .innerJoin('resident as r', 'r.id', 'o.resident_id')
+        .innerJoin('community as c', 'c.code', 'o.community_code')
+        .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
+        .where('o.kind', 'in', ['GGBX', 'GRBX'])
+        .where((eb) => scope.where(eb, 'o.community_code', query.community))
+        .where((eb) => searchCondition(eb, query.search, ['o.order_no', 'o.address', 'o.submit_name', 'r.mobile', 'o.deal_name']));
+      if (query.state) base = base.where('o.status', '=', query.state);
+      return pageOf(
+        base
+          .select([
+            'o.id', 'o.order_no', 'o.kind', 'o.community_code', 'c.name as community_name', 'o.status', 't.label as type_label',
+            'o.address', 'o.content', 'o.submit_name', 'o.mphone', 'o.created_at', 'o.deal_name', 'o.last_mod_time',
+            'o.last_mod_user', 'o.amount', 'o.pay_status',
+          ])
+          .select((eb) => [
+            eb.selectFrom('work_order_reminder as w').whereRef('w.order_id', '=', 'o.id').where('w.notified', '=', 1).select((e) => e.fn.countAll<number>().as('n')).as('reminders'),
+            eb.selectFrom('work_order_reminder as w').whereRef('w.order_id', '=', 'o.id').select((e) => e.fn.max('w.at').as('m')).as('last_reminder'),
+          ])
+          .orderBy((eb) => eb.case().when('o.status', 'in', ['0', '1']).then(0).else(1).end())
+          .orderBy('o.created_at', 'desc')
+          .orderBy('o.id', 'desc'),
+        { page: query.page, pageSize: query.limit },
+      );
+    },
+
+    /** A community's code and name. */
+    community(code: string) {
+      return db.selectFrom('community').select(['code', 'name']).where('code', '=', code).executeTakeFirst();
+    },
+
+    /**
+     * One move of the transition table on the order, by a conditional
+     * update: the row changes only while it is still in a status the move
+     * starts from, so of two racing moves one wins. False when it did not apply.
+     */
+    async transition(
+      action: Action,
+      actor: Actor,
+      order: { id: number; kind: string; status: string },
+      set: Updateable<WorkOrderTable>,
+      also: { payStatus?: string; amountSet?: boolean } = {},
+    ): Promise<boolean> {
+      if (!allowed(action, actor, order)) return false;
+      const t: Transition = TRANSITIONS[action];
+      let q = db
+        .updateTable('work_order')
+        .set({ ...set, ...(t.to !== null ? { status: t.to } : {}) })
+        .where('id', '=', order.id)
+        .where('kind', '=', order.kind)
+        .where('status', 'in', [...t.from]);
+      if (also.payStatus !== undefined) q = q.where('pay_status', '=', also.payStatus);
+      if (also.amountSet) q = q.where('amount', 'is not', null);
+      const result = await q.executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
     /** Communities where the resident holds an approved house, by community code. */
     approvedCommunities(residentId: number) {
       return db

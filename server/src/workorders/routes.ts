@@ -1,15 +1,16 @@
 import { repairs, rules, type Paged } from '@chenglan/ops';
+import type { Updateable } from 'kysely';
+import type { WorkOrderTable } from '../db/schema';
 import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
-import { Limiter, limitKey, type LimitRule } from '../limits';
-import { repositories } from '../repositories';
-import type { StaffNotice } from '../repositories/staffNotifications';
+import { limitKey, type LimitRule } from '../limits';
+import type { StaffNotice } from '../office/staffNotifications';
 import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
-import { workOrdersRepository, type OrderRow } from './repository';
-import { allowed, applyTransition, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind } from './transitions';
+import type { workOrdersRepository, OrderRow } from './repository';
+import { allowed, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind } from './transitions';
 import { PUBLIC_UNIT, PERSON_UNIT, imagePathOf, formatAppointment, parseAppointment, STAFF_NOTICES, displayAmount } from './shared';
 
 export const REFUSED = 'refused';
@@ -29,7 +30,7 @@ export function submitRule(settings: Pick<Settings, 'limits'>): LimitRule {
 }
 
 async function mayNotify(ctx: OpContext<unknown>): Promise<boolean> {
-  const verdict = await new Limiter(ctx.db, ctx.now).attempt(submitRule(ctx.settings), limitKey.resident(ctx.me().id));
+  const verdict = await ctx.limiter.attempt(submitRule(ctx.settings), limitKey.resident(ctx.me().id));
   return verdict.allowed;
 }
 
@@ -45,7 +46,7 @@ function photoNames(fileName: string | undefined): string[] | null {
 const goodContent = (text: string) => text.trim() !== '' && text.length <= CONTENT_MAX;
 
 async function isApprovedCommunity(ctx: OpContext<unknown>, code: string): Promise<boolean> {
-  const communities = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
+  const communities = await ctx.repos.workOrders.approvedCommunities(ctx.me().id);
   return communities.some((c) => c.code === code);
 }
 
@@ -66,13 +67,12 @@ async function fileOrder(
 ): Promise<void> {
   const me = ctx.me();
   const at = formatTime(nowMs);
-  await ctx.db.transaction().execute(async (trx) => {
-    await workOrdersRepository(trx).create(
+  await ctx.transaction(async (repos) => {
+    await repos.workOrders.create(
       { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
       compactTime(nowMs).slice(0, 8),
       names,
     );
-    const repos = repositories(trx);
     await repos.residents.update(me.id, { last_res_code: order.community_code });
     await repos.staffNotifications.add(me.id, ctx.path, notice, at);
   });
@@ -86,7 +86,7 @@ function kindOf(type: string): OrderKind | null {
 async function ownOrder(ctx: OpContext<unknown>, orderNo: string, type: string): Promise<OrderRow | undefined> {
   const kind = kindOf(type);
   if (!kind || !ORDER_NO.test(orderNo)) return undefined;
-  return workOrdersRepository(ctx.db).own(ctx.me().id, orderNo, kind);
+  return ctx.repos.workOrders.own(ctx.me().id, orderNo, kind);
 }
 
 const idList = (text: string | undefined, pattern: RegExp): string[] | null => {
@@ -107,24 +107,24 @@ function sinceOf(beginTime: string | undefined): string | null {
 export const workOrderRoutes: RouteModule = (r) => {
   r.handle(repairs.queryRes, async (ctx) => {
     // `userId` is not read: the session names the resident.
-    const list = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
+    const list = await ctx.repos.workOrders.approvedCommunities(ctx.me().id);
     return ok(jsonText<repairs.ResEntry[]>(list.map((c) => ({ resCode: c.code, resiAreaName: c.name }))));
   });
 
   r.handle(repairs.queryBuilding, async (ctx) => {
     if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
-    const list = await workOrdersRepository(ctx.db).buildings(ctx.form.resCode);
+    const list = await ctx.repos.workOrders.buildings(ctx.form.resCode);
     return ok(list.map((b): repairs.BuildingPair => [String(b.id), b.name]));
   });
 
   r.handle(repairs.queryRepairType, async (ctx) => {
     if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
-    const list = await workOrdersRepository(ctx.db).types(ctx.form.resCode, 'public');
+    const list = await ctx.repos.workOrders.types(ctx.form.resCode, 'public');
     return ok(jsonText(list.map((t) => ({ id: String(t.id), text: t.label }))));
   });
 
   r.handle(repairs.loadRepairContent, async (ctx) => {
-    const repo = workOrdersRepository(ctx.db);
+    const repo = ctx.repos.workOrders;
     if (!isKey(ctx.form.dictName) || !(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
     const type = await repo.type(Number(ctx.form.dictName));
     if (!type || type.community_code !== ctx.form.resCode || type.kind !== 'public') return fail(REFUSED);
@@ -137,7 +137,7 @@ export const workOrderRoutes: RouteModule = (r) => {
   r.handle(repairs.publicHandle01, async (ctx) => {
     const f = ctx.form;
     const me = ctx.me();
-    const repo = workOrdersRepository(ctx.db);
+    const repo = ctx.repos.workOrders;
     const names = photoNames(f.fileName);
     const address = f.repairAddr.trim();
     if (!names || !goodContent(f.repairContent) || address === '' || address.length > 200) return fail(MESSAGES.badRequest);
@@ -179,18 +179,18 @@ export const workOrderRoutes: RouteModule = (r) => {
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.queryOrgName, async (ctx) => {
-    const list = await workOrdersRepository(ctx.db).approvedCommunities(ctx.me().id);
+    const list = await ctx.repos.workOrders.approvedCommunities(ctx.me().id);
     return ok(list.map((c): repairs.OrgPair => [c.code, c.name]));
   });
 
   r.handle(repairs.queryHouse, async (ctx) => {
-    const houses = await workOrdersRepository(ctx.db).approvedHouses(ctx.me().id, ctx.form.resCode);
+    const houses = await ctx.repos.workOrders.approvedHouses(ctx.me().id, ctx.form.resCode);
     return ok(houses.map((h): repairs.HousePair => [String(h.id), h.text]));
   });
 
   r.handle(repairs.queryDict, async (ctx) => {
     if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
-    const list = await workOrdersRepository(ctx.db).types(ctx.form.resCode, 'person');
+    const list = await ctx.repos.workOrders.types(ctx.form.resCode, 'person');
     return ok({ repairTypeDict: jsonText(list.map((t) => ({ id: String(t.id), text: t.label }))) });
   });
 
@@ -198,7 +198,7 @@ export const workOrderRoutes: RouteModule = (r) => {
     if (!(await isApprovedCommunity(ctx, ctx.form.resCode))) return fail(REFUSED);
     if (!ctx.form.dictName) return ok('');
     if (!isKey(ctx.form.dictName)) return fail(MESSAGES.badRequest);
-    const type = await workOrdersRepository(ctx.db).type(Number(ctx.form.dictName));
+    const type = await ctx.repos.workOrders.type(Number(ctx.form.dictName));
     if (!type || type.community_code !== ctx.form.resCode || type.kind !== 'person') return fail(REFUSED);
     return ok(type.charge_note);
   });
@@ -206,7 +206,7 @@ export const workOrderRoutes: RouteModule = (r) => {
   r.handle(repairs.personHandle01, async (ctx) => {
     const f = ctx.form;
     const me = ctx.me();
-    const repo = workOrdersRepository(ctx.db);
+    const repo = ctx.repos.workOrders;
     const names = photoNames(f.fileName);
     const name = f.submitName.trim();
     const phone = f.mphone.trim();
@@ -255,7 +255,7 @@ export const workOrderRoutes: RouteModule = (r) => {
     const per = idList(f.perType, RECORD_ID);
     const statuses = idList(f.dealType, /^[0-4]$/);
     if (!paging || since === null || !pub || !per || !statuses || (f.sName ?? '').length > 40) return fail(MESSAGES.badRequest);
-    const repo = workOrdersRepository(ctx.db);
+    const repo = ctx.repos.workOrders;
     const size = paging.pageSize;
     const { rows, total } = await repo.list({
       residentId: ctx.me().id,
@@ -295,7 +295,7 @@ export const workOrderRoutes: RouteModule = (r) => {
   r.handle(repairs.mineHandle04, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
     if (!order) return fail(REFUSED);
-    const types = await workOrdersRepository(ctx.db).typesOf([order.community_code]);
+    const types = await ctx.repos.workOrders.typesOf([order.community_code]);
     const dict = (kind: string) => jsonText(types.filter((t) => t.kind === kind).map((t) => ({ id: String(t.id), text: t.label })));
     const detail: repairs.OrderDetail = {
       orderNo: order.order_no,
@@ -329,7 +329,7 @@ export const workOrderRoutes: RouteModule = (r) => {
   r.handle(repairs.queryRepairImg, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
     if (!order) return fail(REFUSED);
-    const photos = await workOrdersRepository(ctx.db).photos(order.id);
+    const photos = await ctx.repos.workOrders.photos(order.id);
     return ok({ imgList: photos.map((p) => p.name), imagePath: imagePathOf(order.kind as OrderKind) });
   });
 
@@ -364,16 +364,16 @@ export const workOrderRoutes: RouteModule = (r) => {
     const me = ctx.me();
     const resident = await ctx.repos.residents.findById(me.id);
     const who = resident?.true_name || me.mobile;
-    return ctx.db.transaction().execute(async (trx) => {
+    return ctx.transaction(async (repos) => {
       if (f.orderStatus === S.cancelled) {
-        const done = await applyTransition(trx, 'cancel', 'resident', order, { last_mod_time: at, last_mod_user: who });
+        const done = await repos.workOrders.transition('cancel', 'resident', order, { last_mod_time: at, last_mod_user: who });
         if (!done) return fail(REFUSED);
-        await workOrdersRepository(trx).addRecord(order.id, S.cancelled, who, '', at);
+        await repos.workOrders.addRecord(order.id, S.cancelled, who, '', at);
         return ok('');
       }
       if (f.orderStatus !== S.evaluated) return fail(REFUSED);
       if (!/^[1-5]$/.test(f.evaluate ?? '') || (f.remark ?? '').length > REMARK_MAX) return fail(MESSAGES.badRequest);
-      const set: Parameters<typeof applyTransition>[4] = {
+      const set: Updateable<WorkOrderTable> = {
         evaluate: Number(f.evaluate),
         remark: f.remark ?? '',
         last_mod_time: at,
@@ -396,9 +396,9 @@ export const workOrderRoutes: RouteModule = (r) => {
         // A personal order is evaluated with its charge, so the office must have set one.
         extra = { amountSet: true, payStatus: '0' };
       }
-      const done = await applyTransition(trx, 'evaluate', 'resident', order, set, extra);
+      const done = await repos.workOrders.transition('evaluate', 'resident', order, set, extra);
       if (!done) return fail(REFUSED);
-      await workOrdersRepository(trx).addRecord(order.id, S.evaluated, who, '', at);
+      await repos.workOrders.addRecord(order.id, S.evaluated, who, '', at);
       return ok('');
     });
   });
@@ -410,16 +410,16 @@ export const workOrderRoutes: RouteModule = (r) => {
     if (!order || !allowed('remind', 'resident', order)) return fail(REFUSED);
     const nowMs = ctx.now();
     const at = formatTime(nowMs);
-    const repo = workOrdersRepository(ctx.db);
+    const repo = ctx.repos.workOrders;
     const last = await repo.lastReminder(order.id);
     const windowMs = ctx.settings.workorders.remindMinutes * 60_000;
     const notify = !last || nowMs - Number(last.at_ms) >= windowMs;
     if (notify && !(await mayNotify(ctx))) return fail(LIMITED);
-    await ctx.db.transaction().execute(async (trx) => {
-      await workOrdersRepository(trx).addReminder(order.id, order.status, notify, at, nowMs);
+    await ctx.transaction(async (repos) => {
+      await repos.workOrders.addReminder(order.id, order.status, notify, at, nowMs);
       if (notify) {
         const kind = order.kind as OrderKind;
-        await repositories(trx).staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
+        await repos.staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
       }
     });
     return ok('');
@@ -428,7 +428,7 @@ export const workOrderRoutes: RouteModule = (r) => {
   r.handle(repairs.statusHandle05, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.repairType);
     if (!order) return fail(REFUSED);
-    const records = await workOrdersRepository(ctx.db).records(order.id);
+    const records = await ctx.repos.workOrders.records(order.id);
     return ok(
       records.map((r): repairs.ProcessRecord => ({
         orderStatus: r.status,

@@ -1,5 +1,4 @@
 import type { Db } from '../db';
-import { COMMUNITY, RESIDENT_1 } from '../seed/data';
 import { DAY_MS, formatTime } from '../util/time';
 import { workOrdersRepository } from './repository';
 
@@ -25,7 +24,13 @@ export const SEED_PHOTOS = { public: 'seed-repair-1.png', public2: 'seed-repair-
  * Repair types for every community, and for resident 1 in 澄岚花园 orders in
  * every status with photos, process records, a reminder and messages.
  */
-export async function seedWorkOrders(db: Db, nowMs: number): Promise<void> {
+/** Whose orders the seed writes, and in which community: the demo data's resident and home. */
+export interface WorkOrderSeedTarget {
+  residentMobile: string;
+  community: string;
+}
+
+export async function seedWorkOrders(db: Db, nowMs: number, target: WorkOrderSeedTarget): Promise<void> {
   const at = (daysAgo: number, hours = 0) => formatTime(nowMs - daysAgo * DAY_MS - hours * 3_600_000);
   const communities = await db.selectFrom('community').select('code').orderBy('sort_order').execute();
   const typeIds = new Map<string, number>();
@@ -49,9 +54,9 @@ export async function seedWorkOrders(db: Db, nowMs: number): Promise<void> {
     }
   }
 
-  const resident = await db.selectFrom('resident').select(['id', 'true_name', 'mobile']).where('mobile', '=', RESIDENT_1.mobile).executeTakeFirst();
+  const resident = await db.selectFrom('resident').select(['id', 'true_name', 'mobile']).where('mobile', '=', target.residentMobile).executeTakeFirst();
   if (!resident) return;
-  const home = COMMUNITY.home;
+  const home = target.community;
   const buildings = await db.selectFrom('building').select(['id', 'name']).where('community_code', '=', home).orderBy('sort_order').execute();
   const house = await db
     .selectFrom('resident_house as rh')

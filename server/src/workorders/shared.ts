@@ -1,6 +1,5 @@
-import { uploads } from '@chenglan/ops';
-import { UPLOAD_URL } from '../seed/data';
-import type { StaffNotice } from '../repositories/staffNotifications';
+import { uploads, unitUploadFolder } from '@chenglan/ops';
+import type { StaffNotice } from '../office/staffNotifications';
 import type { OrderKind } from './transitions';
 
 export const PUBLIC_UNIT = uploads.UPLOAD_UNITS.publicRepair.path;
@@ -9,7 +8,7 @@ export const PERSON_UNIT = uploads.UPLOAD_UNITS.personalRepair.path;
 /** Folder below the server origin where an order's photos are served. */
 export function imagePathOf(kind: OrderKind): string {
   const unit = kind === 'GRBX' ? PERSON_UNIT : PUBLIC_UNIT;
-  return `${UPLOAD_URL}/${unit.split('/').pop()!.replace(/\.do$/, '')}/`;
+  return unitUploadFolder(unit);
 }
 
 const TITLE = '澄岚智慧社区';

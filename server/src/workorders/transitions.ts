@@ -1,7 +1,4 @@
 import { repairs } from '@chenglan/ops';
-import type { Updateable } from 'kysely';
-import type { Db } from '../db';
-import type { WorkOrderTable } from '../db/schema';
 
 const S = repairs.ORDER_STATUS;
 
@@ -25,7 +22,7 @@ export interface Transition {
 /**
  * Every move of a work order, by the resident (through the app's
  * operations) or by the office (console and commands). Nothing changes an
- * order's status except `applyTransition` with one of these.
+ * order's status except the repository's `transition` with one of these.
  */
 export const TRANSITIONS = {
   cancel: { from: [S.waiting], to: S.cancelled, by: 'resident' },
@@ -49,29 +46,3 @@ export function allowed(action: Action, actor: Actor, order: { kind: string; sta
   return t.from.includes(order.status);
 }
 
-/**
- * Applies a move by a conditional update: the row changes only while it is
- * still in a status the move starts from (and matches `also`), so two
- * concurrent moves never both succeed. True when the row changed.
- */
-export async function applyTransition(
-  db: Db,
-  action: Action,
-  actor: Actor,
-  order: { id: number; kind: string; status: string },
-  set: Updateable<WorkOrderTable>,
-  also: { payStatus?: string; amountSet?: boolean } = {},
-): Promise<boolean> {
-  if (!allowed(action, actor, order)) return false;
-  const t: Transition = TRANSITIONS[action];
-  let q = db
-    .updateTable('work_order')
-    .set({ ...set, ...(t.to !== null ? { status: t.to } : {}) })
-    .where('id', '=', order.id)
-    .where('kind', '=', order.kind)
-    .where('status', 'in', [...t.from]);
-  if (also.payStatus !== undefined) q = q.where('pay_status', '=', also.payStatus);
-  if (also.amountSet) q = q.where('amount', 'is not', null);
-  const result = await q.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}

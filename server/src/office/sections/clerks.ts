@@ -62,7 +62,7 @@ export async function changePassword(db: Db, actor: Actor, clerkId: number, pass
   if (password.length < 8 || password.length > 128) return { ok: false, error: '密码至少8位' };
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('clerk').set({ password_hash: hash }).where('id', '=', clerkId).execute();
+    await clerksRepository(trx).setPassword(clerkId, hash);
     await writeAudit(trx, actor, at, {
       action: 'clerk.passwd',
       recordType: 'clerk',
@@ -82,7 +82,7 @@ export const clerkDisabling: DecisionSpec = {
   actionPrefix: 'clerk',
   options: [{ value: 'disable', label: '停用', confirm: '确认停用', needsReason: false, tone: 'danger' }],
   async load(db, id) {
-    const clerk = await db.selectFrom('clerk').selectAll().where('id', '=', id).executeTakeFirst();
+    const clerk = await clerksRepository(db).byId(id);
     if (!clerk) return undefined;
     return {
       community: null,
@@ -97,9 +97,7 @@ export const clerkDisabling: DecisionSpec = {
     };
   },
   async apply(db, id) {
-    const result = await db.updateTable('clerk').set({ disabled: 1 }).where('id', '=', id).where('disabled', '=', 0).executeTakeFirst();
-    await db.deleteFrom('clerk_session').where('clerk_id', '=', id).execute();
-    return Number(result.numUpdatedRows) > 0;
+    return clerksRepository(db).disable(id);
   },
 };
 
@@ -114,8 +112,9 @@ function tickedCommunities(form: Record<string, string>): string[] {
 
 const plugin: FastifyPluginAsync = async (app) => {
   const page = async (reply: import('fastify').FastifyReply, note: { done?: string; error?: string }, form: Record<string, string> = {}, status = 200) => {
-    const clerks = await clerksRepository(app.db).list();
-    const communities = await app.db.selectFrom('community').select(['code', 'name']).orderBy('code').execute();
+    const repo = clerksRepository(app.db);
+    const clerks = await repo.list();
+    const communities = await repo.communityNames();
     return render(
       reply,
       'clerks',
@@ -158,7 +157,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const { id } = request.params as { id: string };
     const form = fieldsOf(request.body);
     const clerk = /^[1-9]\d{0,11}$/.test(id)
-      ? await app.db.selectFrom('clerk').select('id').where('id', '=', Number(id)).executeTakeFirst()
+      ? await clerksRepository(app.db).byId(Number(id))
       : undefined;
     if (!clerk) return page(reply, { error: '没有该办事员' }, {}, 404);
     const result = await changePassword(app.db, request.office!.actor, clerk.id, form.password ?? '', formatTime(app.officeNow()));

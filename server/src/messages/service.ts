@@ -1,0 +1,139 @@
+import type { Db } from '../db';
+import type { FastifyInstance } from 'fastify';
+import { messagesRepository } from './repository';
+import { formatTime } from '../util/time';
+import type { PushHub } from '../push/hub';
+import type { Notifier } from '../push/notifier';
+
+/**
+ * Personal messages: stored for one resident (they count as unread and
+ * show in the resident's list) and pushed to the resident's open apps on
+ * every server process. The property office's messages and every
+ * automatic message go this one way.
+ */
+
+export type Extras = Record<string, string | number | boolean>;
+
+export interface PersonalMessage {
+  residentId: number;
+  /** Type label the message list shows. */
+  typeLabel: string;
+  title: string;
+  /** May be empty; the stored text is the title alone then. */
+  content: string;
+  /** Key of the business record the message is about, or null. */
+  recordId: string | null;
+  /** Page path of the screen the message opens, e.g. "home/messageDetail.html". */
+  url: string;
+  /** The screen's parameters, or the function that makes them from the new message's id. */
+  extras: Extras | ((messageId: number) => Extras);
+}
+
+/** What the app's push handling receives. */
+export interface PushPayload {
+  ids: string[];
+  url: string;
+  extras: Extras;
+  title: string;
+  content: string;
+}
+
+/** The stored text of a message: title and body joined by "：". */
+export function messageText(title: string, content: string): string {
+  return content ? `${title}：${content}` : title;
+}
+
+/** The push of a stored message; the title is the text up to the first "：". */
+export function payloadOf(row: { resident_id: number; text: string; url: string; extras: string }): PushPayload {
+  const cut = row.text.indexOf('：');
+  let extras: Extras = {};
+  try {
+    const parsed: unknown = JSON.parse(row.extras);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extras = parsed as Extras;
+  } catch {
+    // A stored text that is not JSON opens the screen without parameters.
+  }
+  return {
+    ids: [String(row.resident_id)],
+    url: row.url,
+    extras,
+    title: cut < 0 ? row.text : row.text.slice(0, cut),
+    content: cut < 0 ? '' : row.text.slice(cut + 1),
+  };
+}
+
+export interface StoredMessage {
+  messageId: number;
+  residentId: number;
+}
+
+export interface MessageDeps {
+  db: Db;
+  now(): number;
+  notifier: Notifier;
+  /** This process's streams; null where there are none (the office commands). */
+  hub: PushHub | null;
+}
+
+export class MessageSender {
+  constructor(private readonly deps: MessageDeps) {}
+
+  /**
+   * Stores a message through `db`, which may be the caller's transaction:
+   * then call `push` once it committed. `at` is its time, by default now.
+   */
+  async store(db: Db, m: PersonalMessage, at = formatTime(this.deps.now())): Promise<StoredMessage> {
+    const messages = messagesRepository(db);
+    const messageId = await messages.insert({
+      resident_id: m.residentId,
+      type_label: m.typeLabel,
+      text: messageText(m.title, m.content),
+      record_id: m.recordId,
+      url: m.url,
+      extras: typeof m.extras === 'function' ? '{}' : JSON.stringify(m.extras),
+      has_viewed: 0,
+      created_at: at,
+    });
+    if (typeof m.extras === 'function') await messages.setExtras(messageId, JSON.stringify(m.extras(messageId)));
+    return { messageId, residentId: m.residentId };
+  }
+
+  /** Pushes a stored message on every process; gives how many of this process's streams got it. */
+  async push(stored: StoredMessage): Promise<number> {
+    await this.deps.notifier.publish({ kind: 'message', ...stored });
+    return this.deps.hub?.count(stored.residentId) ?? 0;
+  }
+
+  /** Stores the message and pushes it. */
+  async send(m: PersonalMessage): Promise<StoredMessage & { delivered: number }> {
+    const stored = await this.store(this.deps.db, m);
+    return { ...stored, delivered: await this.push(stored) };
+  }
+}
+
+/**
+ * Makes this process push every message it hears of to the streams it
+ * holds: the message is read from the database, since a notification
+ * carries the ids alone.
+ */
+export function pushHeardMessages(deps: { db: Db; notifier: Notifier; hub: PushHub }): () => void {
+  return deps.notifier.subscribe(async (note) => {
+    if (note.kind !== 'message') return;
+    const row = await messagesRepository(deps.db).forPush(note.messageId);
+    if (!row || row.resident_id !== note.residentId) return;
+    deps.hub.send(row.resident_id, payloadOf(row));
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stores personal messages and pushes them on every process. */
+    messages: MessageSender;
+  }
+}
+
+/** Decorates `app.messages`, and hands a message stored through any process to the streams held here. */
+export function registerMessages(app: FastifyInstance, options: { db: Db; notifier: Notifier; hub: PushHub; now(): number }): void {
+  app.decorate('messages', new MessageSender(options));
+  pushHeardMessages(options);
+}

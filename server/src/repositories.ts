@@ -1,0 +1,46 @@
+import type { Db } from './db';
+import type { Settings } from './settings';
+import { outboxRepository, residentsRepository, smsCodesRepository } from './account';
+import { areasRepository, communitiesRepository, houseReviewsRepository, residentHousesRepository } from './community';
+import { messagesRepository } from './messages';
+import { idcardTypesRepository } from './profile';
+import { doorsRepository, noticesRepository } from './shell';
+import { sessionsRepository } from './auth/sessions';
+import { staffNotificationsRepository } from './office/staffNotifications';
+import { uploadsRepository } from './uploads';
+import { workOrdersRepository } from './workorders';
+
+/** What some repositories need besides the handle: the clock and their settings. */
+export interface RepositoryEnv {
+  now(): number;
+  settings: Pick<Settings, 'accountLimits'>;
+}
+
+/** All repositories over one database handle or transaction. */
+export function repositories(db: Db, env: RepositoryEnv) {
+  return {
+    residents: residentsRepository(db),
+    sessions: sessionsRepository(db),
+    areas: areasRepository(db),
+    communities: communitiesRepository(db),
+    residentHouses: residentHousesRepository(db),
+    notices: noticesRepository(db),
+    messages: messagesRepository(db),
+    doors: doorsRepository(db),
+    staffNotifications: staffNotificationsRepository(db),
+    houseReviews: houseReviewsRepository(db),
+    idcardTypes: idcardTypesRepository(db),
+    uploads: uploadsRepository(db),
+    smsCodes: smsCodesRepository(db, env.now, env.settings.accountLimits.codeMaxWrongTries),
+    smsOutbox: outboxRepository(db),
+    workOrders: workOrdersRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+declare module './http/handler' {
+  // Every handler's `ctx.repos` holds the repositories of every module.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OpRepositories extends Repositories {}
+}

@@ -1,0 +1,5 @@
+/** The shell module's public face: what the top wires in. */
+export { shellRoutes } from './routes';
+export { registerUpdateRoute } from './update';
+export { doorsRepository } from './doors';
+export { noticesRepository } from './repository';

@@ -1,0 +1,6 @@
+/** The work orders module's public face: what the top wires in. */
+export { workOrderRoutes } from './routes';
+export { repairsSection } from './officePages';
+export { workOrderCommands } from './commands';
+export { workOrdersRepository } from './repository';
+export { SEED_PHOTOS, seedWorkOrders } from './seed';
