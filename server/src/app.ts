@@ -56,6 +56,8 @@ export interface BuildOptions {
   /** postgres://… : PostgreSQL instead of SQLite. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** A SQLite database to start from, in memory (see DatabaseConfig.image); `dbFile` is then unused. */
+  sqliteImage?: Buffer;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -139,7 +141,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     requestTimeout: 60_000,
   });
 
-  const db = openDatabase(databaseConfig(settings));
+  const db = openDatabase({ ...databaseConfig(settings), image: options.sqliteImage });
   let notifier: Notifier | undefined;
   app.addHook('onClose', async () => {
     await notifier?.close();
