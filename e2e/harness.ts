@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser.mjs';
 
@@ -156,4 +156,48 @@ export async function signIn(page: Page, who = DEMO, by: 'click' | 'tap' = 'clic
   await login.getByPlaceholder('请输入密码').fill(who.password);
   const button = login.getByRole('button', { name: '登录' });
   await (by === 'tap' ? button.tap() : button.click());
+}
+
+/** A page of a phone signed in on the login screen: the guide already seen, `who` (DEMO) signed in, the tab shell shown. */
+export async function signedInPage(
+  sys: { server: RunningServer; browser: Browser },
+  name: string,
+  options: { who?: typeof DEMO; beforeSignIn?: (page: Page) => void; browser?: Browser } = {},
+): Promise<Page> {
+  const context = await phone(options.browser ?? sys.browser, sys.server.url);
+  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
+  const page = await context.newPage();
+  screenshotOnFailure(page, name);
+  await page.goto('/');
+  options.beforeSignIn?.(page);
+  await signIn(page, options.who ?? DEMO);
+  await screen(page, 'main').waitFor();
+  return page;
+}
+
+/**
+ * For what must NOT happen: watches `unchanged` for `ms` (every frame or so)
+ * and fails with `reason` the moment it turns false. The one fixed wait of
+ * the flows: that something stays away can only be seen over a while.
+ */
+export async function nothingHappensFor(page: Page, ms: number, reason: string, unchanged: () => Promise<boolean>): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (!(await unchanged())) throw new Error(`within ${ms} ms: ${reason}`);
+    if (Date.now() >= until) return;
+    await page.waitForTimeout(Math.min(50, until - Date.now()));
+  }
+}
+
+/** Waits until `locator` and what it holds have finished their transitions and animations (a pop-in, a swipe settling). */
+export async function animationsDone(locator: Locator): Promise<void> {
+  await locator.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        // A spinner turns for ever: only what comes to an end is waited for.
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }

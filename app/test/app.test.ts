@@ -16,7 +16,6 @@ import {
   parseDateTime,
   parseDateTimeLess,
   replaceAll,
-  USER_STATE_KEY,
 } from '@/core/app';
 
 describe('isNull', () => {
@@ -97,10 +96,10 @@ describe('getDictJsonText', () => {
 describe('stored records', () => {
   it('writes an absent record as {} and reads unreadable text as empty', () => {
     app.setUserState(undefined);
-    expect(testPlatform.store.get(USER_STATE_KEY)).toBe('{}');
+    expect(testPlatform.store.get('$resUserState')).toBe('{}');
     expect(app.getUserState()).toEqual({});
     for (const bad of ['not json', '[1,2]', '"text"', 'null']) {
-      testPlatform.store.set(USER_STATE_KEY, bad);
+      testPlatform.store.set('$resUserState', bad);
       expect(app.getUserState()).toEqual({});
     }
   });

@@ -1,23 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { account } from '@chenglan/ops';
 import { app } from '@/core/app';
-import {
-  appajax,
-  requestsInFlight,
-  CONTENT_TYPE,
-  LOG_REPLY_MAX,
-  maskReply,
-  NO_NETWORK_TEXT,
-  replyLogText,
-  SYNC_TIMEOUT,
-  ASYNC_TIMEOUT,
-  TRANSPORT_FAILURE_TEXT,
-} from '@/core/appajax';
+import { appajax, requestsInFlight, maskReply, replyLogText } from '@/core/appajax';
 import { reply } from '@/platform/testing';
 
 const ok = (data: unknown = {}) => reply({ info: 'success', message: '', data });
 const form = (body: string | undefined) => Object.fromEntries(new URLSearchParams(body ?? ''));
 const login = { username: '13800000001', passwd: 'secret-pw' };
+
+// What the resident reads and what the server receives, written out: a
+// changed text or value must fail here, not pass along with the constant.
+const NO_NETWORK = '网络无法连接，请检查WIFI或数据服务是否正常';
+const TRANSPORT_FAILURE = '网络连接或服务端有问题，请稍后再试！';
 
 describe('SendRequestByPost', () => {
   it('sends nothing and alerts without network', async () => {
@@ -28,7 +22,7 @@ describe('SendRequestByPost', () => {
     expect(await appajax.SendRequestByPost(account.appLogin, login, success)).toBe(false);
     expect(testPlatform.requests).toHaveLength(0);
     expect(success).not.toHaveBeenCalled();
-    expect(testPlatform.messages()).toEqual([NO_NETWORK_TEXT, NO_NETWORK_TEXT]);
+    expect(testPlatform.messages()).toEqual([NO_NETWORK, NO_NETWORK]);
   });
 
   it.each([
@@ -42,9 +36,8 @@ describe('SendRequestByPost', () => {
     const [req] = testPlatform.requests;
     expect(req.method).toBe('POST');
     expect(req.url.endsWith('/tavo_res/main/Main.do?method=appLogin')).toBe(true);
-    expect(req.headers?.['Content-Type']).toBe(CONTENT_TYPE);
-    expect(CONTENT_TYPE).toBe('application/x-www-form-urlencoded;charset=UTF-8;');
-    expect(req.timeout).toBe(SYNC_TIMEOUT);
+    expect(req.headers?.['Content-Type']).toBe('application/x-www-form-urlencoded;charset=UTF-8;');
+    expect(req.timeout).toBe(2000);
     const sent = form(req.body);
     expect(sent.username).toBe('13800000001');
     expect('app_token' in sent).toBe(present);
@@ -81,14 +74,14 @@ describe('SendRequestByPost', () => {
     await appajax.SendRequestByPost(account.appLogin, login, success, failure);
     expect(success).not.toHaveBeenCalled();
     expect(failure).not.toHaveBeenCalled();
-    expect(testPlatform.messages()).toEqual([TRANSPORT_FAILURE_TEXT]);
+    expect(testPlatform.messages()).toEqual([TRANSPORT_FAILURE]);
     expect(testPlatform.shown.filter((r) => r.kind === 'waiting')).toHaveLength(1);
     expect(testPlatform.shown.at(-2)).toEqual({ kind: 'closeWaiting' });
   });
 
   it('uses the longer timeout when asynchronous', async () => {
     await appajax.SendRequestByPost(account.appLogin, login, () => {}, null, true);
-    expect(testPlatform.requests[0].timeout).toBe(ASYNC_TIMEOUT);
+    expect(testPlatform.requests[0].timeout).toBe(3000);
   });
 
   it('masks passwords and tokens in the debug log, written in order while the request travels', async () => {
@@ -121,7 +114,7 @@ describe('SendRequestByPost', () => {
     const reply = { info: 'success', message: '', data };
     const whole = JSON.stringify(maskReply(reply));
     const text = replyLogText(reply);
-    expect(text).toBe(cut ? `${whole.slice(0, LOG_REPLY_MAX)}…(cut)` : whole);
+    expect(text).toBe(cut ? `${whole.slice(0, 2000)}…(cut)` : whole);
   });
 
   it('keeps the waiting indicator until the last of parallel requests has answered', async () => {
@@ -145,7 +138,7 @@ describe('SendRequestByPost', () => {
     await second;
     expect(closes()).toBe(1);
     expect(requestsInFlight()).toBe(0);
-    expect(testPlatform.messages()).toEqual([TRANSPORT_FAILURE_TEXT]);
+    expect(testPlatform.messages()).toEqual([TRANSPORT_FAILURE]);
   });
 });
 

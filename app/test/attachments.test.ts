@@ -5,9 +5,6 @@ import {
   ATTACHMENT_SCREENS,
   Attachments,
   copyName,
-  CAMERA_LABELS,
-  RECORDING_LABELS,
-  SHEET_CANCEL,
   storedName,
   uploadAddress,
   type AttachmentScreen,
@@ -78,7 +75,7 @@ describe('attaching', () => {
       [{ maxWidth: 1600, maxHeight: 1600 }, 0.8],
       [{ maxWidth: 1600, maxHeight: 1600 }, 0.8],
     ]);
-    expect(testPlatform.shown).toContainEqual({ kind: 'actionSheet', actions: CAMERA_LABELS, cancelText: SHEET_CANCEL, title: undefined });
+    expect(testPlatform.shown).toContainEqual({ kind: 'actionSheet', actions: ['拍照', '从手机相册中选择'], cancelText: '取消', title: undefined });
   });
 
   it('shows the limit toast at the maximum, and the sheet again after a removal', async () => {
@@ -91,7 +88,7 @@ describe('attaching', () => {
     testPlatform.shown.length = 0;
     await a.add();
     expect(testPlatform.shown).toEqual([
-      { kind: 'actionSheet', actions: RECORDING_LABELS, cancelText: SHEET_CANCEL, title: undefined },
+      { kind: 'actionSheet', actions: ['拍照或录像', '选取现有的'], cancelText: '取消', title: undefined },
     ]);
   });
 

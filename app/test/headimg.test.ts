@@ -2,9 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { app } from '@/core/app';
 import { ImageDecodeError } from '@/platform';
 import { reply, testPicture } from '@/platform/testing';
-import { FAILED_TEXT, headImageScreen, initialHeadImage } from '@/profile/headimg';
+import { headImageScreen, initialHeadImage } from '@/profile/headimg';
 import { DomesticPhotos } from '@/repair/domestic';
-import { RECORDING_LABELS } from '@/core/attachments';
 
 const STATE = { token: 't'.repeat(32), userid: '1', username: '13800000001', headimg: '/tavo_admin/upload/head/old.png' };
 const OLD = 'http://x/tavo_admin/upload/head/old.png';
@@ -53,7 +52,7 @@ describe('the head image', () => {
     const { screen, close } = setUp();
     testPlatform.http.script = script;
     await screen.change();
-    expect(testPlatform.messages()).toEqual([FAILED_TEXT]);
+    expect(testPlatform.messages()).toEqual(['修改失败!']);
     expect(screen.shown.value).toBe(OLD);
     expect(app.getUserState()).toEqual(STATE);
     expect(close).not.toHaveBeenCalled();
@@ -94,6 +93,6 @@ describe('domestic-service photos', () => {
     expect(testPlatform.prepared).toHaveLength(0);
     expect(testPlatform.uploads).toHaveLength(0);
     expect(testPlatform.messages()).toEqual([]);
-    expect(testPlatform.shown[0]).toMatchObject({ kind: 'actionSheet', actions: RECORDING_LABELS, cancelText: '取消' });
+    expect(testPlatform.shown[0]).toMatchObject({ kind: 'actionSheet', actions: ['拍照或录像', '选取现有的'], cancelText: '取消' });
   });
 });

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { shell as ops } from '@chenglan/ops';
 import { app } from '@/core/app';
 import { badgeText, storedBadge } from '@/shared/badge';
-import { loadOrgName, loadTicker, ORG_NAME_KEY, TICKER_LINE_PX, TICKER_TICK_MS, tickerLines, tickerStep } from '@/account/home';
+import { loadOrgName, loadTicker, TICKER_LINE_PX, TICKER_TICK_MS, tickerLines, tickerStep } from '@/account/home';
 import Home from '@/account/Home.vue';
 import { WindowManager } from '@/platform/windows/manager';
 import WindowHost from '@/platform/windows/WindowHost.vue';
@@ -95,14 +95,14 @@ describe('the community name', () => {
     serve({ [ops.queryOrgName.path]: { data } });
     expect(await loadOrgName('C000000001A01')).toBe(shown);
     expect(sentTo(ops.queryOrgName.path)).toEqual([{ orgcode: 'C000000001A01' }]);
-    expect(testPlatform.store.get(ORG_NAME_KEY)).toBe(stored);
+    expect(testPlatform.store.get('$resOrgName')).toBe(stored);
   });
 
   it('leaves the stored name alone on a failure', async () => {
-    testPlatform.store.set(ORG_NAME_KEY, '"旧名"');
+    testPlatform.store.set('$resOrgName', '"旧名"');
     testPlatform.http.script = () => reply({ info: 'failure', message: '', data: '新名' });
     expect(await loadOrgName('C1')).toBe('');
-    expect(testPlatform.store.get(ORG_NAME_KEY)).toBe('"旧名"');
+    expect(testPlatform.store.get('$resOrgName')).toBe('"旧名"');
   });
 });
 

@@ -3,7 +3,7 @@ import { shell as ops } from '@chenglan/ops';
 import { app } from '@/core/app';
 import type { WindowHandle } from '@/platform';
 import { parseLaunchArguments, readPushPayload, isAddressedTo } from '@/account/intents';
-import { handlePush, startShell, QUIT_TEXT, QUIT_TITLE, TABS } from '@/account/shell';
+import { handlePush, startShell, TABS } from '@/account/shell';
 import { LONG_TOKEN, sentTo, serve, settle } from './serve';
 
 const ME = { token: LONG_TOKEN, userid: 'u1', username: '13800000001', lastresid: 'C000000001A01' };
@@ -112,10 +112,9 @@ describe('tab switches', () => {
     await shell.back();
     expect(testPlatform.quitCalls).toBe(1);
     expect(testPlatform.shown.filter((r) => r.kind === 'confirm')).toEqual([
-      { kind: 'confirm', message: QUIT_TEXT, title: QUIT_TITLE, buttons: ['确定', '取消'] },
-      { kind: 'confirm', message: QUIT_TEXT, title: QUIT_TITLE, buttons: ['确定', '取消'] },
+      { kind: 'confirm', message: '您确定要关闭退出当前APP吗?', title: '确认操作', buttons: ['确定', '取消'] },
+      { kind: 'confirm', message: '您确定要关闭退出当前APP吗?', title: '确认操作', buttons: ['确定', '取消'] },
     ]);
-    expect(QUIT_TEXT).toBe('您确定要关闭退出当前APP吗?');
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { community as communityOps, OPERATIONS_BASE, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
-import { DEMO, DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { DEMO_NO_HOUSE, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'community-e2e-office';
@@ -9,17 +9,6 @@ const sys = useSystem({ OFFICE_PASSWORD });
 
 const HOME = '330100000101';
 const ANLAN = '330100000107';
-
-async function signedIn(name: string, who = DEMO_NO_HOUSE): Promise<Page> {
-  const context = await phone(sys.browser, sys.server.url);
-  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
-  const page = await context.newPage();
-  screenshotOnFailure(page, name);
-  await page.goto('/');
-  await signIn(page, who);
-  await screen(page, 'main').waitFor();
-  return page;
-}
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
@@ -66,7 +55,7 @@ async function approveOnOfficePage(mobile: string): Promise<void> {
 
 describe('community selection and house binding', () => {
   it('binds a house from the Home tab prompt; the office approves it and the gate opens', async () => {
-    const page = await signedIn('bind-house');
+    const page = await signedInPage(sys, 'bind-house', { who: DEMO_NO_HOUSE });
     await dialog(page, '您尚未入住小区，请立即设置').getByRole('button', { name: '马上入住小区' }).click();
 
     const city = screen(page, 'home/cityLocation');
@@ -106,7 +95,7 @@ describe('community selection and house binding', () => {
   });
 
   it('"跳过" makes the community current without a house, on the phone and on the server', async () => {
-    const page = await signedIn('skip-house');
+    const page = await signedInPage(sys, 'skip-house', { who: DEMO_NO_HOUSE });
     await homeTitle(page).getByText('澄岚花园').click();
     await chooseCommunity(page, '杭州市', '滨江区', '安澜府');
     await screen(page, 'home/chooseHouses').getByText('1单元1801').waitFor();
@@ -123,14 +112,14 @@ describe('community selection and house binding', () => {
     await dialog(page, '您尚未入住该小区，请马上入住').waitFor();
 
     // The server remembers it: a new sign-in lands in the same community.
-    const again = await signedIn('skip-house-again');
+    const again = await signedInPage(sys, 'skip-house-again', { who: DEMO_NO_HOUSE });
     await homeTitle(again).getByText('安澜府').waitFor();
   });
 });
 
 describe('my houses and the community sheet', () => {
   it('shows the sheet; its rich text keeps the pictures and loses what could run', async () => {
-    const page = await signedIn('community-sheet', DEMO);
+    const page = await signedInPage(sys, 'community-sheet');
     // The sheet as a hostile server might send it.
     await page.route(`**${OPERATIONS_BASE}${communityOps.communitySheet.path}`, async (route) => {
       const res = await route.fetch();
@@ -165,7 +154,7 @@ describe('my houses and the community sheet', () => {
   });
 
   it('switches the current community to another house and back', async () => {
-    const page = await signedIn('switch-house', DEMO);
+    const page = await signedInPage(sys, 'switch-house');
     await tab(page, '我的').click();
     await screen(page, 'mine/mine').getByText('房屋', { exact: true }).click();
     const list = screen(page, 'mine/myhouse');

@@ -57,12 +57,14 @@ describe('the community list of a county with 2,000 communities', () => {
     const { page, list } = await openLargeList('lists-jump');
     expect(await list.locator('.cl-index-list__item').count()).toBeLessThan(60);
     expect(await list.locator('*').count()).toBeLessThan(400);
-    expect((await rowsInView(list))[0]).toBe(firstUnder('A'));
+    const firstInView = () => rowsInView(list).then((rows) => rows[0]);
+    await expect.poll(firstInView, { timeout: 5000 }).toBe(firstUnder('A'));
 
     for (const letter of ['L', 'X', 'C']) {
       await list.locator(`.cl-index-list__letter[data-letter="${letter}"]`).tap();
       await expect.poll(() => list.locator('.cl-index-list__sticky').textContent()).toBe(letter);
-      expect((await rowsInView(list))[0]).toBe(firstUnder(letter));
+      // The rows of the window come a frame or two after the header on a busy machine.
+      await expect.poll(firstInView, { timeout: 5000 }).toBe(firstUnder(letter));
       await expect.poll(() => list.locator('.cl-index-list__letter--active').textContent()).toBe(letter);
     }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { animationsDone, DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 const sys = useSystem();
 
@@ -27,7 +27,7 @@ describe('first start and signing in', () => {
       await page.mouse.down();
       await page.mouse.move(30, box.height / 2, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(400);
+      await animationsDone(guide);
     }
     await guide.getByText('立即体验').click();
     await expect.poll(() => page.locator('[data-screen="mine/guide"]').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { animationsDone, DEMO, DEMO_NO_HOUSE, nothingHappensFor, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 // Dialogs, the back key and launch arguments as a resident meets them.
 const sys = useSystem();
@@ -79,9 +79,7 @@ describe('dialogs and the back key', () => {
     for (let round = 0; round < 2; round++) {
       await page.goBack();
       await dialog(page, question).waitFor();
-      // It stays: the back key that opened it does not close it.
-      await page.waitForTimeout(600);
-      expect(await dialog(page, question).count()).toBe(1);
+      await nothingHappensFor(page, 600, 'the back key that opened the question must not close it', async () => (await dialog(page, question).count()) === 1);
       await page.goBack();
       await expect.poll(() => dialogs(page).count()).toBe(0);
     }
@@ -97,12 +95,20 @@ describe('dialogs and the back key', () => {
     await page.goto('/');
     await screen(page, 'main').waitFor();
     let answered = 0;
-    await dialog(page, NO_NETWORK).waitFor();
-    while ((await dialogs(page).count()) > 0 || answered === 0) {
+    const alert = dialog(page, NO_NETWORK);
+    await alert.waitFor();
+    for (;;) {
       expect(await dialogs(page).count()).toBe(1);
-      await dialog(page, NO_NETWORK).getByRole('button', { name: '确定' }).click();
+      const seq = await alert.getAttribute('data-dialog');
+      await alert.getByRole('button', { name: '确定' }).click();
       answered++;
-      await page.waitForTimeout(700);
+      await page.locator(`[data-dialog="${seq}"]`).waitFor({ state: 'hidden' });
+      // The next alert, if another request failed, comes once this one is gone.
+      const another = await alert.waitFor({ timeout: 700 }).then(
+        () => true,
+        () => false,
+      );
+      if (!another) break;
     }
     expect(answered).toBeGreaterThan(1);
     // A screen's own request alerts again; the back key answers it, then closes the screen.
@@ -127,8 +133,7 @@ describe('launch arguments', () => {
     expect(new URL(page.url()).search).toBe('');
     await page.reload();
     await screen(page, 'main').waitFor();
-    await page.waitForTimeout(800);
-    expect(await opened(page, 'home/notice').count()).toBe(0);
+    await nothingHappensFor(page, 800, 'a reload must not open the launch argument’s screen again', async () => (await opened(page, 'home/notice').count()) === 0);
   });
 
   it('given before signing in, open their screen once the resident has signed in', async () => {
@@ -151,13 +156,15 @@ describe('launch arguments', () => {
       location.hash = `launch=${encodeURIComponent('chenglan://home/notice?x=1')}`;
     });
     await screen(page, 'home/notice').waitFor();
-    await page.waitForTimeout(500);
-    expect(await dialogs(page).count()).toBe(0);
+    await nothingHappensFor(page, 500, 'a launch in the fragment is no back key: no question may come', async () => (await dialogs(page).count()) === 0);
     await page.goBack();
     await expect.poll(() => opened(page, 'home/notice').count()).toBe(0);
-    await page.waitForTimeout(800);
-    expect(await opened(page, 'home/notice').count()).toBe(0);
-    expect(await dialogs(page).count()).toBe(0);
+    await nothingHappensFor(
+      page,
+      800,
+      'back must neither open the launch argument’s screen again nor ask anything',
+      async () => (await opened(page, 'home/notice').count()) === 0 && (await dialogs(page).count()) === 0,
+    );
     // The next back is the Home tab's own: the quit question.
     await page.goBack();
     await dialog(page, QUIT_SHELL).waitFor();
@@ -203,8 +210,10 @@ describe('toasts and the waiting indicator', () => {
     const records = await signedInRecords();
     const page = await newPage('no-flash', records);
     await page.goto('/');
-    await screen(page, 'main').waitFor();
-    await page.waitForTimeout(800);
+    // The start's own requests answered: the Home tab shows its newest notice, and no spinner.
+    const home = screen(page, 'main');
+    await home.locator('.cl-home__ticker-line').first().getByText(/^最新：/).waitFor();
+    await expect.poll(() => page.locator('.cl-waiting:visible').count()).toBe(0);
     // Every frame from here on: was the spinner drawn?
     await page.evaluate(() => {
       const w = window as unknown as { spinnerDrawn: boolean };
@@ -224,11 +233,12 @@ describe('toasts and the waiting indicator', () => {
       };
       look();
     });
+    const noSpinner = async () => !(await page.evaluate(() => (window as unknown as { spinnerDrawn: boolean }).spinnerDrawn));
     for (let i = 0; i < 2; i++) {
       await openAndLeaveMyHouses(page, 'back');
-      await page.waitForTimeout(400);
+      // A spinner held back by its delay would show now, after the screen is gone.
+      await nothingHappensFor(page, 400, 'the spinner must not be drawn', noSpinner);
     }
-    expect(await page.evaluate(() => (window as unknown as { spinnerDrawn: boolean }).spinnerDrawn)).toBe(false);
   });
 });
 
@@ -240,7 +250,7 @@ describe('a desktop browser', () => {
     await page.goto('/');
     const guide = screen(page, 'mine/guide');
     await guide.waitFor();
-    await page.waitForTimeout(500); // its pop-in
+    await animationsDone(guide); // its pop-in
     const box = (await guide.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);
     expect(Math.round(box.x + box.width / 2)).toBe(640);
@@ -250,7 +260,7 @@ describe('a desktop browser', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(500);
+      await animationsDone(guide);
     }
     await start.click();
     await screen(page, 'login').waitFor();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { screen, signedInPage, useSystem } from '../harness';
 import { FIXTURE_TAGS, redCorners, writeOrientationFixtures } from '../fixtures/orientation';
 
 const sys = useSystem();
@@ -12,17 +12,6 @@ let fixtures: Record<number, string>;
 beforeAll(() => {
   fixtures = writeOrientationFixtures(mkdtempSync(join(tmpdir(), 'cl-fixtures-')));
 });
-
-async function signedIn(name: string): Promise<Page> {
-  const context = await phone(sys.browser, sys.server.url);
-  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
-  const page = await context.newPage();
-  screenshotOnFailure(page, name);
-  await page.goto('/');
-  await signIn(page, DEMO);
-  await screen(page, 'main').waitFor();
-  return page;
-}
 
 /** Opens a screen as a later launch of the app with arguments naming it does. */
 async function launch(page: Page, screenId: string): Promise<void> {
@@ -42,15 +31,15 @@ async function chooseFile(page: Page, entry: string, file: string): Promise<void
 /** A finger's upward swipe over the middle of the screen, as the phone's touch screen sends it. */
 async function swipeUp(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
+  // The sheet that chose the last picture has gone, and its cover with it: the finger lands on the form.
+  await expect.poll(() => page.locator('.van-overlay:visible, .van-popup:visible').count(), { timeout: 3000 }).toBe(0);
   await page.evaluate(() => document.querySelectorAll('.cl-window').forEach((w) => (w.scrollTop = 0)));
-  await page.waitForTimeout(300);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 480 }] });
   for (let i = 1; i <= 12; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 480 - i * 30 }] });
-    await page.waitForTimeout(16);
+    await page.waitForTimeout(16); // a finger's pace: one move a frame
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(500);
   await cdp.detach();
 }
 
@@ -59,7 +48,7 @@ const userState = (page: Page) =>
 
 describe('the head image', () => {
   it.each(FIXTURE_TAGS.map((tag) => [tag]))('stores a picture tagged %i upright', async (tag) => {
-    const page = await signedIn(`headimg-${tag}`);
+    const page = await signedInPage(sys, `headimg-${tag}`);
     const before = (await userState(page)).headimg;
     await launch(page, 'mine/myHeadimg');
     const head = screen(page, 'mine/myHeadimg');
@@ -89,7 +78,7 @@ describe('the head image', () => {
 
 describe('the domestic-service form', () => {
   it('attaches pictures without a limit, removes one, and leads to the order confirmation', async () => {
-    const page = await signedIn('domestic');
+    const page = await signedInPage(sys, 'domestic');
     await launch(page, 'home/domesticService');
     const form = screen(page, 'home/domesticService');
     await form.getByText('个人报修').waitFor();
@@ -107,8 +96,9 @@ describe('the domestic-service form', () => {
     // Four pictures make the form taller than the phone: a finger's swipe
     // brings "提交报修" into view, under the title bar that stays on top.
     await swipeUp(page);
-    const submit = await form.getByRole('button', { name: '提交报修' }).boundingBox();
-    expect(submit!.y + submit!.height).toBeLessThanOrEqual(667);
+    const submit = form.getByRole('button', { name: '提交报修' });
+    // The form scrolls on after the finger lifts: until the button is in view.
+    await expect.poll(async () => ((b) => b!.y + b!.height)(await submit.boundingBox()), { timeout: 3000 }).toBeLessThanOrEqual(667);
     expect((await form.locator('.cl-title-bar').boundingBox())!.y).toBe(0);
     // The back key closes the sheet only.
     await form.getByLabel('添加照片').tap();

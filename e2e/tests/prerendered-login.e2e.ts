@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { nothingHappensFor, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 const sys = useSystem();
 
@@ -109,9 +109,7 @@ describe('the login painted from HTML', () => {
     const posts: string[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
     await pre.getByText('登录', { exact: true }).click();
-    await page.waitForTimeout(300);
-    expect(posts).toEqual([]);
-    expect(new URL(page.url()).pathname).toBe('/');
+    await nothingHappensFor(page, 300, 'the prerendered button must neither send nor navigate', async () => posts.length === 0 && new URL(page.url()).pathname === '/');
     expect(await violations(page)).toEqual([]);
 
     release();
@@ -208,8 +206,7 @@ describe('the login painted from HTML', () => {
 
     // The next start, its script files held back: the page's script alone decides.
     const release = await startHeld(page);
-    await page.waitForTimeout(300);
-    expect(await page.locator(PRE_LOGIN).isVisible()).toBe(false);
+    await nothingHappensFor(page, 300, 'the prerendered login must stay hidden', async () => !(await page.locator(PRE_LOGIN).isVisible()));
     release();
     await screen(page, 'main').waitFor();
     expect(await shownEver(page)).toBe(false);
@@ -222,8 +219,7 @@ describe('the login painted from HTML', () => {
     ['a first start', {}, 'mine/guide'],
   ])('never shows the prerendered login to %s', async (who, records, first) => {
     const { page, context, release } = await heldStart(`prerendered-${first}`, records);
-    await page.waitForTimeout(300);
-    expect(await page.locator(PRE_LOGIN).isVisible()).toBe(false);
+    await nothingHappensFor(page, 300, 'the prerendered login must stay hidden', async () => !(await page.locator(PRE_LOGIN).isVisible()));
     release();
     await screen(page, first).waitFor();
     expect(await shownEver(page)).toBe(false);

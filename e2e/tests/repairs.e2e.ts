@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO, launchBrowser, phone, ROOT, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { animationsDone, launchBrowser, ROOT, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage, postAsClerk } from '../office';
 import { writeQrPng, writeQrVideo } from '../fixtures/qr';
-import type { Browser } from 'playwright-core';
 import { writeOrientationFixtures } from '../fixtures/orientation';
 
 const OFFICE_PASSWORD = 'repairs-e2e-office';
@@ -20,18 +19,6 @@ beforeAll(() => {
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
-
-async function signedIn(name: string, beforeSignIn?: (page: Page) => void, browser: Browser = sys.browser): Promise<Page> {
-  const context = await phone(browser, sys.server.url);
-  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
-  const page = await context.newPage();
-  screenshotOnFailure(page, name);
-  await page.goto('/');
-  beforeSignIn?.(page);
-  await signIn(page, DEMO);
-  await screen(page, 'main').waitFor();
-  return page;
-}
 
 async function launch(page: Page, screenId: string): Promise<Locator> {
   await page.evaluate((id) => {
@@ -47,8 +34,11 @@ async function pick(page: Page, row: Locator, text: string): Promise<void> {
   await row.tap();
   const popup = page.locator('.cl-picker .van-picker');
   await popup.waitFor();
-  await popup.locator('.van-picker-column__item', { hasText: text }).first().click();
-  await page.waitForTimeout(350);
+  const item = popup.locator('.van-picker-column__item', { hasText: text }).first();
+  await item.click();
+  // The column turns to the entry: it is the one chosen once its turn is over.
+  await expect.poll(() => item.getAttribute('class'), { timeout: 3000 }).toContain('van-picker-column__item--selected');
+  await animationsDone(popup);
   await popup.locator('.van-picker__confirm').tap();
   await popup.waitFor({ state: 'hidden' });
 }
@@ -58,9 +48,9 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 describe('a public repair, from the form to the evaluation', () => {
   it('is filed, reminded, handled by the office and evaluated', async () => {
     let streamUp: Promise<unknown> = Promise.resolve();
-    const page = await signedIn('repair-public', (p) => {
+    const page = await signedInPage(sys, 'repair-public', { beforeSignIn: (p) => {
       streamUp = p.waitForResponse((r) => r.url().endsWith(PUSH_STREAM_PATH) && r.status() === 200);
-    });
+    } });
     await streamUp;
     const form = await launch(page, 'home/publicService');
     await expect.poll(() => form.locator('[data-row="community"] .van-cell__value').textContent()).toBe('澄岚花园');
@@ -191,7 +181,7 @@ describe('scanning a building code, and a personal repair paid after the office 
       `--use-file-for-fake-video-capture=${video}`,
     ]);
     try {
-      const page = await signedIn('repair-scan', undefined, camera);
+      const page = await signedInPage(sys, 'repair-scan', { browser: camera });
       const form = await launch(page, 'home/publicService');
       await expect.poll(() => form.locator('[data-row="community"] .van-cell__value').textContent()).toBe('澄岚花园');
       await form.getByRole('button', { name: '扫码报修' }).tap();
@@ -207,7 +197,7 @@ describe('scanning a building code, and a personal repair paid after the office 
     }
     {
       // The second building's code, from a picture in the gallery, on a phone without a camera.
-      const page = await signedIn('repair-gallery');
+      const page = await signedInPage(sys, 'repair-gallery');
       const form = await launch(page, 'home/publicService');
       await expect.poll(() => form.locator('[data-row="community"] .van-cell__value').textContent()).toBe('澄岚花园');
       await form.getByRole('button', { name: '扫码报修' }).tap();

@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
-import { DEMO, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { DEMO, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, postAsClerk } from '../office';
 
 const OFFICE_PASSWORD = 'shell-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
-
-async function signedIn(name: string, beforeSignIn?: (page: Page) => void): Promise<Page> {
-  const context = await phone(sys.browser, sys.server.url);
-  await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
-  const page = await context.newPage();
-  screenshotOnFailure(page, name);
-  await page.goto('/');
-  beforeSignIn?.(page);
-  await signIn(page, DEMO);
-  await screen(page, 'main').waitFor();
-  return page;
-}
 
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label });
 const homeBadge = (page: Page) => screen(page, 'main').locator('.cl-home__msg .van-badge');
@@ -29,7 +17,7 @@ async function sendFromOffice(fields: Record<string, string>): Promise<Response>
 
 describe('the tab shell', () => {
   it('shows the community, the newest notice and the unread badge on the Home tab', async () => {
-    const page = await signedIn('home-tab');
+    const page = await signedInPage(sys, 'home-tab');
     const home = screen(page, 'main');
     await home.locator('.van-nav-bar__title').getByText('澄岚花园').waitFor();
     await home.locator('.cl-home__ticker-line').first().getByText(/^最新：【.+】.+/).waitFor();
@@ -40,7 +28,7 @@ describe('the tab shell', () => {
   });
 
   it('opens a gated feature whose answer is "ok"', async () => {
-    const page = await signedIn('gate-ok');
+    const page = await signedInPage(sys, 'gate-ok');
     await screen(page, 'main').getByText('物业缴费').click();
     const bill = screen(page, 'home/propertyBill');
     await bill.getByText('物业账单').waitFor();
@@ -49,13 +37,18 @@ describe('the tab shell', () => {
   });
 
   it('keeps the resident waiting with the spinner while a slow "ok" travels, and only then opens the screen', async () => {
-    const page = await signedIn('gate-slow');
+    const page = await signedInPage(sys, 'gate-slow');
     // The gate's answer a second late.
     await page.route('**/*method=isBoundHouse', async (route) => {
       await new Promise((r) => setTimeout(r, 1000));
       await route.continue();
     });
-    await page.waitForTimeout(500);
+    // The Home tab fetches its features' code while idle: that of 物业缴费 is here.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/ComingSoon-[^/]*\.js$/.test(e.name))), {
+        timeout: 5000,
+      })
+      .toBe(true);
     await screen(page, 'main').getByText('物业缴费').click();
     const spinner = page.locator('.cl-waiting__box .van-loading');
     await spinner.waitFor();
@@ -67,7 +60,7 @@ describe('the tab shell', () => {
   });
 
   it('"更多" shows the Service tab; back on the Mine tab returns to Home', async () => {
-    const page = await signedIn('tabs');
+    const page = await signedInPage(sys, 'tabs');
     await screen(page, 'main').getByText('更多').click();
     await screen(page, 'service/service').getByText('生活服务').waitFor();
     expect(await screen(page, 'main').count()).toBe(0);
@@ -83,10 +76,10 @@ describe('the tab shell', () => {
 
   it('opens the screen of a message the property office sends, and the badge counts it', async () => {
     let streamUp: Promise<unknown> = Promise.resolve();
-    const page = await signedIn('office-push', (p) => {
+    const page = await signedInPage(sys, 'office-push', { beforeSignIn: (p) => {
       // The push stream answers its headers once the server has registered it.
       streamUp = p.waitForResponse((r) => r.url().endsWith(PUSH_STREAM_PATH) && r.status() === 200);
-    });
+    } });
     await streamUp;
     const before = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('$resUserState')!).msgNumber));
     await expect.poll(() => homeBadge(page).textContent()).toBe(String(before));
@@ -106,7 +99,7 @@ describe('the tab shell', () => {
   });
 
   it('opens the screen that a later launch names while the app runs', async () => {
-    const page = await signedIn('new-intent');
+    const page = await signedInPage(sys, 'new-intent');
     await page.evaluate(() => {
       location.hash = `launch=${encodeURIComponent('chenglan://home/notice?from=%E9%93%BE%E6%8E%A5')}`;
     });
@@ -115,7 +108,7 @@ describe('the tab shell', () => {
   });
 
   it('moves the Service tab\'s banner, which started hidden, like the Home tab\'s', async () => {
-    const page = await signedIn('service-banner');
+    const page = await signedInPage(sys, 'service-banner');
     await tab(page, '服务').click();
     const service = screen(page, 'service/service');
     await service.getByText('生活服务').waitFor();

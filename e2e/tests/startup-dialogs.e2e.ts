@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_NO_HOUSE, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { DEMO_NO_HOUSE, nothingHappensFor, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 // A server that offers an update: a start can ask two questions at once.
 const sys = useSystem({ UPDATE_VERSION: '9.0.0', UPDATE_TITLE: '发现新版本', UPDATE_CONTENT: '修复了已知问题' });
@@ -16,9 +16,7 @@ describe('two dialogs at one start', () => {
 
     const first = page.locator('.van-dialog:visible', { hasText: '您尚未入住小区，请立即设置' });
     await first.waitFor();
-    // The update question waits behind it.
-    await page.waitForTimeout(800);
-    expect(await visible.count()).toBe(1);
+    await nothingHappensFor(page, 800, 'the update question must wait behind the first', async () => (await visible.count()) === 1);
     await first.getByRole('button', { name: '取消' }).click();
 
     const second = page.locator('.van-dialog:visible', { hasText: '修复了已知问题' });

@@ -46,6 +46,8 @@ export interface BuildOptions {
   /** postgres://… : PostgreSQL instead of SQLite. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** A SQLite database to start from, in memory (see DatabaseConfig.image); `dbFile` is then unused. */
+  sqliteImage?: Buffer;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -132,7 +134,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     requestTimeout: 60_000,
   });
 
-  const db = openDatabase(databaseConfig(settings));
+  const db = openDatabase({ ...databaseConfig(settings), image: options.sqliteImage });
   // Assigned once the channel is open, but declared first so that the close
   // hook, registered before anything can fail, finds it (or nothing) there.
   // eslint-disable-next-line prefer-const

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Envelope, account } from '@chenglan/ops';
 import { build, type BuildOptions } from '../src/app';
 import { DEMO_PASSWORD } from '../src/seed/data';
-import { freshDatabase, onPostgres } from './database';
+import { freshDatabase, onPostgres, seededDatabase, type SeededDatabase } from './database';
 
 export { freshDatabase, onPostgres } from './database';
 
@@ -14,12 +14,33 @@ export const APP_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8
 /**
  * A seeded server on a fresh database (in-memory SQLite, or the test
  * file's PostgreSQL schema when TEST_DATABASE_URL is set), closed after
- * the test.
+ * the test. The demo data and the office's administrator come from a
+ * template database made once per file, for the clock and administrator's
+ * password the test gives (the seed's times are relative to the clock at
+ * the start): the password hashes and the seed's inserts cost far more than
+ * a copy. `seed: false`, or a database of the test's own, builds without.
  */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = await build({ dbFile: ':memory:', ...(await freshDatabase()), ...options });
+  const own = options.seed === false || options.dbFile !== undefined || options.databaseUrl !== undefined;
+  const where = own ? await freshDatabase() : await seeded(options);
+  const app = await build({ dbFile: ':memory:', ...where, ...options });
   onTestFinished(() => app.close());
   return app;
+}
+
+/** A copy of the seeded template for `options`' clock and administrator's password. */
+function seeded(options: BuildOptions): Promise<SeededDatabase> {
+  const startedAt = options.now?.();
+  const { officePassword } = options;
+  return seededDatabase(JSON.stringify([startedAt ?? 'now', officePassword ?? null]), async (where) => {
+    const app = await build({
+      dbFile: ':memory:',
+      ...where,
+      ...(startedAt === undefined ? {} : { now: () => startedAt }),
+      ...(officePassword === undefined ? {} : { officePassword }),
+    });
+    return { db: app.db, close: () => app.close() };
+  });
 }
 
 export interface Posted<D = unknown> {

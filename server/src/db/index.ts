@@ -22,6 +22,12 @@ export interface DatabaseConfig {
   file: string;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /**
+   * An in-memory SQLite database to start from instead of `file`, as
+   * better-sqlite3's `serialize()` (or a copy of a database file) gives it:
+   * the tests open a seeded copy instead of seeding every time.
+   */
+  image?: Buffer;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -58,11 +64,12 @@ function openPostgres(url: string, poolSize: number): Db {
   return db;
 }
 
-function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+function openSqlite(file: string, image?: Buffer): Db {
+  const onDisk = !image && file !== ':memory:';
+  if (onDisk) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(image ?? file);
   sqlite.pragma('foreign_keys = ON');
-  if (file !== ':memory:') {
+  if (onDisk) {
     sqlite.pragma('journal_mode = WAL');
     // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a
     // commit no longer blocks the event loop on an fsync (half a millisecond
@@ -85,7 +92,7 @@ function openSqlite(file: string): Db {
 export function openDatabase(config: DatabaseConfig | string): Db {
   const c = typeof config === 'string' ? { file: config } : config;
   if (c.url) return openPostgres(c.url, c.poolSize ?? DEFAULT_POOL_SIZE);
-  return openSqlite(c.file);
+  return openSqlite(c.file, c.image);
 }
 
 /** Whether the table exists: in the current schema on PostgreSQL. */
