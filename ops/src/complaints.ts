@@ -162,3 +162,5 @@ export interface PraiseDetail {
 export const praiseHandle04 = op<[PraiseDetail]>()('/ppt/PPT080200Praise.do?method=handle04', {
   cmpOrderNo: matching(ORDER_NO),
 });
+
+export type RequestOfList = RequestOf<typeof listHandle05>;

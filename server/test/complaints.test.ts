@@ -154,7 +154,7 @@ describe('praise', () => {
     await filePraise(s);
     const o = await newest(s.app);
     const before = await counts(s.app);
-    for (const fields of [{ orderStatus: '4' }, { orderStatus: '3', evaluate: '5' }]) {
+    for (const fields of [{ orderStatus: '4' }, { orderStatus: '3', evaluate: '5' }] as Record<string, string>[]) {
       expect((await s.call(complaints.changeHandle02, s.me, { cmpOrderNo: o.order_no, ...fields })).envelope.info).not.toBe('success');
     }
     expect((await s.call(complaints.remind, s.me, { cmpOrderNo: o.order_no, orderStatus: '0' })).envelope.info).not.toBe('success');
@@ -200,7 +200,7 @@ describe('complaint transitions', () => {
     const o = await newest(s.app);
     const key = { cmpOrderNo: o.order_no, resCode: HOME };
     const before = await counts(s.app);
-    for (const fields of [{ orderStatus: '3', evaluate: '5' }, { orderStatus: '2' }, { orderStatus: '1' }]) {
+    for (const fields of [{ orderStatus: '3', evaluate: '5' }, { orderStatus: '2' }, { orderStatus: '1' }] as Record<string, string>[]) {
       expect((await s.call(complaints.changeHandle02, s.me, { ...key, ...fields })).envelope.info).not.toBe('success');
     }
     expect(await counts(s.app)).toEqual(before);
@@ -209,7 +209,7 @@ describe('complaint transitions', () => {
     let page = parseJsonText<complaints.ComplaintPage>((await s.call<string>(complaints.listHandle05, s.me, { page: '1', pagesize: '5', search: '' })).envelope.data, {} as complaints.ComplaintPage);
     expect(page.Rows.find((r) => r.cmpOrderNo === o.order_no)).toMatchObject({ orderStatus: '0', createUser: '赵师傅', lastModUser: '澄岚花园', remark: '' });
 
-    expect((await s.office(o.order_no, 'accept', { handler: '孙主管' })).messageId).not.toBeNull();
+    expect(await s.office(o.order_no, 'accept', { handler: '孙主管' })).toMatchObject({ ok: true, messageId: expect.any(Number) });
     expect((await s.office(o.order_no, 'note', { info: '已到现场' })).ok).toBe(true);
     expect((await s.office(o.order_no, 'finish', { info: '已修好' })).ok).toBe(true);
     expect((await s.call(complaints.changeHandle02, s.me, { ...key, orderStatus: '3', evaluate: '6' })).envelope.info).not.toBe('success');
