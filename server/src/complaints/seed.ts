@@ -100,6 +100,8 @@ export async function seedComplaints(db: Db, nowMs: number, target: ComplaintSee
       s.photo ? [SEED_COMPLAINT_PHOTO] : [],
     );
     const order = (await repo.byNo(orderNo))!;
+    // Every order began waiting; its later records follow.
+    await db.updateTable('work_order_record').set({ status: '0' }).where('order_id', '=', order.id).execute();
     for (const r of s.records) {
       await repo.addRecord(order.id, r.status, r.deal ?? resident.true_name, r.info ?? '', at(r.daysAgo));
     }
