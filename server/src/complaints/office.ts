@@ -25,8 +25,8 @@ export const COMPLAINT_STATES: ListState[] = [
 ];
 
 export const COMPLAINT_MESSAGE_TYPE = '投诉消息';
-/** The resident's message opens the list, where the order is. */
-export const MESSAGE_SCREEN = 'home/mycomplaint.html';
+/** As the repair messages: the message's own detail, which names the order. */
+export const MESSAGE_SCREEN = 'home/messageDetail.html';
 
 export type ComplaintAction = 'dispatch' | 'accept' | 'note' | 'finish' | 'acknowledge';
 export const COMPLAINT_ACTIONS: ComplaintAction[] = ['dispatch', 'accept', 'note', 'finish', 'acknowledge'];
@@ -190,7 +190,7 @@ export async function actOnComplaint(
           content: '',
           recordId: order.order_no,
           url: MESSAGE_SCREEN,
-          extras: () => ({}),
+          extras: (id) => ({ messageId: String(id) }),
         },
         at,
       );
