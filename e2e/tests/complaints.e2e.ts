@@ -21,6 +21,10 @@ beforeAll(() => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Without the toasts of earlier taps, and from the top of the screen.
+  await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
+  await page.evaluate(() => document.querySelectorAll('[data-screen]').forEach((el) => el.scrollTo(0, 0)));
+  await page.evaluate(() => window.scrollTo(0, 0));
   const file = join(SHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   if (REVIEW) copyFileSync(file, join(REVIEW, `complaints-${name}.png`));
@@ -158,7 +162,6 @@ describe('a dictated complaint, from the Home tab to the evaluation', () => {
     await shot(page, '4-complaint-detail');
     await detail.getByRole('button', { name: '进度明细' }).tap();
     await screen(page, 'home/compProcessDetail').getByText('工单已生成，待工作人员接单中...').waitFor();
-    await shot(page, '5-process');
     await page.goBack();
 
     await officeAct(orderNo, 'accept', { handler: '孙主管' });
@@ -185,6 +188,11 @@ describe('a dictated complaint, from the Home tab to the evaluation', () => {
     expect(await full.count()).toBe(3);
     await handled.locator('.cl-detail__evaluate .van-rate__item').nth(4).tap();
     expect(await full.count()).toBe(3);
+    await shot(page, '8-evaluated');
+    await handled.getByRole('button', { name: '进度明细' }).tap();
+    await screen(page, 'home/compProcessDetail').getByText('已更换灯泡').waitFor();
+    await shot(page, '5-process');
+    await page.goBack();
     await page.goBack();
     await expect.poll(() => screen(page, 'home/mycomplaint').locator(`[data-order="${orderNo}"]`).textContent()).toContain('已评价');
     await page.context().close();
