@@ -206,7 +206,7 @@ describe('complaint transitions', () => {
     expect(await counts(s.app)).toEqual(before);
 
     expect((await s.office(o.order_no, 'dispatch', { handler: '赵师傅' })).ok).toBe(true);
-    let page = parseJsonText<complaints.ComplaintPage>((await s.call<string>(complaints.listHandle05, s.me, { page: '1', pagesize: '5', search: '' })).envelope.data, {} as complaints.ComplaintPage);
+    const page = parseJsonText<complaints.ComplaintPage>((await s.call<string>(complaints.listHandle05, s.me, { page: '1', pagesize: '5', search: '' })).envelope.data, {} as complaints.ComplaintPage);
     expect(page.Rows.find((r) => r.cmpOrderNo === o.order_no)).toMatchObject({ orderStatus: '0', createUser: '赵师傅', lastModUser: '澄岚花园', remark: '' });
 
     expect(await s.office(o.order_no, 'accept', { handler: '孙主管' })).toMatchObject({ ok: true, messageId: expect.any(Number) });
