@@ -43,6 +43,15 @@ describe('the complaint form', () => {
     [{ resCode: 'A', itemId: '1', content: 'x'.repeat(5000) }, null],
   ])('checks %j in order: %s', (f, problem) => expect(complaintProblem(f)).toBe(problem));
 
+  it('checks the fields before it asks for the name', async () => {
+    app.setUserState({ ...SIGNED_IN, truename: '' });
+    const f = complaintForm(app.getUserState());
+    f.itemId = '1';
+    const { submit } = complaintSender(f, () => {});
+    await submit();
+    expect(testPlatform.shown).toEqual([{ kind: 'toast', message: '投诉内容不能为空!', long: false }]);
+  });
+
   it('uploads nothing while the resident has no name, and asks for it', async () => {
     app.setUserState({ ...SIGNED_IN, truename: '' });
     const f = complaintForm(app.getUserState());
