@@ -105,6 +105,7 @@ describe('filing a complaint', () => {
     ['an empty description', { cmpContent: '' }],
     ['category 3', { cmpType: '3' }],
     ['two photos', { fileNames: 'a.jpg,b.jpg' }],
+    ['a description over 5000 characters', { cmpContent: '吵'.repeat(5001) }],
   ];
   it.each(refusals)('should refuse %s and write nothing', async (_title, extra) => {
     const s = await system();
