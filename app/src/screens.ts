@@ -4,12 +4,13 @@ import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
 import { profileScreens } from './profile/screens';
 import { repairScreens } from './repair/screens';
+import { complaintScreens } from './complaint/screens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
@@ -26,10 +27,7 @@ const upcomingTitles: Record<string, string> = {
   'home/doorApply': '门禁权限申请',
   'home/propertyBill': '物业账单',
   'home/propertyConnections': '物业管家',
-  'home/complaintsSuggestions': '投诉建议',
-  'home/mycomplaint': '我的投诉',
-  'home/suggOrders': '投诉建议详情',
-  'home/praiseProperty': '表扬物业',
+  'home/complaintsDetails': '投诉建议详情',
   'service/propertyPay': '生活缴费',
   'mine/myCars': '我的车辆',
   'mine/shipAddress': '收货地址',

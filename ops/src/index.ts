@@ -7,4 +7,5 @@ export * as profile from './profile';
 export * as screens from './screens';
 export * as uploads from './uploads';
 export * as repairs from './repairs';
+export * as complaints from './complaints';
 export * as rules from './rules';

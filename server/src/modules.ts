@@ -6,6 +6,7 @@ import { auditSection } from './office/sections/audit';
 import { clerksSection } from './office/sections/clerks';
 import { messagesSection } from './messages';
 import { repairsSection, workOrderRoutes } from './workorders';
+import { complaintRoutes, complaintsSection } from './complaints';
 import { communityRoutes, reviewsSection } from './community';
 import { accountRoutes, smsSection } from './account';
 import { profileRoutes } from './profile';
@@ -18,13 +19,14 @@ import { shellRoutes } from './shell';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
   reviewsSection,
   messagesSection,
   repairsSection,
+  complaintsSection,
   auditSection,
   clerksSection,
   smsSection,

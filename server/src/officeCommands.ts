@@ -11,6 +11,7 @@ import { messageCommands, type Checked, type SendResult } from './messages';
 import { communityCommands } from './community';
 import { accountCommands } from './account';
 import { workOrderCommands } from './workorders';
+import { complaintCommands } from './complaints';
 
 export { OfficeCommandError, type CommandDeps } from './office/commands/context';
 
@@ -21,7 +22,7 @@ export { OfficeCommandError, type CommandDeps } from './office/commands/context'
  * pages, and works on the database of DATA_DIR or DATABASE_URL, which must
  * exist. A new section adds its commands here, in the order help lists them.
  */
-const COMMANDS: OfficeCommands[] = [clerkCommands, communityCommands, messageCommands, workOrderCommands, auditCommands, accountCommands];
+const COMMANDS: OfficeCommands[] = [clerkCommands, communityCommands, messageCommands, workOrderCommands, complaintCommands, auditCommands, accountCommands];
 
 const BEFORE_HELP = `Property office commands
 

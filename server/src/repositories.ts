@@ -9,6 +9,7 @@ import { sessionsRepository } from './auth/sessions';
 import { staffNotificationsRepository } from './office/staffNotifications';
 import { uploadsRepository } from './uploads';
 import { workOrdersRepository } from './workorders';
+import { complaintsRepository } from './complaints';
 
 /** What some repositories need besides the handle: the clock and their settings. */
 export interface RepositoryEnv {
@@ -34,6 +35,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     smsCodes: smsCodesRepository(db, env.now, env.settings.accountLimits.codeMaxWrongTries),
     smsOutbox: outboxRepository(db),
     workOrders: workOrdersRepository(db),
+    complaints: complaintsRepository(db),
   };
 }
 

@@ -53,7 +53,7 @@ const SQL_FILES = [
   /^[a-z]+\/repository\.ts$/,
   /^db\//,
   /^seed\//,
-  /^workorders\/seed\.ts$/,
+  /^(workorders|complaints)\/seed\.ts$/,
   /^account\/sms\/(codes|outbox)\.ts$/,
   /^community\/(areas|houseReviews|residentHouses)\.ts$/,
   /^messages\/recipients\.ts$/,

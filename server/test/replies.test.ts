@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, community, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
+import { account, community, complaints, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
@@ -258,6 +258,35 @@ describe('the replies of a scripted session', () => {
     await call('evaluate it twice', repairs.mineHandle02, { orderNo: handled.orderNo, type: 'public', orderStatus: '3', evaluate: '5' }, me);
     await call('details of an unknown order', repairs.mineHandle04, { orderNo: 'GGBX000000000000', type: 'public' }, me);
 
+    // Complaints, suggestions and praise.
+    const items = await call('complaint subjects', complaints.queryItemType, {}, me);
+    const item = json<{ id: string; text: string }[]>(items.envelope.data)[0]!;
+    await call('file a complaint', complaints.complaintHandle01, { resCode: HOME, cmpType: '', cmpItem: item.id, cmpContent: '楼道灯不亮了。', resUserId: '1', title: '澄岚智慧社区' }, me);
+    await call('file a complaint without content', complaints.complaintHandle01, { resCode: HOME, cmpType: '1', cmpItem: item.id, cmpContent: '' }, me);
+    await call('file a praise', complaints.praiseHandle01, { resCode: HOME, cmpTarget: '王师傅', cmpContent: '王师傅修电梯非常认真负责。' }, me);
+    await call('file a short praise', complaints.praiseHandle01, { resCode: HOME, cmpContent: '很好' }, me);
+    const cmpList = await call('my complaints', complaints.listHandle05, { page: '1', pagesize: '50', search: '' }, me);
+    await call('my complaints, filtered', complaints.listHandle05, { page: '1', pagesize: '5', cmpType: '1,2', dealType: '0', beginTime: '20260101' }, me);
+    const cmpRows = json<{ cmpOrderNo: string; cmpType: string; orderStatus: string }[]>(cmpList.envelope.data);
+    for (const status of ['0', '2', '3']) {
+      const o = cmpRows.find((r) => r.orderStatus === status && r.cmpType !== '3');
+      if (!o) continue;
+      const key = { cmpOrderNo: o.cmpOrderNo, resCode: HOME };
+      await call(`complaint ${status}: details`, complaints.detailHandle04, key, me);
+      await call(`complaint ${status}: photos`, complaints.queryComplainImg, key, me);
+      await call(`complaint ${status}: finished at`, complaints.queryFinTime, key, me);
+      await call(`complaint ${status}: process`, complaints.statusHandle04, { cmpOrderNo: o.cmpOrderNo }, me);
+      await call(`complaint ${status}: remind`, complaints.remind, { ...key, orderStatus: status }, me);
+    }
+    const cmpWaiting = cmpRows.find((r) => r.orderStatus === '0' && r.cmpType !== '3')!;
+    await call('cancel a complaint', complaints.changeHandle02, { cmpOrderNo: cmpWaiting.cmpOrderNo, orderStatus: '4', createName: 'x' }, me);
+    const cmpHandled = cmpRows.find((r) => r.orderStatus === '2' && r.cmpType !== '3')!;
+    await call('evaluate a complaint', complaints.changeHandle02, { cmpOrderNo: cmpHandled.cmpOrderNo, orderStatus: '3', evaluate: '4', remark: '好' }, me);
+    await call('evaluate it twice', complaints.changeHandle02, { cmpOrderNo: cmpHandled.cmpOrderNo, orderStatus: '3', evaluate: '4' }, me);
+    const praiseRow = cmpRows.find((r) => r.cmpType === '3')!;
+    await call('praise details', complaints.praiseHandle04, { cmpOrderNo: praiseRow.cmpOrderNo }, me);
+    await call('remind a praise', complaints.remind, { cmpOrderNo: praiseRow.cmpOrderNo, orderStatus: '0' }, me);
+
     // The account again, signed in.
     await call('change password, wrong old one', account.changePassword, { oldPass: 'nope1234', newPass: 'abc12345' }, me);
     await call('change password', account.changePassword, { oldPass: 'demo1234', newPass: 'abc12345' }, me);
@@ -276,6 +305,7 @@ describe('the replies of a scripted session', () => {
     const pages = ['/office/login', '/office/', '/office/password', ...officeSections.map((section) => `/office/${section.path}/`)];
     const [repair] = orders;
     pages.push(`/office/repairs/${repair!.orderNo}`, '/office/repairs/codes', '/office/nowhere');
+    pages.push(`/office/complaints/${cmpRows.find((r) => r.orderStatus === '1')!.cmpOrderNo}`);
     for (const page of pages) {
       const res = await office.get(page);
       record(`office page ${page}`, page, res.statusCode, text(res.body));

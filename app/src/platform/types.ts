@@ -321,7 +321,11 @@ export interface ScannerService {
   /** The text of the QR code in a picture; rejects when it holds none. */
   decodeFile(file: Blob): Promise<string>;
 }
+/** Dictation: one utterance turned into text. */
 export interface SpeechService {
+  /** Whether this device can recognise speech at all (the screens hide the speech icon otherwise). */
+  available(): boolean;
+  /** The final text of one utterance (Mandarin); rejects on an error or when nothing was recognised. */
   recognize(): Promise<string>;
 }
 export interface MapCityService {

@@ -20,7 +20,7 @@ export function unavailable<T extends object>(service: string): T {
   });
 }
 
-type DeviceName = 'camera' | 'gallery' | 'image' | 'capture' | 'payment' | 'share' | 'email' | 'dialer' | 'contacts' | 'scanner' | 'speech';
+type DeviceName = 'camera' | 'gallery' | 'image' | 'capture' | 'payment' | 'share' | 'email' | 'dialer' | 'contacts' | 'scanner';
 
 /** The device services no implementation provides yet. */
 export function unavailableDevices(): Pick<Platform, DeviceName> {
@@ -35,7 +35,6 @@ export function unavailableDevices(): Pick<Platform, DeviceName> {
     dialer: unavailable('dialer'),
     contacts: unavailable('contacts'),
     scanner: unavailable('scanner'),
-    speech: unavailable('speech'),
   };
 }
 

@@ -36,6 +36,7 @@ export interface Database {
   repair_type: RepairTypeTable;
   repair_phrase: RepairPhraseTable;
   work_order: WorkOrderTable;
+  complaint_item: ComplaintItemTable;
   work_order_record: WorkOrderRecordTable;
   work_order_photo: WorkOrderPhotoTable;
   work_order_reminder: WorkOrderReminderTable;
@@ -463,6 +464,19 @@ export interface WorkOrderTable {
   /** When it reached status 2, "" before. */
   finished_at: Defaulted<string>;
   created_at: string;
+  /** Complaints: "1" complaint, "2" suggestion, "3" praise; "" for repairs. */
+  cmp_type: Defaulted<string>;
+  /** Complaints and suggestions: the subject (complaint_item.id). */
+  cmp_item: Defaulted<number | null>;
+  /** Praise: the person praised ("" for none). */
+  cmp_target: Defaulted<string>;
+}
+
+/** A complaint subject ("事项"), the same for every community. */
+export interface ComplaintItemTable {
+  id: Generated<number>;
+  label: string;
+  sort_order: Defaulted<number>;
 }
 
 export interface WorkOrderRecordTable {

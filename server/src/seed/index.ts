@@ -23,6 +23,7 @@ import {
 import { codeText } from '../account';
 import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
+import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
 
 interface CommunitySeed {
   code: string;
@@ -122,6 +123,7 @@ export function writeSeedPictures(uploadDir: string): void {
     [`PPT090100Public/${SEED_PHOTOS.public}`, () => gradient(240, 180, [230, 200, 90], [90, 80, 60])],
     [`PPT090100Public/${SEED_PHOTOS.public2}`, () => gradient(240, 180, [150, 160, 170], [60, 70, 80])],
     [`PPT090200Person/${SEED_PHOTOS.person}`, () => gradient(240, 180, [120, 170, 210], [40, 60, 90])],
+    [`PPT080100ComAdvice/${SEED_COMPLAINT_PHOTO}`, () => gradient(240, 180, [200, 120, 120], [70, 40, 40])],
   ];
   for (const [name, make] of files) {
     const file = path.join(uploadDir, name);
@@ -390,6 +392,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
       )
       .execute();
     await seedWorkOrders(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
+    await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     return true;
   });
 }

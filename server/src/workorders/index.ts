@@ -4,3 +4,6 @@ export { repairsSection } from './officePages';
 export { workOrderCommands } from './commands';
 export { workOrdersRepository } from './repository';
 export { SEED_PHOTOS, seedWorkOrders } from './seed';
+export { TRANSITIONS, allowed, type Action, type OrderKind } from './transitions';
+export { ORDER_STATUS_DICT, statusLabel } from './dicts';
+export { REFUSED, LIMITED, submitRule } from './routes';

@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
 import type { workOrdersRepository, OrderRow } from './repository';
-import { allowed, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind } from './transitions';
+import { allowed, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind, type RepairKind } from './transitions';
 import { PUBLIC_UNIT, PERSON_UNIT, imagePathOf, formatAppointment, parseAppointment, STAFF_NOTICES, displayAmount } from './shared';
 
 export const REFUSED = 'refused';
@@ -273,7 +273,7 @@ export const workOrderRoutes: RouteModule = (r) => {
     const page: repairs.OrderPage = {
       Rows: rows.map((o) => ({
         orderNo: o.order_no,
-        type: TYPE_OF_KIND[o.kind as OrderKind],
+        type: TYPE_OF_KIND[o.kind as RepairKind],
         resCode: o.community_code,
         orderStatus: o.status,
         repairType: o.type_label ?? '',

@@ -2,12 +2,16 @@ import { repairs } from '@chenglan/ops';
 
 const S = repairs.ORDER_STATUS;
 
-export type OrderKind = 'GGBX' | 'GRBX';
+/** Repairs: GGBX public, GRBX personal; WYTS complaint, WYJY suggestion, WYBY praise. */
+export type OrderKind = 'GGBX' | 'GRBX' | 'WYTS' | 'WYJY' | 'WYBY';
+
+const HANDLED_KINDS = ['GGBX', 'GRBX', 'WYTS', 'WYJY'] as const;
 export type Actor = 'resident' | 'office';
 
 /** Kind prefixes of the repair orders and the order type the app names them by. */
-export const KIND_OF_TYPE: Record<repairs.OrderType, OrderKind> = { public: 'GGBX', person: 'GRBX' };
-export const TYPE_OF_KIND: Record<OrderKind, repairs.OrderType> = { GGBX: 'public', GRBX: 'person' };
+export type RepairKind = 'GGBX' | 'GRBX';
+export const KIND_OF_TYPE: Record<repairs.OrderType, RepairKind> = { public: 'GGBX', person: 'GRBX' };
+export const TYPE_OF_KIND: Record<RepairKind, repairs.OrderType> = { GGBX: 'public', GRBX: 'person' };
 
 export interface Transition {
   /** Statuses the order may be in. */
@@ -25,15 +29,17 @@ export interface Transition {
  * order's status except the repository's `transition` with one of these.
  */
 export const TRANSITIONS = {
-  cancel: { from: [S.waiting], to: S.cancelled, by: 'resident' },
-  evaluate: { from: [S.handled], to: S.evaluated, by: 'resident' },
-  remind: { from: [S.waiting, S.handling], to: null, by: 'resident' },
-  dispatch: { from: [S.waiting], to: null, by: 'office' },
-  accept: { from: [S.waiting], to: S.handling, by: 'office' },
-  note: { from: [S.handling], to: null, by: 'office' },
-  finish: { from: [S.handling], to: S.handled, by: 'office' },
+  cancel: { from: [S.waiting], to: S.cancelled, by: 'resident', kinds: HANDLED_KINDS },
+  evaluate: { from: [S.handled], to: S.evaluated, by: 'resident', kinds: HANDLED_KINDS },
+  remind: { from: [S.waiting, S.handling], to: null, by: 'resident', kinds: HANDLED_KINDS },
+  dispatch: { from: [S.waiting], to: null, by: 'office', kinds: HANDLED_KINDS },
+  accept: { from: [S.waiting], to: S.handling, by: 'office', kinds: HANDLED_KINDS },
+  note: { from: [S.handling], to: null, by: 'office', kinds: HANDLED_KINDS },
+  finish: { from: [S.handling], to: S.handled, by: 'office', kinds: HANDLED_KINDS },
   charge: { from: [S.handling, S.handled], to: null, by: 'office', kinds: ['GRBX'] },
   confirmPayment: { from: [S.evaluated], to: null, by: 'office', kinds: ['GRBX'] },
+  // A praise is never handled, cancelled or evaluated: the office acknowledges it.
+  acknowledge: { from: [S.waiting], to: S.handled, by: 'office', kinds: ['WYBY'] },
 } as const satisfies Record<string, Transition>;
 
 export type Action = keyof typeof TRANSITIONS;

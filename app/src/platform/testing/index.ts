@@ -58,6 +58,10 @@ export interface TestingPlatform extends Platform {
   shown: UiRecord[];
   /** Answers the next confirmations take, by button index (default 0), or 'back' for the back key. */
   confirmAnswers: (number | 'back')[];
+  /** Whether the scripted speech service is there (default true). */
+  speechAvailable: boolean;
+  /** What the next recognitions give: a text, or an error they reject with. */
+  speechAnswers: (string | Error)[];
   /** Answers of the next date pickers ("YYYY-MM-DD" or "YYYY-MM-DD HH:MI"; '' cancels). */
   dateAnswers: string[];
   requests: HttpRequest[];
@@ -219,6 +223,17 @@ export function createTestingPlatform(): TestingPlatform {
     },
     ...unavailableDevices(),
     mapCity: { currentCity: async () => '' },
+    speechAvailable: true,
+    speechAnswers: [],
+    speech: {
+      available: () => p.speechAvailable,
+      async recognize() {
+        const next = p.speechAnswers.shift();
+        if (next === undefined) throw new Error('no speech scripted');
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
     cameraAnswers: [],
     galleryAnswers: [],
     camera: { takePicture: async () => answer(p.cameraAnswers) },

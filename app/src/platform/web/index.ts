@@ -14,6 +14,7 @@ import { createWebShare } from './share';
 import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 import { createWebScanner } from './scanner';
+import { createWebSpeech } from './speech';
 
 /**
  * What the web platform is handed by the app above it (main.ts): the
@@ -50,6 +51,7 @@ export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windo
     gallery: createWebGallery(),
     image: createWebImage(),
     scanner: createWebScanner(),
+    speech: createWebSpeech(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
