@@ -70,9 +70,9 @@ describe('bodies that are not forms of text fields', () => {
       if (url.startsWith('/office')) expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(app.push.count()).toBe(0);
-      // The push stream counts every attempt of an address (limit_event); nothing else is written.
-      const { limit_event: _attempts, ...after } = await tableCounts(app);
-      const { limit_event: _before, ...expected } = counts;
+      // The push stream counts every attempt of an address (limit_count); nothing else is written.
+      const { limit_count: _attempts, ...after } = await tableCounts(app);
+      const { limit_count: _before, ...expected } = counts;
       expect(after).toEqual(expected);
     });
   });

@@ -94,8 +94,8 @@ describe('public repair submission', () => {
     expect(r.status).toBe(200);
     expect(r.envelope.info).not.toBe('success');
     const after = await tableCounts(s.app);
-    delete before.limit_event;
-    delete after.limit_event;
+    delete before.limit_count;
+    delete after.limit_count;
     expect(after).toEqual(before);
   });
 

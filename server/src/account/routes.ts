@@ -22,17 +22,16 @@ export const accountRoutes: RouteModule = (r) => {
     async (ctx) => {
       const { username, passwd, clientId, os } = ctx.form;
       // Guessing passwords is capped: a few failures of a number, or many
-      // from one address, lock it for a while, whatever is tried then.
+      // from one address, lock it for a while, whatever is tried then. The
+      // try is reserved before the password is checked, so parallel
+      // guesses cannot all slip in before the first failure is counted.
       const limits = limitsOf(ctx);
-      if (await limits.loginLocked(username, ctx.ip)) return fail(F.loginLocked);
+      if (!(await limits.loginAllowed(username, ctx.ip))) return fail(F.loginLocked);
       const resident = await ctx.repos.residents.findByMobile(username);
       // Verify against a dummy hash for unknown numbers too: same work, same time.
       const valid = await verifyPassword(passwd, resident?.password_hash ?? UNUSABLE_HASH);
-      if (!resident || !valid) {
-        await limits.loginFailed(username, ctx.ip);
-        return fail(LOGIN_FAILED);
-      }
-      await limits.loginSucceeded(username);
+      if (!resident || !valid) return fail(LOGIN_FAILED);
+      await limits.loginSucceeded(username, ctx.ip);
 
       const token = newToken();
       const now = ctx.now();

@@ -23,7 +23,7 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
-  limit_event: LimitEventTable;
+  limit_count: LimitCountTable;
   sms_code: SmsCodeTable;
   code_proof: CodeProofTable;
   sms_outbox: SmsOutboxTable;
@@ -345,15 +345,16 @@ export type Notice = Selectable<NoticeTable>;
 export type Message = Selectable<MessageTable>;
 export type ResidentHouse = Selectable<ResidentHouseTable>;
 
-/** One counted event of the limiter: an attempt or a failure of `kind` by `key`. */
-export interface LimitEventTable {
-  id: Generated<number>;
+/** One counter of the limiter: how many events of `kind` by `key` the current window holds. */
+export interface LimitCountTable {
   /** What is limited, e.g. "staff-notify" or "push-open". */
   kind: string;
   /** Who is limited, e.g. "resident:12" or "address:127.0.0.1". */
   key: string;
-  /** Milliseconds since the epoch. */
-  at_ms: number;
+  /** Events counted in the window. */
+  n: number;
+  /** When the window ends (ms since the epoch); a counter past it counts from 0 again. */
+  until_ms: ColumnType<number | string, number, number>;
 }
 /** What an SMS code was sent for. */
 export type CodePurpose = 'new' | 'reset';

@@ -184,13 +184,12 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
             : render(reply, 'login', { next, error, login }, status);
         if (!login || !password) return fail('请填写登录名和密码', 400);
         const at = now();
-        if (await lockout.locked(login)) {
+        if (!(await lockout.attempt(login))) {
           request.log.info({ login }, 'office sign-in of a locked login');
           return fail(`登录失败次数过多，请${options.lockoutMinutes}分钟后再试`, 429);
         }
         const actor = await clerks.verify(login, password);
         if (!actor) {
-          await lockout.failed(login);
           request.log.info({ login }, 'office sign-in refused');
           return fail('登录名或密码错误', 401);
         }

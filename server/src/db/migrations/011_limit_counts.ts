@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import { bigIntegerType, withId } from '../portable';
+
+// The limiter keeps one counter per kind and key instead of a row per
+// event: an attempt is then one conditional upsert that counts it and
+// answers whether it is allowed, atomic on both databases (PostgreSQL
+// locks the conflicting row; SQLite runs one writer at a time).
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('limit_count')
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addColumn('until_ms', bigIntegerType(db), (c) => c.notNull())
+    .addPrimaryKeyConstraint('limit_count_pk', ['kind', 'key'])
+    .execute();
+  await db.schema.createIndex('limit_count_until').on('limit_count').column('until_ms').execute();
+  await db.schema.dropTable('limit_event').execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await withId(db, db.schema.createTable('limit_event'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('at_ms', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('limit_event_key').on('limit_event').columns(['kind', 'key', 'at_ms']).execute();
+  await db.schema.createIndex('limit_event_at').on('limit_event').column('at_ms').execute();
+  await db.schema.dropTable('limit_count').execute();
+}
