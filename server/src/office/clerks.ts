@@ -121,8 +121,16 @@ export function clerksRepository(db: Db) {
       return db.selectFrom('clerk').select(['id', 'name', 'login']).orderBy('id').execute();
     },
 
-    async setPassword(clerkId: number, passwordHash: string): Promise<void> {
+    /**
+     * Sets a clerk's password and ends the clerk's sessions: whoever knew
+     * the old one is signed out, all but `keepSession` (the session that
+     * changed it, when the clerk changed their own).
+     */
+    async setPassword(clerkId: number, passwordHash: string, keepSession?: number): Promise<void> {
       await db.updateTable('clerk').set({ password_hash: passwordHash }).where('id', '=', clerkId).execute();
+      let ended = db.deleteFrom('clerk_session').where('clerk_id', '=', clerkId);
+      if (keepSession !== undefined) ended = ended.where('id', '!=', keepSession);
+      await ended.execute();
     },
 
     /** Disables an enabled clerk and ends its sessions; false when it was disabled already. */

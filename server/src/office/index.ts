@@ -223,7 +223,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
       office.get('/password', async (_request, reply) => render(reply, 'password', { error: '', done: false }));
 
       office.post('/password', async (request, reply) => {
-        const { actor } = request.office!;
+        const { actor, session } = request.office!;
         const form = fieldsOf(request.body);
         const current = await clerks.verify(actor.login, form.current ?? '');
         let error = '';
@@ -231,7 +231,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
         else if ((form.password ?? '').length < 8 || (form.password ?? '').length > 128) error = '新密码至少8位';
         else if (form.password !== form.again) error = '两次输入的新密码不一致';
         if (error) return render(reply, 'password', { error, done: false }, 400);
-        await changePassword(app.db, actor, actor.id, form.password!, formatTime(now()));
+        await changePassword(app.db, actor, actor.id, form.password!, formatTime(now()), session.id);
         return render(reply, 'password', { error: '', done: true });
       });
 
