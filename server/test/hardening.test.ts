@@ -92,7 +92,7 @@ describe('a fuzz of every operation', () => {
   // Values a careless or hostile client sends; every field of every
   // operation gets each of them, signed in and not.
   const JUNK = [
-    '', ' ', '-1', '0', '1.5', '1e309', 'NaN', '99999999999999999999', 'abc', '%00', '\u0000', '\uD800',
+    '', ' ', '-1', '0', '1.5', '1e309', 'NaN', '99999999999999999999', '99999999999', '2147483648', 'abc', '%00', '\u0000', '\uD800',
     "' OR 1=1 --", '<script>alert(1)</script>', '[]', '{}', '{"a":[1]}', 'null', 'undefined', 'true',
     '../../etc/passwd', 'x'.repeat(1999), '中'.repeat(600),
   ];

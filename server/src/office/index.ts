@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatTime } from '../util/time';
 import { clerksRepository, ensureAdministrator } from './clerks';
 import { officeLockout, type SignInLockout } from './lockout';
-import { fieldsOf, render, wantsJson } from './request';
+import { fieldsOf, holdsNul, render, wantsJson } from './request';
 import { changePassword } from './sections/clerks';
 import type { Scope } from './scope';
 import { clerkSessionsRepository, csrfToken, csrfValid } from './sessions';
@@ -133,6 +133,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
         const urlPath = request.url.split('?')[0] ?? '';
         const writes = request.method !== 'GET' && request.method !== 'HEAD';
         if (writes && crossSite(request)) return refuse(reply, 403, '拒绝来自其他网站的提交');
+        if (holdsNul(request)) return refuse(reply, 400, '请求含有无效字符');
         if (urlPath.startsWith('/office/static/') || OPEN_PATHS.has(urlPath)) return;
 
         const token = request.cookies[SESSION_COOKIE];

@@ -19,7 +19,7 @@ export const CONTENT_MAX = 140;
 export const REMARK_MAX = 300;
 
 const RECORD_ID = new RegExp(rules.RECORD_ID);
-const isKey = (text: string | undefined): text is string => typeof text === 'string' && RECORD_ID.test(text);
+const isKey = (text: string | undefined): text is string => rules.isRecordId(text);
 const ORDER_NO = new RegExp(rules.ORDER_NO);
 const S = repairs.ORDER_STATUS;
 

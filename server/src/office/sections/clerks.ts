@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db';
 import { hashPassword } from '../../auth/passwords';
@@ -167,7 +168,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.post('/:id/password', async (request, reply) => {
     const { id } = request.params as { id: string };
     const form = fieldsOf(request.body);
-    const clerk = /^[1-9]\d{0,11}$/.test(id)
+    const clerk = rules.isRecordId(id)
       ? await clerksRepository(app.db).byId(Number(id))
       : undefined;
     if (!clerk) return page(reply, { error: '没有该办事员' }, {}, 404);
