@@ -36,3 +36,18 @@ describe('a clerk\'s sessions after a password change', { timeout: 30_000 }, () 
     expect(await signedIn(await signInClerk(app, 'wf', NEW_PASSWORD))).toBe(true);
   });
 });
+
+describe('the audit page\'s clerk filter', () => {
+  it('should name only the clerks who share a community with the viewer, and every clerk to an administrator', async () => {
+    const app = await officeApp();
+    await createClerk(app, 'home1', [COMMUNITY.home], '甲');
+    await createClerk(app, 'both', [COMMUNITY.home, COMMUNITY.xinghe], '乙');
+    await createClerk(app, 'away', [COMMUNITY.xinghe], '丙');
+    await createClerk(app, 'boss', 'all', '丁');
+    const named = async (client: OfficeClient) =>
+      [...(await client.get('/office/audit')).body.matchAll(/<option value="\d+"[^>]*>[^<（]*（([^）]+)）<\/option>/g)].map((m) => m[1]);
+    expect(await named(await signInClerk(app, 'home1', CLERK_PASSWORD))).toEqual(['admin', 'home1', 'both', 'boss']);
+    expect(await named(await signInClerk(app, 'away', CLERK_PASSWORD))).toEqual(['admin', 'both', 'away', 'boss']);
+    expect(await named(await signInClerk(app))).toEqual(['admin', 'home1', 'both', 'away', 'boss']);
+  });
+});

@@ -489,6 +489,9 @@ export interface WorkOrderReminderTable {
   order_id: number;
   status: string;
   notified: Defaulted<number>;
+  /** When the last of the reminders this row stands for came. */
   at: string;
   at_ms: number;
+  /** Reminders this row stands for: those within the reminder window of the row's first are counted here. */
+  times: Defaulted<number>;
 }

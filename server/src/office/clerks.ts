@@ -116,9 +116,28 @@ export function clerksRepository(db: Db) {
       return db.selectFrom('clerk').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
-    /** Every clerk's id, name and login, for the filters. */
-    names() {
-      return db.selectFrom('clerk').select(['id', 'name', 'login']).orderBy('id').execute();
+    /**
+     * The id, name and login of the clerks who share a community with a
+     * clerk of `scope` (those managing all communities share every one),
+     * for the filters; every clerk for an administrator.
+     */
+    names(scope: Scope) {
+      let q = db.selectFrom('clerk').select(['id', 'name', 'login']);
+      if (!scope.admin) {
+        q = q.where((eb) =>
+          eb.or([
+            eb('clerk.all_communities', '=', 1),
+            eb.exists(
+              eb
+                .selectFrom('clerk_community')
+                .select('clerk_community.clerk_id')
+                .whereRef('clerk_community.clerk_id', '=', 'clerk.id')
+                .where((inner) => scope.where(inner, 'clerk_community.community_code')),
+            ),
+          ]),
+        );
+      }
+      return q.orderBy('id').execute();
     },
 
     /**

@@ -28,7 +28,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const page = /^[1-9]\d{0,5}$/.test(q.page ?? '') ? Number(q.page) : 1;
     const query: ListQuery = { community: office.community, state: '', search: '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
     const result = await listAudit(app.db, office.actor.scope, { clerkId, community: office.community, action, offset: query.offset, limit: query.limit });
-    const clerks = await clerksRepository(app.db).names();
+    const clerks = await clerksRepository(app.db).names(office.actor.scope);
     const list = listView('/office/audit', query, [], {
       rows: result.rows.map((r) => ({ ...r, actionLabel: AUDIT_ACTIONS.get(r.action) ?? r.action, recordLabel: RECORD_LABELS[r.recordType] ?? r.recordType })),
       total: result.total,

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { bigIntegerType, withId } from '../portable';
 
+// Counts kept in one row instead of a row each.
+//
 // The limiter keeps one counter per kind and key instead of a row per
 // event: an attempt is then one conditional upsert that counts it and
 // answers whether it is allowed, atomic on both databases (PostgreSQL
@@ -18,9 +20,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('limit_count_until').on('limit_count').column('until_ms').execute();
   await db.schema.dropTable('limit_event').execute();
+
+  // A resident's reminders of an order within the reminder window are one
+  // row: its count and time are brought up to date instead of a row each.
+  await db.schema
+    .alterTable('work_order_reminder')
+    .addColumn('times', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('work_order_reminder').dropColumn('times').execute();
   await withId(db, db.schema.createTable('limit_event'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
