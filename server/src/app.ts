@@ -222,6 +222,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     now,
     dispatch,
     dispatchOptions: dispatchRouteOptions(registry, BODY_LIMIT),
+    limiter,
   });
 
   if (dataDir) {

@@ -61,32 +61,35 @@ interface ReserveParams {
   kind: string;
   key: string;
   now: number;
-  max: number;
+  /** How much this event counts (1, or for instance its bytes). */
+  amount: number;
+  /** `max - amount`: the most the counter may hold before this event. */
+  room: number;
   /** The window's end when this event starts a new one (and a lockout's once it reaches `max`). */
   windowEnd: number;
-  /** 1 for a lockout: the event that reaches `max` starts a whole window of refusal. */
+  /** 1 for a lockout: the event that fills the counter starts a whole window of refusal. */
   lock: number;
 }
 
 /**
  * Counts one event and answers whether it was allowed, in one statement:
- * a key without a counter (or with one whose window ended) starts at 1; a
- * key below `max` counts one more; a key at `max` is left alone and the
- * statement returns no row.
+ * a key without a counter (or with one whose window ended) starts at the
+ * event's amount; a key with room for it counts it; a key without is left
+ * alone and the statement returns no row.
  */
 const reserveQuery = prepared((db: LimiterDb, p: ReserveParams) =>
   db
     .insertInto('limit_count')
-    .values({ kind: p.kind, key: p.key, n: 1, until_ms: p.windowEnd })
+    .values({ kind: p.kind, key: p.key, n: p.amount, until_ms: p.windowEnd })
     .onConflict((oc) =>
       oc
         .columns(['kind', 'key'])
         .doUpdateSet({
-          n: sql<number>`case when limit_count.until_ms <= ${p.now} then 1 else limit_count.n + 1 end`,
+          n: sql<number>`case when limit_count.until_ms <= ${p.now} then ${p.amount} else limit_count.n + ${p.amount} end`,
           until_ms: sql<number>`case when limit_count.until_ms <= ${p.now} then ${p.windowEnd}
-            when ${p.lock} = 1 and limit_count.n + 1 >= ${p.max} then ${p.windowEnd} else limit_count.until_ms end`,
+            when ${p.lock} = 1 and limit_count.n >= ${p.room} then ${p.windowEnd} else limit_count.until_ms end`,
         })
-        .where(sql<boolean>`limit_count.until_ms <= ${p.now} or limit_count.n < ${p.max}`),
+        .where(sql<boolean>`limit_count.until_ms <= ${p.now} or limit_count.n <= ${p.room}`),
     )
     .returning(['n']),
 );
@@ -114,16 +117,21 @@ export class Limiter {
     this.db = db as LimiterDb;
   }
 
-  /** Reserves one event of `rule.kind` for `key` now: counted when allowed, not when refused. */
-  async attempt(rule: LimitRule, key: string): Promise<LimitVerdict> {
+  /**
+   * Reserves one event of `rule.kind` for `key` now: counted when allowed,
+   * not when refused. An event may count `amount` (a whole number, 1 by
+   * default: an upload's bytes against a byte quota).
+   */
+  async attempt(rule: LimitRule, key: string, amount = 1): Promise<LimitVerdict> {
     key = key.slice(0, MAX_KEY_LENGTH);
-    if (rule.max <= 0) return { allowed: false, remaining: 0, retryAfterMs: rule.windowMs };
     const now = this.now();
+    if (rule.max <= 0 || amount > rule.max) return this.refusedAt(rule, key, now);
     const row = await reserveQuery.first(this.db, {
       kind: rule.kind,
       key,
       now,
-      max: rule.max,
+      amount,
+      room: rule.max - amount,
       windowEnd: now + rule.windowMs,
       lock: rule.counts === 'failures' ? 1 : 0,
     });
@@ -175,6 +183,13 @@ export class Limiter {
   async sweep(): Promise<number> {
     const result = await this.db.deleteFrom('limit_count').where('until_ms', '<=', this.now()).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** The refusal of an event that can never fit, with when the window ends. */
+  private async refusedAt(rule: LimitRule, key: string, now: number): Promise<LimitVerdict> {
+    if (rule.max <= 0) return { allowed: false, remaining: 0, retryAfterMs: rule.windowMs };
+    const standing = await this.verdictAt(rule, key, now);
+    return { allowed: false, remaining: 0, retryAfterMs: standing.retryAfterMs || rule.windowMs };
   }
 
   /** The verdict for the next event, with the counter as it stands. */
