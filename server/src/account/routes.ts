@@ -37,12 +37,15 @@ export const accountRoutes: RouteModule = (r) => {
       const now = ctx.now();
       const ended = await ctx.transaction(async (repos) => {
         const expired = await repos.sessions.deleteExpired(now);
-        await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS);
+        // The push client id goes with this sign-in, unless another
+        // resident's live sign-in holds it: then this one signs in without
+        // push, and that resident's stream goes on.
+        const sent = clientId ?? '';
+        const held = await repos.sessions.clientIdHeldByOther(resident.id, sent, now);
+        await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS, held ? '' : sent);
         // A resident keeps a bounded number of sign-ins: the oldest ends.
         const pushedOut = await repos.sessions.keepNewest(resident.id, ctx.settings.limits.sessionsPerResident);
-        // The installation's push client id now belongs to this resident.
-        await repos.residents.takeClientId(resident.id, clientId ?? '');
-        await repos.residents.update(resident.id, { os: os !== undefined && DIGIT.test(os) ? os : '' });
+        await repos.residents.update(resident.id, { client_id: held ? resident.client_id : sent, os: os !== undefined && DIGIT.test(os) ? os : '' });
         return { expired, pushedOut };
       });
       // Expired sessions are never taken from memory; the pushed-out ones must go.

@@ -82,6 +82,8 @@ export interface SessionTable {
   /** Milliseconds since the epoch. */
   created_ms: number;
   expires_ms: number;
+  /** The push client id the sign-in sent, when no other resident's live sign-in held it; else ''. */
+  client_id: Defaulted<string>;
 }
 
 /** Cities (grade 2) and their counties (grade 3). */

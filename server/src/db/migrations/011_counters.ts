@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { bigIntegerType, withId } from '../portable';
 
-// Counts kept in one row instead of a row each.
+// Counts kept in one row instead of a row each, and push client ids kept
+// with the sign-in that sent them.
 //
 // The limiter keeps one counter per kind and key instead of a row per
 // event: an attempt is then one conditional upsert that counts it and
@@ -27,9 +28,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('work_order_reminder')
     .addColumn('times', 'integer', (c) => c.notNull().defaultTo(1))
     .execute();
+
+  // A push client id belongs to the sign-in that sent it, so that each of
+  // a resident's devices keeps its stream and no resident takes another's.
+  await db.schema.alterTable('session').addColumn('client_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema.createIndex('session_client_id').on('session').column('client_id').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('session_client_id').execute();
+  await db.schema.alterTable('session').dropColumn('client_id').execute();
   await db.schema.alterTable('work_order_reminder').dropColumn('times').execute();
   await withId(db, db.schema.createTable('limit_event'))
     .addColumn('kind', 'text', (c) => c.notNull())
