@@ -90,6 +90,17 @@ describe('Limiter', () => {
     }
   });
 
+  it('should count an amount against the max, refusing what does not fit whole', async () => {
+    const limiter = new Limiter(await freshDb(), clock().now);
+    const bytes = perMinute(10);
+    expect(await limiter.attempt(bytes, 'b', 4)).toEqual({ allowed: true, remaining: 6, retryAfterMs: 0 });
+    expect((await limiter.attempt(bytes, 'b', 6)).allowed).toBe(true);
+    expect((await limiter.attempt(bytes, 'b', 1)).allowed).toBe(false);
+    // Larger than the max: never fits, and counts nothing.
+    expect((await limiter.attempt(bytes, 'c', 11)).allowed).toBe(false);
+    expect((await limiter.check(bytes, 'c')).remaining).toBe(10);
+  });
+
   it('should reserve on several keys all or none', async () => {
     const limiter = new Limiter(await freshDb(), clock().now);
     const wide = { ...perMinute(10), kind: 'wide' };
