@@ -48,6 +48,9 @@ const LIMITS: Record<string, string> = {
   PUSH_STREAMS_PER_RESIDENT: '1000',
   PUSH_OPENS_PER_MINUTE: '100000',
   STAFF_NOTIFY_PER_HOUR: '100000',
+  UPLOADS_PER_HOUR: '100000',
+  UPLOAD_BYTES_PER_HOUR: '1000000000',
+  UPLOADS_UNCLAIMED_MAX: '100000',
 };
 
 /** Starts the real server on a free port with a fresh data folder and the built app. */

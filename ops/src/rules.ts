@@ -44,8 +44,22 @@ export function emptyOr(pattern: string): string {
   return `^(?:${pattern.slice(1, -1)})?$`;
 }
 
-/** A record key: 1 to 12 digits, no leading zero (so never 0). */
-export const RECORD_ID = '^[1-9]\\d{0,11}$';
+/** The largest record key: the columns holding keys are 32-bit integers (PostgreSQL's `integer`). */
+export const MAX_RECORD_ID = 2_147_483_647;
+/**
+ * A record key: a whole number from 1 to MAX_RECORD_ID, in digits without
+ * a leading zero. Every id field, of the operations and of the office, is
+ * held to this one rule, so no id past the columns reaches the database.
+ */
+export const RECORD_ID =
+  '^(?:[1-9]\\d{0,8}|1\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])$';
+
+const RECORD_ID_TEST = new RegExp(RECORD_ID);
+
+/** True when `text` is a record key (see RECORD_ID). */
+export function isRecordId(text: unknown): text is string {
+  return typeof text === 'string' && RECORD_ID_TEST.test(text);
+}
 /** A mainland mobile number: 11 digits, 1 and then 3 to 8. */
 export const MOBILE = '^1[3-8]\\d{9}$';
 /** A resident's password: 6 to 16 Latin letters or digits. */

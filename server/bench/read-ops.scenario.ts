@@ -18,7 +18,7 @@ const OPERATIONS: { label: string; path: string; fields: Record<string, string |
   { label: 'house list', path: `/tavo_res${community.myHouseList.path}`, fields: { page: 1, pagesize: -1 } },
 ];
 
-async function reachable(url: string | undefined): Promise<string | undefined> {
+export async function reachable(url: string | undefined): Promise<string | undefined> {
   if (!url) return undefined;
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
   client.on('error', () => {});
@@ -33,7 +33,7 @@ async function reachable(url: string | undefined): Promise<string | undefined> {
 }
 
 /** A server process on a new schema of the PostgreSQL at `url`; it migrates and seeds it. */
-async function postgresServer(url: string, tmpDir: string): Promise<{ server: RunningServer; drop(): Promise<void> }> {
+export async function postgresServer(url: string, tmpDir: string): Promise<{ server: RunningServer; drop(): Promise<void> }> {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

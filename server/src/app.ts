@@ -208,7 +208,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limits: settings.limits,
     limiter,
     sessions: repos.sessions,
-    ownsClientId: (residentId, clientId) => repos.residents.ownsClientId(residentId, clientId),
   });
   registerMessages(app, { db, notifier, hub: push, now });
   await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
@@ -222,6 +221,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     now,
     dispatch,
     dispatchOptions: dispatchRouteOptions(registry, BODY_LIMIT),
+    limiter,
   });
 
   if (dataDir) {

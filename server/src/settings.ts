@@ -60,6 +60,12 @@ export interface UploadSettings {
   headMaxBytes: number;
   /** Hours an unclaimed upload is kept before it is swept. */
   keepHours: number;
+  /** Photo uploads per resident within an hour. */
+  perHour: number;
+  /** Bytes of photo uploads per resident within an hour. */
+  bytesPerHour: number;
+  /** Unclaimed photo uploads a resident may hold at once. */
+  unclaimedMax: number;
 }
 
 /** Every limit of the server; the tests set them so that the browser flows never reach one. */
@@ -165,7 +171,14 @@ const SETTINGS = T.Object({
     loginFailuresPerAddress: n(30),
     loginLockMs: n(15 * MINUTE_MS),
   }),
-  uploads: group({ maxBytes: n(5 * 1024 * 1024), headMaxBytes: n(1024 * 1024), keepHours: n(24) }),
+  uploads: group({
+    maxBytes: n(5 * 1024 * 1024),
+    headMaxBytes: n(1024 * 1024),
+    keepHours: n(24),
+    perHour: n(60),
+    bytesPerHour: n(100 * 1024 * 1024),
+    unclaimedMax: n(30),
+  }),
   workorders: group({ remindMinutes: n(5) }),
 });
 
@@ -301,6 +314,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         maxBytes: number('UPLOAD_MAX_BYTES'),
         headMaxBytes: number('HEAD_IMAGE_MAX_BYTES'),
         keepHours: number('UPLOAD_KEEP_HOURS'),
+        perHour: whole('UPLOADS_PER_HOUR'),
+        bytesPerHour: whole('UPLOAD_BYTES_PER_HOUR'),
+        unclaimedMax: whole('UPLOADS_UNCLAIMED_MAX'),
       },
     }),
   };

@@ -140,8 +140,8 @@ describe('a change of more than one write', () => {
     const res = await post(app, APPLY, fields);
     expect(res.envelope).toMatchObject({ info: 'failure', message: 'server error' });
     // The limiter counts the attempt on its own; the application left nothing.
-    const { limit_event: _attempts, ...after } = await tableCounts(app);
-    const { limit_event: _none, ...expected } = before;
+    const { limit_count: _attempts, ...after } = await tableCounts(app);
+    const { limit_count: _none, ...expected } = before;
     expect(after).toEqual(expected);
     expect(await app.repos.residents.findById(Number(me.data.userId))).toEqual(resident);
   });

@@ -70,9 +70,9 @@ describe('bodies that are not forms of text fields', () => {
       if (url.startsWith('/office')) expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(app.push.count()).toBe(0);
-      // The push stream counts every attempt of an address (limit_event); nothing else is written.
-      const { limit_event: _attempts, ...after } = await tableCounts(app);
-      const { limit_event: _before, ...expected } = counts;
+      // The push stream counts every attempt of an address (limit_count); nothing else is written.
+      const { limit_count: _attempts, ...after } = await tableCounts(app);
+      const { limit_count: _before, ...expected } = counts;
       expect(after).toEqual(expected);
     });
   });
@@ -92,7 +92,7 @@ describe('a fuzz of every operation', () => {
   // Values a careless or hostile client sends; every field of every
   // operation gets each of them, signed in and not.
   const JUNK = [
-    '', ' ', '-1', '0', '1.5', '1e309', 'NaN', '99999999999999999999', 'abc', '%00', '\u0000', '\uD800',
+    '', ' ', '-1', '0', '1.5', '1e309', 'NaN', '99999999999999999999', '99999999999', '2147483648', 'abc', '%00', '\u0000', '\uD800',
     "' OR 1=1 --", '<script>alert(1)</script>', '[]', '{}', '{"a":[1]}', 'null', 'undefined', 'true',
     '../../etc/passwd', 'x'.repeat(1999), '中'.repeat(600),
   ];

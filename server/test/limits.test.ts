@@ -4,13 +4,16 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from '../src/db';
 import { Limiter, limitKey, type LimitRule } from '../src/limits';
+import { freshDatabase, onPostgres } from './database';
 
 const MINUTE = 60_000;
 
-async function freshDb(file = ':memory:'): Promise<Db> {
-  const db = openDatabase(file);
+/** A fresh, migrated database of the run's kind, with a pool that lets queries race on PostgreSQL. */
+async function freshDb(): Promise<Db> {
+  const { databaseUrl } = await freshDatabase();
+  const db = databaseUrl ? openDatabase({ url: databaseUrl, file: '', poolSize: 8 }) : openDatabase(':memory:');
   onTestFinished(() => db.destroy());
-  await migrateToLatest(db);
+  if (!databaseUrl) await migrateToLatest(db);
   return db;
 }
 
@@ -27,7 +30,7 @@ const perMinute = (max: number, counts: LimitRule['counts'] = 'attempts'): Limit
 });
 
 describe('Limiter', () => {
-  it('should allow max attempts in a sliding window and refuse the next without counting it', async () => {
+  it('should allow max attempts in a window from the first and refuse the next without counting it', async () => {
     const c = clock();
     const limiter = new Limiter(await freshDb(), c.now);
     const rule = perMinute(3);
@@ -43,34 +46,69 @@ describe('Limiter', () => {
       [true, 1],
       [true, 0],
     ]);
-    // 30 s after the first: refused until the first leaves the window.
+    // 30 s after the first: refused until the window that started with it ends.
     const refused = await limiter.attempt(rule, key);
     expect(refused).toEqual({ allowed: false, remaining: 0, retryAfterMs: 30_000 });
     // Hammering while refused does not extend the wait.
     for (let i = 0; i < 5; i++) await limiter.attempt(rule, key);
-    c.ms += 30_000;
-    expect((await limiter.attempt(rule, key)).allowed).toBe(true);
-    expect((await limiter.attempt(rule, key)).allowed).toBe(false);
-    c.ms += 10_000;
-    expect((await limiter.attempt(rule, key)).allowed).toBe(true);
+    c.ms += 29_999;
+    expect(await limiter.attempt(rule, key)).toEqual({ allowed: false, remaining: 0, retryAfterMs: 1 });
+    c.ms += 1;
+    // A new window: three again, from now.
+    for (let i = 0; i < 3; i++) expect((await limiter.attempt(rule, key)).allowed).toBe(true);
+    expect(await limiter.attempt(rule, key)).toEqual({ allowed: false, remaining: 0, retryAfterMs: MINUTE });
   });
 
-  it('should count only failures for a failures rule, and forget them on reset', async () => {
+  it('should lock a failures rule for a whole window from the try that reached the cap, and give back released tries', async () => {
     const c = clock();
     const limiter = new Limiter(await freshDb(), c.now);
     const rule = perMinute(2, 'failures');
     const key = limitKey.mobile('13800000001');
 
-    for (let i = 0; i < 5; i++) expect((await limiter.attempt(rule, key)).allowed).toBe(true);
-    expect((await limiter.failed(rule, key)).allowed).toBe(true);
-    c.ms += 1000;
-    const locked = await limiter.failed(rule, key);
-    expect(locked).toEqual({ allowed: false, remaining: 0, retryAfterMs: MINUTE - 1000 });
-    expect((await limiter.attempt(rule, key)).allowed).toBe(false);
+    // Tries that succeed are given back: they never lock.
+    for (let i = 0; i < 5; i++) {
+      expect((await limiter.attempt(rule, key)).allowed).toBe(true);
+      await limiter.release(rule, key);
+    }
+    expect(await limiter.attempt(rule, key)).toEqual({ allowed: true, remaining: 1, retryAfterMs: 0 });
+    c.ms += 50_000;
+    // The second failure, 50 s into the window, locks for a minute from itself.
+    expect(await limiter.attempt(rule, key)).toEqual({ allowed: true, remaining: 0, retryAfterMs: 0 });
+    c.ms += 20_000;
+    expect(await limiter.attempt(rule, key)).toEqual({ allowed: false, remaining: 0, retryAfterMs: 40_000 });
     expect((await limiter.check(rule, key)).allowed).toBe(false);
 
     await limiter.reset(rule, key);
-    expect(await limiter.attempt(rule, key)).toEqual({ allowed: true, remaining: 2, retryAfterMs: 0 });
+    expect(await limiter.attempt(rule, key)).toEqual({ allowed: true, remaining: 1, retryAfterMs: 0 });
+  });
+
+  it('should let at most max of a burst of parallel attempts through', async () => {
+    const limiter = new Limiter(await freshDb(), clock().now);
+    for (const rule of [perMinute(5), perMinute(5, 'failures')]) {
+      const verdicts = await Promise.all(Array.from({ length: 50 }, () => limiter.attempt(rule, `burst-${rule.counts}`)));
+      expect(verdicts.filter((v) => v.allowed)).toHaveLength(5);
+    }
+  });
+
+  it('should count an amount against the max, refusing what does not fit whole', async () => {
+    const limiter = new Limiter(await freshDb(), clock().now);
+    const bytes = perMinute(10);
+    expect(await limiter.attempt(bytes, 'b', 4)).toEqual({ allowed: true, remaining: 6, retryAfterMs: 0 });
+    expect((await limiter.attempt(bytes, 'b', 6)).allowed).toBe(true);
+    expect((await limiter.attempt(bytes, 'b', 1)).allowed).toBe(false);
+    // Larger than the max: never fits, and counts nothing.
+    expect((await limiter.attempt(bytes, 'c', 11)).allowed).toBe(false);
+    expect((await limiter.check(bytes, 'c')).remaining).toBe(10);
+  });
+
+  it('should reserve on several keys all or none', async () => {
+    const limiter = new Limiter(await freshDb(), clock().now);
+    const wide = { ...perMinute(10), kind: 'wide' };
+    const narrow = perMinute(1);
+    expect((await limiter.attemptAll([[wide, 'a'], [narrow, 'b']])).allowed).toBe(true);
+    // The narrow key refuses; the wide key's reservation is given back.
+    for (let i = 0; i < 3; i++) expect((await limiter.attemptAll([[wide, 'a'], [narrow, 'b']])).allowed).toBe(false);
+    expect((await limiter.check(wide, 'a')).remaining).toBe(9);
   });
 
   it('should keep kinds and keys apart', async () => {
@@ -93,13 +131,19 @@ describe('Limiter', () => {
     expect((await limiter.check(rule, 'k')).allowed).toBe(false);
   });
 
-  it('should share its counts between processes on one database', async () => {
+  it.skipIf(onPostgres)('should share its counts between processes on one SQLite file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limits-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'db.sqlite');
+    const open = async () => {
+      const db = openDatabase(file);
+      onTestFinished(() => db.destroy());
+      await migrateToLatest(db);
+      return db;
+    };
     const c = clock();
-    const first = new Limiter(await freshDb(file), c.now);
-    const second = new Limiter(await freshDb(file), c.now);
+    const first = new Limiter(await open(), c.now);
+    const second = new Limiter(await open(), c.now);
     const rule = perMinute(4);
     const verdicts = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).attempt(rule, 'shared')),
@@ -108,15 +152,15 @@ describe('Limiter', () => {
     expect((await first.attempt(rule, 'shared')).allowed).toBe(false);
   });
 
-  it('should sweep events older than the longest window', async () => {
+  it('should sweep counters whose window has ended, and nothing else', async () => {
     const c = clock();
     const db = await freshDb();
     const limiter = new Limiter(db, c.now);
     await limiter.attempt(perMinute(5), 'old');
     c.ms += 2 * MINUTE;
     await limiter.attempt(perMinute(5), 'new');
-    expect(await limiter.sweep(MINUTE)).toBe(1);
-    const rows = await db.selectFrom('limit_event').select('key').execute();
+    expect(await limiter.sweep()).toBe(1);
+    const rows = await db.selectFrom('limit_count').select('key').execute();
     expect(rows).toEqual([{ key: 'new' }]);
   });
 });

@@ -167,4 +167,26 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
   }, 60_000);
+
+  it('should end a stream held by one process within a second of its sign-out on the other', async () => {
+    const { databaseUrl } = await freshDatabase();
+    const [a, b] = await Promise.all([serverProcess(databaseUrl as string), serverProcess(databaseUrl as string)]);
+    const login = (await (
+      await fetch(`${a}/tavo_res/main/Main.do?method=appLogin`, form({ username: RESIDENT_1.mobile, passwd: 'demo1234', clientId: 'two-process-2', os: '2' }))
+    ).json()) as { info: string; data: { token: string; userId: string } };
+    const auth = { app_token: login.data.token, app_userid: login.data.userId, app_username: RESIDENT_1.mobile };
+    const stream = await fetch(b + PUSH_STREAM_URL, form({ ...auth, clientId: 'two-process-2' }));
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+    expect((await reader.read()).value).toContain(': connected');
+
+    expect(await (await fetch(`${a}/tavo_res/main/Main.do?method=appLogout`, form(auth))).json()).toMatchObject({ info: 'success' });
+    const signedOutAt = Date.now();
+    // Process B ends the stream on the channel's notice, long before its keep-alive (25 s) would find the session gone.
+    for (;;) {
+      const { done } = await reader.read();
+      if (done) break;
+    }
+    expect(Date.now() - signedOutAt).toBeLessThan(1000);
+  }, 60_000);
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { PUSH_STREAM_URL, sseEvent } from '../src/push';
-import { buildApp, signIn } from './helpers';
+import { buildApp, post, signIn } from './helpers';
 
 const CLIENT = 'client0001';
 
@@ -145,15 +145,41 @@ describe('push stream limits and ownership', () => {
     mine.close();
   });
 
-  it('moves a client id to the resident who signs in with it next', async () => {
+  it('keeps a client id with the live sign-in that holds it: another resident signs in with it but gets no push', async () => {
     const app = await buildApp();
     const first = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'shared-phone');
+    const mine = await openStream(app, { ...first.auth, clientId: 'shared-phone' });
+    await mine.until(': connected');
+    // The sign-in itself succeeds; its stream with the held id is refused, and ends nobody's.
     const second = await signIn(app, RESIDENT_2.mobile, DEMO_PASSWORD, 'shared-phone');
-    const old = await openStream(app, { ...first.auth, clientId: 'shared-phone' });
-    expect(old.res.status).toBe(403);
-    const now = await openStream(app, { ...second.auth, clientId: 'shared-phone' });
+    const refused = await openStream(app, { ...second.auth, clientId: 'shared-phone' });
+    expect(refused.res.status).toBe(403);
+    expect(app.push.send(Number(first.data.userId), { text: 'still mine' })).toBe(1);
+    expect(await mine.until('still mine')).toContain('event: receive');
+    // Once the holder signed out, the installation's next sign-in takes it.
+    expect((await post(app, '/main/Main.do?method=appLogout', first.auth)).envelope.info).toBe('success');
+    expect(await mine.ended()).toBe(true);
+    const third = await signIn(app, RESIDENT_2.mobile, DEMO_PASSWORD, 'shared-phone');
+    const now = await openStream(app, { ...third.auth, clientId: 'shared-phone' });
     await now.until(': connected');
     now.close();
+  });
+
+  it('keeps a stream for each of a resident\'s devices, however they reconnect', async () => {
+    const app = await buildApp();
+    const phone = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'my-phone-1');
+    const tablet = await signIn(app, RESIDENT_1.mobile, DEMO_PASSWORD, 'my-tablet-1');
+    const streams = [await openStream(app, { ...phone.auth, clientId: 'my-phone-1' }), await openStream(app, { ...tablet.auth, clientId: 'my-tablet-1' })];
+    for (const s of streams) await s.until(': connected');
+    // The phone reconnects after the tablet's sign-in: still allowed, the tablet's stream stays.
+    streams[0]!.close();
+    const again = await openStream(app, { ...phone.auth, clientId: 'my-phone-1' });
+    await again.until(': connected');
+    expect(app.push.send(Number(phone.data.userId), { text: 'to both' })).toBe(2);
+    for (const s of [again, streams[1]!]) expect(await s.until('to both')).toContain('event: receive');
+    // A sign-in holds only the client id it sent.
+    expect((await openStream(app, { ...phone.auth, clientId: 'my-tablet-1' })).res.status).toBe(403);
+    for (const s of [again, streams[1]!]) s.close();
   });
 
   it('refuses new streams past the server-wide cap with the envelope', async () => {

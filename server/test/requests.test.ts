@@ -63,8 +63,8 @@ describe('requests that must not get through', () => {
 
     expect(await snapshot(app)).toBe(before);
     // A refused sign-in is counted towards the lockout, and only that.
-    const { limit_event: _counted, ...after } = await tableCounts(app);
-    const { limit_event: _before, ...expected } = counts;
+    const { limit_count: _counted, ...after } = await tableCounts(app);
+    const { limit_count: _before, ...expected } = counts;
     expect(after).toEqual(expected);
     // The server is still fine.
     expect((await post(app, LOGIN, good)).envelope.info).toBe('success');

@@ -269,3 +269,69 @@ describe('uploadResHeadImg', () => {
     expect(ok.envelope.info).toBe('success');
   });
 });
+
+describe('upload quotas', () => {
+  const ok = (n: number) => Array.from({ length: n }, () => 200);
+  // A resident's uploads past a quota are refused and leave nothing behind; an hour later the hourly ones allow again.
+  const cases: { title: string; uploads: Partial<BuildOptions['uploads']>; answers: number[]; afterAnHour: number }[] = [
+    { title: 'uploads per hour', uploads: { perHour: 3 }, answers: [...ok(3), 429, 429], afterAnHour: 200 },
+    { title: 'bytes per hour', uploads: { bytesPerHour: Math.floor(GOOD_JPEG.length * 2.5) }, answers: [...ok(2), 413, 413], afterAnHour: 200 },
+    { title: 'unclaimed uploads held', uploads: { unclaimedMax: 2 }, answers: [...ok(2), 429], afterAnHour: 429 },
+  ];
+
+  it.each(cases)('should refuse past the $title, storing nothing', async ({ uploads, answers, afterAnHour }) => {
+    let clock = Date.UTC(2026, 0, 10, 4, 0, 0);
+    const { app, root } = await system({ now: () => clock, uploads });
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const send = () => upload(app, address(FACE, me.auth, { resCode: COMMUNITY.home }), [picture(GOOD_JPEG)]);
+    const seen: number[] = [];
+    for (let i = 0; i < answers.length; i++) seen.push((await send()).status);
+    expect(seen).toEqual(answers);
+    const stored = answers.filter((s) => s === 200).length;
+    expect(await app.db.selectFrom('upload').select('id').execute()).toHaveLength(stored);
+    expect(filesIn(root, FACE)).toHaveLength(stored);
+    clock += 3600_000;
+    expect((await send()).status).toBe(afterAnHour);
+  });
+
+  it('should give a resident room again once a submission claims the uploads', async () => {
+    const { app } = await system({ uploads: { unclaimedMax: 1 } });
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const send = () => upload(app, address(FACE, me.auth, { resCode: COMMUNITY.home }), [picture(GOOD_JPEG)]);
+    const first = await send();
+    expect((await send()).status).toBe(429);
+    expect(await app.repos.uploads.claimUploads(Number(me.data.userId), FACE, [first.json.url as string])).toBe(true);
+    expect((await send()).status).toBe(200);
+    // Another resident has a quota of their own.
+    const other = await signIn(app, RESIDENT_2.mobile);
+    expect((await upload(app, address(FACE, other.auth, { resCode: COMMUNITY.home }), [picture(GOOD_JPEG)])).status).toBe(200);
+  });
+
+  it('should answer 400 to a body cut short mid-picture, leaving no file', async () => {
+    const { app, root } = await system();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const { body, contentType } = multipart([picture(Buffer.concat([GOOD_JPEG, Buffer.alloc(64 * 1024)]))]);
+    const res = await app.inject({
+      method: 'POST',
+      url: address(FACE, me.auth, { resCode: COMMUNITY.home }),
+      headers: { 'content-type': contentType },
+      payload: body.subarray(0, 40 * 1024),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await app.db.selectFrom('upload').select('id').execute()).toEqual([]);
+    expect(filesIn(root, FACE)).toEqual([]);
+  });
+
+  it('should sweep the temporary files an upload left behind once they are an hour old', async () => {
+    const clock = Date.now();
+    const { app, root } = await system({ now: () => clock });
+    const folder = path.join(root, 'PPT220100FaceApply');
+    const old = path.join(folder, '.part-0123456789abcdef0123456789abcdef');
+    const fresh = path.join(folder, '.part-fedcba9876543210fedcba9876543210');
+    for (const file of [old, fresh]) fs.writeFileSync(file, 'half a picture');
+    const hourAgo = new Date(clock - 3600_000 - 1000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    expect(await sweepUploads(uploadsRepository(app.db), root, clock, 24)).toBe(1);
+    expect(filesIn(root, FACE)).toEqual([path.basename(fresh)]);
+  });
+});

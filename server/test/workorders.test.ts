@@ -94,8 +94,8 @@ describe('public repair submission', () => {
     expect(r.status).toBe(200);
     expect(r.envelope.info).not.toBe('success');
     const after = await tableCounts(s.app);
-    delete before.limit_event;
-    delete after.limit_event;
+    delete before.limit_count;
+    delete after.limit_count;
     expect(after).toEqual(before);
   });
 
@@ -199,8 +199,22 @@ describe('reminders', () => {
     s.tick(5 * 60_000);
     expect((await s.call(repairs.remind, s.me, fields)).envelope.info).toBe('success');
     expect(await notes()).toBe(start + 2);
-    const rows = await s.app.db.selectFrom('work_order_reminder').select('notified').where('order_id', '=', o.id).orderBy('id').execute();
-    expect(rows.map((r) => r.notified)).toEqual([1, 0, 1]);
+    // The reminder within the window is counted on its row, not a row of its own.
+    const rows = await s.app.db.selectFrom('work_order_reminder').select(['notified', 'times']).where('order_id', '=', o.id).orderBy('id').execute();
+    expect(rows.map((r) => [r.notified, r.times])).toEqual([[1, 2], [1, 1]]);
+  });
+
+  it('should keep one row for a burst of reminders within the window', async () => {
+    const s = await system();
+    await filePublic(s);
+    const o = await newestOrder(s.app);
+    const fields = { cmpOrderNo: o.order_no, type: 'public', orderStatus: '0', resCode: HOME };
+    for (let i = 0; i < 200; i++) {
+      expect((await s.call(repairs.remind, s.me, fields)).envelope.info).toBe('success');
+      s.tick(1000);
+    }
+    const rows = await s.app.db.selectFrom('work_order_reminder').select(['times', 'at_ms']).where('order_id', '=', o.id).execute();
+    expect(rows.map((r) => [r.times, Number(r.at_ms)])).toEqual([[200, NOW + 199_000]]);
   });
 });
 

@@ -14,18 +14,14 @@ export function accountLimiter(limiter: Limiter, limits: AccountLimits) {
     smsNumber: { kind: 'sms-number', max: limits.smsPerNumberHour, windowMs: HOUR_MS, counts: 'attempts' },
     smsAddress: { kind: 'sms-address', max: limits.smsPerAddressHour, windowMs: HOUR_MS, counts: 'attempts' },
     codeCheck: { kind: 'code-check', max: limits.codeChecksPerAddressHour, windowMs: HOUR_MS, counts: 'attempts' },
+    // Lockouts: each sign-in is reserved before its password is checked
+    // and given back when it succeeds, so only failures stay counted; the
+    // try that reaches a cap locks its number or address for the lock time.
     loginNumber: { kind: 'login-fail', max: limits.loginFailuresPerNumber, windowMs: limits.loginLockMs, counts: 'failures' },
     loginAddress: { kind: 'login-fail', max: limits.loginFailuresPerAddress, windowMs: limits.loginLockMs, counts: 'failures' },
-    // A lock is one event that refuses for the whole lock time after the
-    // failure that set it, however the failures before it age out.
-    loginLock: { kind: 'login-lock', max: 1, windowMs: limits.loginLockMs, counts: 'failures' },
   } satisfies Record<string, LimitRule>;
 
-  const allowedAll = async (checks: [LimitRule, string][]) => {
-    for (const [rule, key] of checks) if (!(await limiter.check(rule, key)).allowed) return false;
-    for (const [rule, key] of checks) if (!(await limiter.attempt(rule, key)).allowed) return false;
-    return true;
-  };
+  const allowedAll = async (checks: [LimitRule, string][]) => (await limiter.attemptAll(checks)).allowed;
 
   return {
     /** One code to `mobile` from `ip`: at most one per interval, a few an hour. Counts it when allowed. */
@@ -42,31 +38,22 @@ export function accountLimiter(limiter: Limiter, limits: AccountLimits) {
       return allowedAll([[rules.codeCheck, limitKey.address(ip)]]);
     },
 
-    /** True while the number or the address is locked out of signing in. */
-    async loginLocked(mobile: string, ip: string): Promise<boolean> {
-      const byNumber = await limiter.check(rules.loginLock, limitKey.mobile(mobile));
-      const byAddress = await limiter.check(rules.loginLock, limitKey.address(ip));
-      return !byNumber.allowed || !byAddress.allowed;
-    },
-
-    /** Counts a failed sign-in; the one that reaches a cap locks its number or address. */
-    async loginFailed(mobile: string, ip: string): Promise<void> {
-      const pairs: [LimitRule, string][] = [
+    /**
+     * Reserves one sign-in of `mobile` from `ip` before its password is
+     * checked; false while the number or the address is locked out. A
+     * reserved try counts as a failure until `loginSucceeded` gives it back.
+     */
+    async loginAllowed(mobile: string, ip: string): Promise<boolean> {
+      return allowedAll([
         [rules.loginNumber, limitKey.mobile(mobile)],
         [rules.loginAddress, limitKey.address(ip)],
-      ];
-      for (const [rule, key] of pairs) {
-        const verdict = await limiter.failed(rule, key);
-        if (!verdict.allowed) {
-          await limiter.failed(rules.loginLock, key);
-          await limiter.reset(rule, key);
-        }
-      }
+      ]);
     },
 
-    /** A successful sign-in forgives the number's earlier failures. */
-    async loginSucceeded(mobile: string): Promise<void> {
+    /** A successful sign-in forgives the number's earlier failures and gives the address its try back. */
+    async loginSucceeded(mobile: string, ip: string): Promise<void> {
       await limiter.reset(rules.loginNumber, limitKey.mobile(mobile));
+      await limiter.release(rules.loginAddress, limitKey.address(ip));
     },
   };
 }

@@ -23,29 +23,6 @@ export function residentsRepository(db: Db) {
       return row.id;
     },
 
-    /** Whether the resident's latest sign-in sent this push client id. */
-    async ownsClientId(id: number, clientId: string): Promise<boolean> {
-      if (clientId === '') return false;
-      const row = await db
-        .selectFrom('resident')
-        .select('id')
-        .where('id', '=', id)
-        .where('client_id', '=', clientId)
-        .executeTakeFirst();
-      return row !== undefined;
-    },
-
-    /**
-     * Gives the push client id to this resident (a sign-in sent it): any
-     * other resident who signed in on that installation before loses it.
-     */
-    async takeClientId(id: number, clientId: string): Promise<void> {
-      if (clientId !== '') {
-        await db.updateTable('resident').set({ client_id: '' }).where('client_id', '=', clientId).where('id', '!=', id).execute();
-      }
-      await db.updateTable('resident').set({ client_id: clientId }).where('id', '=', id).execute();
-    },
-
     /** Makes a community the resident's current one. */
     async setCurrentCommunity(id: number, code: string): Promise<void> {
       await setCurrentQuery.run(db, { id, code });

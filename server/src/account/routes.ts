@@ -22,28 +22,30 @@ export const accountRoutes: RouteModule = (r) => {
     async (ctx) => {
       const { username, passwd, clientId, os } = ctx.form;
       // Guessing passwords is capped: a few failures of a number, or many
-      // from one address, lock it for a while, whatever is tried then.
+      // from one address, lock it for a while, whatever is tried then. The
+      // try is reserved before the password is checked, so parallel
+      // guesses cannot all slip in before the first failure is counted.
       const limits = limitsOf(ctx);
-      if (await limits.loginLocked(username, ctx.ip)) return fail(F.loginLocked);
+      if (!(await limits.loginAllowed(username, ctx.ip))) return fail(F.loginLocked);
       const resident = await ctx.repos.residents.findByMobile(username);
       // Verify against a dummy hash for unknown numbers too: same work, same time.
       const valid = await verifyPassword(passwd, resident?.password_hash ?? UNUSABLE_HASH);
-      if (!resident || !valid) {
-        await limits.loginFailed(username, ctx.ip);
-        return fail(LOGIN_FAILED);
-      }
-      await limits.loginSucceeded(username);
+      if (!resident || !valid) return fail(LOGIN_FAILED);
+      await limits.loginSucceeded(username, ctx.ip);
 
       const token = newToken();
       const now = ctx.now();
       const ended = await ctx.transaction(async (repos) => {
         const expired = await repos.sessions.deleteExpired(now);
-        await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS);
+        // The push client id goes with this sign-in, unless another
+        // resident's live sign-in holds it: then this one signs in without
+        // push, and that resident's stream goes on.
+        const sent = clientId ?? '';
+        const held = await repos.sessions.clientIdHeldByOther(resident.id, sent, now);
+        await repos.sessions.create(resident.id, tokenHash(token), now, now + ctx.settings.sessionDays * DAY_MS, held ? '' : sent);
         // A resident keeps a bounded number of sign-ins: the oldest ends.
         const pushedOut = await repos.sessions.keepNewest(resident.id, ctx.settings.limits.sessionsPerResident);
-        // The installation's push client id now belongs to this resident.
-        await repos.residents.takeClientId(resident.id, clientId ?? '');
-        await repos.residents.update(resident.id, { os: os !== undefined && DIGIT.test(os) ? os : '' });
+        await repos.residents.update(resident.id, { client_id: held ? resident.client_id : sent, os: os !== undefined && DIGIT.test(os) ? os : '' });
         return { expired, pushedOut };
       });
       // Expired sessions are never taken from memory; the pushed-out ones must go.

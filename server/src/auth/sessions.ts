@@ -24,10 +24,11 @@ const ownerQuery = prepared((db: Kysely<Database>, p: { tokenHash: string; nowMs
 
 export function sessionsRepository(db: Db) {
   return {
-    async create(residentId: number, tokenHash: string, createdMs: number, expiresMs: number): Promise<number> {
+    /** Starts a sign-in; `clientId` is the push client id it holds ('' for none). */
+    async create(residentId: number, tokenHash: string, createdMs: number, expiresMs: number, clientId = ''): Promise<number> {
       const row = await db
         .insertInto('session')
-        .values({ resident_id: residentId, token_hash: tokenHash, created_ms: createdMs, expires_ms: expiresMs })
+        .values({ resident_id: residentId, token_hash: tokenHash, created_ms: createdMs, expires_ms: expiresMs, client_id: clientId })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -56,6 +57,27 @@ export function sessionsRepository(db: Db) {
       const rows = await q.returning('id').execute();
       if (rows.length > 0) invalidate('session');
       return rows.map((r) => r.id);
+    },
+
+    /** Whether another resident's live sign-in holds this push client id. */
+    async clientIdHeldByOther(residentId: number, clientId: string, nowMs: number): Promise<boolean> {
+      if (clientId === '') return false;
+      const row = await db
+        .selectFrom('session')
+        .select('id')
+        .where('client_id', '=', clientId)
+        .where('resident_id', '!=', residentId)
+        .where('expires_ms', '>', nowMs)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Whether the sign-in holds this push client id: only then may it open a stream with it. */
+    async holdsClientId(sessionId: number, clientId: string): Promise<boolean> {
+      if (clientId === '') return false;
+      const row = await db.selectFrom('session').select('id').where('id', '=', sessionId).where('client_id', '=', clientId).executeTakeFirst();
+      return row !== undefined;
     },
 
     /** Of these sessions, the ones still live. */

@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import { decide, DECIDE_ERRORS } from '../office/decision';
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { listReviews, REVIEW_STATES, reviewDecisions } from './office';
@@ -25,7 +26,7 @@ export const communityCommands: OfficeCommands = (program, ctx) => {
     .argument('[decision]', 'approve or reject')
     .option('--reason <text>', 'why it is rejected')
     .action(async (id: string | undefined, decision: string | undefined, values: Values) => {
-      if (!id || !/^[1-9]\d{0,11}$/.test(id) || !reviewDecisions.options.some((o) => o.value === decision)) {
+      if (!id || !rules.isRecordId(id) || !reviewDecisions.options.some((o) => o.value === decision)) {
         throw new OfficeCommandError('usage: review <id> approve|reject [--reason <text>]', 2);
       }
       const actor = await ctx.signIn(values);

@@ -19,7 +19,7 @@ export const VERIFY_STATUS_DICT: community.DictEntry[] = [
 ];
 
 const DIGIT = new RegExp(rules.DIGIT);
-const isKey = (text: string) => /^\d{1,12}$/.test(text);
+const isKey = rules.isRecordId;
 const isVerifyStatus = (text: string): text is VerifyStatus =>
   (Object.values(VERIFY_STATUS) as string[]).includes(text);
 

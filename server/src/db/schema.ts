@@ -23,7 +23,7 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
-  limit_event: LimitEventTable;
+  limit_count: LimitCountTable;
   sms_code: SmsCodeTable;
   code_proof: CodeProofTable;
   sms_outbox: SmsOutboxTable;
@@ -83,6 +83,8 @@ export interface SessionTable {
   /** Milliseconds since the epoch. */
   created_ms: number;
   expires_ms: number;
+  /** The push client id the sign-in sent, when no other resident's live sign-in held it; else ''. */
+  client_id: Defaulted<string>;
 }
 
 /** Cities (grade 2) and their counties (grade 3). */
@@ -346,15 +348,16 @@ export type Notice = Selectable<NoticeTable>;
 export type Message = Selectable<MessageTable>;
 export type ResidentHouse = Selectable<ResidentHouseTable>;
 
-/** One counted event of the limiter: an attempt or a failure of `kind` by `key`. */
-export interface LimitEventTable {
-  id: Generated<number>;
+/** One counter of the limiter: how many events of `kind` by `key` the current window holds. */
+export interface LimitCountTable {
   /** What is limited, e.g. "staff-notify" or "push-open". */
   kind: string;
   /** Who is limited, e.g. "resident:12" or "address:127.0.0.1". */
   key: string;
-  /** Milliseconds since the epoch. */
-  at_ms: number;
+  /** Events counted in the window. */
+  n: number;
+  /** When the window ends (ms since the epoch); a counter past it counts from 0 again. */
+  until_ms: ColumnType<number | string, number, number>;
 }
 /** What an SMS code was sent for. */
 export type CodePurpose = 'new' | 'reset';
@@ -502,6 +505,9 @@ export interface WorkOrderReminderTable {
   order_id: number;
   status: string;
   notified: Defaulted<number>;
+  /** When the last of the reminders this row stands for came. */
   at: string;
   at_ms: number;
+  /** Reminders this row stands for: those within the reminder window of the row's first are counted here. */
+  times: Defaulted<number>;
 }

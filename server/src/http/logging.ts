@@ -23,6 +23,35 @@ export function maskUrl(url: string): string {
   return result;
 }
 
+/**
+ * The request headers a debug line may show: what helps to tell requests
+ * apart, never what proves who sent them (cookies, authorization, the
+ * office's form token), at every level.
+ */
+export const LOGGED_HEADERS = [
+  'host',
+  'user-agent',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'content-type',
+  'content-length',
+  'origin',
+  'referer',
+  'x-forwarded-for',
+  'x-requested-with',
+] as const;
+
+/** Headers that never reach a log line, wherever they turn up. */
+const SECRET_HEADERS = ['cookie', 'authorization', 'x-csrf-token', 'set-cookie'];
+
+/** The allowed headers of a request, for a log line. */
+export function loggedHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const name of LOGGED_HEADERS) if (headers[name] !== undefined) shown[name] = headers[name];
+  return shown;
+}
+
 /** pino settings: request lines without bodies, secrets redacted wherever they appear. */
 export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logger'], boolean>> {
   return {
@@ -32,8 +61,7 @@ export function loggerOptions(): NonNullable<Exclude<FastifyServerOptions['logge
         ...SECRET_FIELDS,
         ...SECRET_FIELDS.map((f) => `*.${f}`),
         ...SECRET_FIELDS.map((f) => `*.*.${f}`),
-        'req.headers.authorization',
-        'req.headers.cookie',
+        ...SECRET_HEADERS.flatMap((h) => [`req.headers["${h}"]`, `headers["${h}"]`, `*.headers["${h}"]`]),
       ],
       censor: '***',
     },
@@ -164,7 +192,7 @@ function lineWriter(log: Logger): (reqId: string, msg: string) => void {
 /**
  * One line per request at `info`: method, operation (the address with
  * secrets masked), status and time taken. The request's full detail
- * (headers, remote address) goes to `debug`.
+ * (the allowed headers, remote address) goes to `debug`.
  */
 export class RequestLog extends LogController {
   private readonly write: ((reqId: string, msg: string) => void) | undefined;
@@ -176,7 +204,7 @@ export class RequestLog extends LogController {
   }
 
   override incomingRequest(request: FastifyRequest): void {
-    if (enabled(request.log, 'debug')) request.log.debug({ req: request, headers: request.headers }, 'incoming request');
+    if (enabled(request.log, 'debug')) request.log.debug({ req: request, headers: loggedHeaders(request.headers) }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {

@@ -1,23 +1,31 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 /**
  * The server's one limiter: how often a key (a resident, a mobile number,
- * an address) may do a kind of thing within a sliding window. Its counts
- * are rows of `limit_event` in the database, so every server process on
- * the same database shares them.
+ * an address) may do a kind of thing within a window. Its counts are rows
+ * of `limit_count` in the database, so every server process on the same
+ * database shares them.
  *
  * Use:
  *   const limiter = new Limiter(db, now);
  *   const verdict = await limiter.attempt(rule, limitKey.resident(id));
  *   if (!verdict.allowed) return fail(...);
- *   ...do it...; on failure `await limiter.failed(rule, key)`;
- *   on a success that forgives earlier failures `await limiter.reset(rule, key)`.
+ *   ...do it...
  *
- * A rule that counts `attempts` counts every allowed attempt (refused ones
- * are not counted, so hammering does not extend the wait). A rule that
- * counts `failures` counts only what `failed()` records; `attempt()` then
- * only checks, which is what a sign-in lockout needs.
+ * `attempt()` reserves the event before the action: one conditional
+ * upsert counts it and answers whether it was still allowed, so however
+ * many requests (and server processes) race, at most `max` get through
+ * within a window. A window starts with the first event of a key and lasts
+ * `windowMs`; refused attempts are not counted, so hammering does not
+ * extend the wait.
+ *
+ * A `failures` rule is a lockout: the caller reserves each try the same
+ * way, before the slow check, and gives the reservation back with
+ * `release()` (or forgets every count with `reset()`) when the try
+ * succeeded, so only failures stay counted. The try that reaches `max`
+ * locks the key for a whole window from then.
  */
 export interface LimitRule {
   /** What is limited, e.g. "staff-notify"; keys of different kinds never mix. */
@@ -47,7 +55,57 @@ export const limitKey = {
 /** Longest key kept; longer ones (forged input) are cut, which only makes them share a count. */
 const MAX_KEY_LENGTH = 200;
 
-type LimiterDb = Kysely<Pick<Database, 'limit_event'>>;
+type LimiterDb = Kysely<Pick<Database, 'limit_count'>>;
+
+interface ReserveParams {
+  kind: string;
+  key: string;
+  now: number;
+  /** How much this event counts (1, or for instance its bytes). */
+  amount: number;
+  /** `max - amount`: the most the counter may hold before this event. */
+  room: number;
+  /** The window's end when this event starts a new one (and a lockout's once it reaches `max`). */
+  windowEnd: number;
+  /** 1 for a lockout: the event that fills the counter starts a whole window of refusal. */
+  lock: number;
+}
+
+/**
+ * Counts one event and answers whether it was allowed, in one statement:
+ * a key without a counter (or with one whose window ended) starts at the
+ * event's amount; a key with room for it counts it; a key without is left
+ * alone and the statement returns no row.
+ */
+const reserveQuery = prepared((db: LimiterDb, p: ReserveParams) =>
+  db
+    .insertInto('limit_count')
+    .values({ kind: p.kind, key: p.key, n: p.amount, until_ms: p.windowEnd })
+    .onConflict((oc) =>
+      oc
+        .columns(['kind', 'key'])
+        .doUpdateSet({
+          n: sql<number>`case when limit_count.until_ms <= ${p.now} then ${p.amount} else limit_count.n + ${p.amount} end`,
+          until_ms: sql<number>`case when limit_count.until_ms <= ${p.now} then ${p.windowEnd}
+            when ${p.lock} = 1 and limit_count.n >= ${p.room} then ${p.windowEnd} else limit_count.until_ms end`,
+        })
+        .where(sql<boolean>`limit_count.until_ms <= ${p.now} or limit_count.n <= ${p.room}`),
+    )
+    .returning(['n']),
+);
+
+const releaseQuery = prepared((db: LimiterDb, p: { kind: string; key: string }) =>
+  db
+    .updateTable('limit_count')
+    .set({ n: sql<number>`n - 1` })
+    .where('kind', '=', p.kind)
+    .where('key', '=', p.key)
+    .where('n', '>', 0),
+);
+
+const standingQuery = prepared((db: LimiterDb, p: { kind: string; key: string }) =>
+  db.selectFrom('limit_count').select(['n', 'until_ms']).where('kind', '=', p.kind).where('key', '=', p.key),
+);
 
 export class Limiter {
   private readonly db: LimiterDb;
@@ -60,109 +118,86 @@ export class Limiter {
   }
 
   /**
-   * Asks whether `key` may do `rule.kind` now. For an `attempts` rule an
-   * allowed attempt is counted. Safe with several processes: the event is
-   * written first and counted after, so concurrent attempts can only be
-   * refused too eagerly, never let through past the limit.
+   * Reserves one event of `rule.kind` for `key` now: counted when allowed,
+   * not when refused. An event may count `amount` (a whole number, 1 by
+   * default: an upload's bytes against a byte quota).
    */
-  async attempt(rule: LimitRule, key: string): Promise<LimitVerdict> {
+  async attempt(rule: LimitRule, key: string, amount = 1): Promise<LimitVerdict> {
     key = key.slice(0, MAX_KEY_LENGTH);
-    if (rule.max <= 0) return { allowed: false, remaining: 0, retryAfterMs: rule.windowMs };
     const now = this.now();
-    if (rule.counts === 'failures') return this.verdict(rule, key, now);
+    if (rule.max <= 0 || amount > rule.max) return this.refusedAt(rule, key, now);
+    const row = await reserveQuery.first(this.db, {
+      kind: rule.kind,
+      key,
+      now,
+      amount,
+      room: rule.max - amount,
+      windowEnd: now + rule.windowMs,
+      lock: rule.counts === 'failures' ? 1 : 0,
+    });
+    if (row) return { allowed: true, remaining: rule.max - row.n, retryAfterMs: 0 };
+    return this.verdictAt(rule, key, now);
+  }
 
-    const inserted = await this.db
-      .insertInto('limit_event')
-      .values({ kind: rule.kind, key, at_ms: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const count = await this.count(rule, key, now);
-    if (count <= rule.max) {
-      await this.prune(rule, key, now);
-      return { allowed: true, remaining: rule.max - count, retryAfterMs: 0 };
+  /**
+   * Reserves one event of each pair, all or none: when one is refused the
+   * ones reserved before it are given back. Gives the first refusal, or
+   * the last verdict when all were allowed.
+   */
+  async attemptAll(pairs: readonly (readonly [LimitRule, string])[]): Promise<LimitVerdict> {
+    const reserved: (readonly [LimitRule, string])[] = [];
+    let verdict: LimitVerdict = { allowed: true, remaining: 0, retryAfterMs: 0 };
+    for (const pair of pairs) {
+      verdict = await this.attempt(pair[0], pair[1]);
+      if (!verdict.allowed) {
+        for (const [rule, key] of reserved) await this.release(rule, key);
+        return verdict;
+      }
+      reserved.push(pair);
     }
-    await this.db.deleteFrom('limit_event').where('id', '=', inserted.id).execute();
-    return this.verdict(rule, key, now);
+    return verdict;
+  }
+
+  /** Gives back one event reserved by `attempt()` (a try that succeeded, or an action that did not happen). */
+  async release(rule: LimitRule, key: string): Promise<void> {
+    await releaseQuery.run(this.db, { kind: rule.kind, key: key.slice(0, MAX_KEY_LENGTH) });
   }
 
   /** Where `key` stands with `rule` now, counting nothing. */
   async check(rule: LimitRule, key: string): Promise<LimitVerdict> {
     key = key.slice(0, MAX_KEY_LENGTH);
     if (rule.max <= 0) return { allowed: false, remaining: 0, retryAfterMs: rule.windowMs };
-    return this.verdict(rule, key, this.now());
-  }
-
-  /** Counts one failure of a `failures` rule (for an `attempts` rule the attempt was counted already). */
-  async failed(rule: LimitRule, key: string): Promise<LimitVerdict> {
-    key = key.slice(0, MAX_KEY_LENGTH);
-    const now = this.now();
-    if (rule.counts === 'failures') {
-      await this.db.insertInto('limit_event').values({ kind: rule.kind, key, at_ms: now }).execute();
-      await this.prune(rule, key, now);
-    }
-    return this.verdict(rule, key, now);
+    return this.verdictAt(rule, key, this.now());
   }
 
   /** Forgets every count of `key` for `rule.kind` (for example after a successful sign-in). */
   async reset(rule: LimitRule, key: string): Promise<void> {
     await this.db
-      .deleteFrom('limit_event')
+      .deleteFrom('limit_count')
       .where('kind', '=', rule.kind)
       .where('key', '=', key.slice(0, MAX_KEY_LENGTH))
       .execute();
   }
 
-  /** Deletes every event older than `maxAgeMs` (the longest window in use); gives how many went. */
-  async sweep(maxAgeMs: number): Promise<number> {
-    const result = await this.db.deleteFrom('limit_event').where('at_ms', '<=', this.now() - maxAgeMs).executeTakeFirst();
+  /** Deletes every counter whose window has ended (the sweeper's work, off the request path); gives how many went. */
+  async sweep(): Promise<number> {
+    const result = await this.db.deleteFrom('limit_count').where('until_ms', '<=', this.now()).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
-  private async count(rule: LimitRule, key: string, now: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('limit_event')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('kind', '=', rule.kind)
-      .where('key', '=', key)
-      .where('at_ms', '>', now - rule.windowMs)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+  /** The refusal of an event that can never fit, with when the window ends. */
+  private async refusedAt(rule: LimitRule, key: string, now: number): Promise<LimitVerdict> {
+    if (rule.max <= 0) return { allowed: false, remaining: 0, retryAfterMs: rule.windowMs };
+    const standing = await this.verdictAt(rule, key, now);
+    return { allowed: false, remaining: 0, retryAfterMs: standing.retryAfterMs || rule.windowMs };
   }
 
-  /** The verdict for the next event, with the window's events as they stand. */
-  private async verdict(rule: LimitRule, key: string, now: number): Promise<LimitVerdict> {
-    const row = await this.db
-      .selectFrom('limit_event')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at_ms').as('oldest')])
-      .where('kind', '=', rule.kind)
-      .where('key', '=', key)
-      .where('at_ms', '>', now - rule.windowMs)
-      .executeTakeFirst();
-    const count = Number(row?.n ?? 0);
+  /** The verdict for the next event, with the counter as it stands. */
+  private async verdictAt(rule: LimitRule, key: string, now: number): Promise<LimitVerdict> {
+    const row = await standingQuery.first(this.db, { kind: rule.kind, key });
+    const until = Number(row?.until_ms ?? 0);
+    const count = row && until > now ? row.n : 0;
     if (count < rule.max) return { allowed: true, remaining: rule.max - count, retryAfterMs: 0 };
-    // Refused until enough of the window's events have aged out: the
-    // (count - max + 1)-th oldest one decides; the oldest is a close bound.
-    const oldest = await this.db
-      .selectFrom('limit_event')
-      .select('at_ms')
-      .where('kind', '=', rule.kind)
-      .where('key', '=', key)
-      .where('at_ms', '>', now - rule.windowMs)
-      .orderBy('at_ms')
-      .offset(count - rule.max)
-      .limit(1)
-      .executeTakeFirst();
-    const at = Number(oldest?.at_ms ?? row?.oldest ?? now);
-    return { allowed: false, remaining: 0, retryAfterMs: Math.max(1, at + rule.windowMs - now) };
-  }
-
-  /** Drops the key's events that left the window, so an active key's rows stay few. */
-  private async prune(rule: LimitRule, key: string, now: number): Promise<void> {
-    await this.db
-      .deleteFrom('limit_event')
-      .where('kind', '=', rule.kind)
-      .where('key', '=', key)
-      .where('at_ms', '<=', now - rule.windowMs)
-      .execute();
+    return { allowed: false, remaining: 0, retryAfterMs: Math.max(1, until - now) };
   }
 }

@@ -1,4 +1,4 @@
-import { screens } from '@chenglan/ops';
+import { rules, screens } from '@chenglan/ops';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { MessageSender } from './service';
@@ -25,7 +25,7 @@ export const OFFICE_MESSAGE_TYPE = '物业消息';
 export const DEFAULT_SCREEN = 'home/message';
 const PAGE_PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*\.html$/;
 const MOBILE = /^1\d{10}$/;
-const ID = /^[1-9]\d{0,11}$/;
+const ID = { test: rules.isRecordId };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 

@@ -116,13 +116,40 @@ export function clerksRepository(db: Db) {
       return db.selectFrom('clerk').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
-    /** Every clerk's id, name and login, for the filters. */
-    names() {
-      return db.selectFrom('clerk').select(['id', 'name', 'login']).orderBy('id').execute();
+    /**
+     * The id, name and login of the clerks who share a community with a
+     * clerk of `scope` (those managing all communities share every one),
+     * for the filters; every clerk for an administrator.
+     */
+    names(scope: Scope) {
+      let q = db.selectFrom('clerk').select(['id', 'name', 'login']);
+      if (!scope.admin) {
+        q = q.where((eb) =>
+          eb.or([
+            eb('clerk.all_communities', '=', 1),
+            eb.exists(
+              eb
+                .selectFrom('clerk_community')
+                .select('clerk_community.clerk_id')
+                .whereRef('clerk_community.clerk_id', '=', 'clerk.id')
+                .where((inner) => scope.where(inner, 'clerk_community.community_code')),
+            ),
+          ]),
+        );
+      }
+      return q.orderBy('id').execute();
     },
 
-    async setPassword(clerkId: number, passwordHash: string): Promise<void> {
+    /**
+     * Sets a clerk's password and ends the clerk's sessions: whoever knew
+     * the old one is signed out, all but `keepSession` (the session that
+     * changed it, when the clerk changed their own).
+     */
+    async setPassword(clerkId: number, passwordHash: string, keepSession?: number): Promise<void> {
       await db.updateTable('clerk').set({ password_hash: passwordHash }).where('id', '=', clerkId).execute();
+      let ended = db.deleteFrom('clerk_session').where('clerk_id', '=', clerkId);
+      if (keepSession !== undefined) ended = ended.where('id', '!=', keepSession);
+      await ended.execute();
     },
 
     /** Disables an enabled clerk and ends its sessions; false when it was disabled already. */

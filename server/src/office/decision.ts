@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { formatTime } from '../util/time';
@@ -103,7 +104,7 @@ export async function decide(
   });
 }
 
-const ID = /^[1-9]\d{0,11}$/;
+const ID = { test: rules.isRecordId };
 
 /** Links of a pending row's decision buttons. */
 export function decisionButtons(spec: DecisionSpec, id: number, community: string | null) {

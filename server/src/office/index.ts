@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatTime } from '../util/time';
 import { clerksRepository, ensureAdministrator } from './clerks';
 import { officeLockout, type SignInLockout } from './lockout';
-import { fieldsOf, render, wantsJson } from './request';
+import { fieldsOf, holdsNul, render, wantsJson } from './request';
 import { changePassword } from './sections/clerks';
 import type { Scope } from './scope';
 import { clerkSessionsRepository, csrfToken, csrfValid } from './sessions';
@@ -133,6 +133,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
         const urlPath = request.url.split('?')[0] ?? '';
         const writes = request.method !== 'GET' && request.method !== 'HEAD';
         if (writes && crossSite(request)) return refuse(reply, 403, '拒绝来自其他网站的提交');
+        if (holdsNul(request)) return refuse(reply, 400, '请求含有无效字符');
         if (urlPath.startsWith('/office/static/') || OPEN_PATHS.has(urlPath)) return;
 
         const token = request.cookies[SESSION_COOKIE];
@@ -184,13 +185,12 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
             : render(reply, 'login', { next, error, login }, status);
         if (!login || !password) return fail('请填写登录名和密码', 400);
         const at = now();
-        if (await lockout.locked(login)) {
+        if (!(await lockout.attempt(login))) {
           request.log.info({ login }, 'office sign-in of a locked login');
           return fail(`登录失败次数过多，请${options.lockoutMinutes}分钟后再试`, 429);
         }
         const actor = await clerks.verify(login, password);
         if (!actor) {
-          await lockout.failed(login);
           request.log.info({ login }, 'office sign-in refused');
           return fail('登录名或密码错误', 401);
         }
@@ -224,7 +224,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
       office.get('/password', async (_request, reply) => render(reply, 'password', { error: '', done: false }));
 
       office.post('/password', async (request, reply) => {
-        const { actor } = request.office!;
+        const { actor, session } = request.office!;
         const form = fieldsOf(request.body);
         const current = await clerks.verify(actor.login, form.current ?? '');
         let error = '';
@@ -232,7 +232,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
         else if ((form.password ?? '').length < 8 || (form.password ?? '').length > 128) error = '新密码至少8位';
         else if (form.password !== form.again) error = '两次输入的新密码不一致';
         if (error) return render(reply, 'password', { error, done: false }, 400);
-        await changePassword(app.db, actor, actor.id, form.password!, formatTime(now()));
+        await changePassword(app.db, actor, actor.id, form.password!, formatTime(now()), session.id);
         return render(reply, 'password', { error: '', done: true });
       });
 

@@ -40,6 +40,17 @@ export function fieldsOf(value: unknown): Record<string, string> {
   return fields;
 }
 
+/**
+ * True when a query field, a form field or a path part holds a NUL byte:
+ * no text of the console holds one, and PostgreSQL refuses it in any
+ * text, so such a request is refused before a page or form sees it.
+ */
+export function holdsNul(request: FastifyRequest): boolean {
+  const parts = [request.query, request.body, request.params];
+  for (const part of parts) for (const v of Object.values(fieldsOf(part))) if (v.includes('\u0000')) return true;
+  return request.url.includes('%00');
+}
+
 /** True when the caller (the office commands) asked for JSON instead of a page. */
 export function wantsJson(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('application/json');

@@ -14,6 +14,8 @@ export interface PushSink {
 }
 
 interface Stream {
+  /** The resident and the client id: two residents' streams never share a key. */
+  key: string;
   clientId: string;
   residentId: number;
   sessionId: number;
@@ -39,24 +41,32 @@ export class PushHub {
   /** The streams of each resident, oldest first. */
   private readonly byResident = new Map<number, Stream[]>();
 
+  private endedListener: ((sessionIds: number[]) => void) | undefined;
+
   constructor(private readonly limits: PushLimits = { perResident: 5, max: 10_000 }) {}
+
+  /** Hears the sessions this process ended (to tell the other processes). */
+  onSessionsEnded(listener: (sessionIds: number[]) => void): void {
+    this.endedListener = listener;
+  }
 
   /**
    * Registers the stream of an installation. A second stream of the same
-   * client id replaces the first, which is ended; a resident's stream past
+   * resident and client id replaces the first, which is ended; a resident's stream past
    * the per-resident limit ends that resident's oldest. Past the total
    * limit a new client id is refused. Gives the function that unregisters
    * the stream (a no-op once it was replaced or ended).
    */
   register(clientId: string, residentId: number, sessionId: number, sink: PushSink): Registration {
-    const old = this.streams.get(clientId);
+    const key = `${residentId}:${clientId}`;
+    const old = this.streams.get(key);
     if (!old && this.streams.size >= this.limits.max) return { ok: false, reason: 'full' };
     if (old) this.end(old);
     const mine = this.byResident.get(residentId) ?? [];
     while (mine.length >= this.limits.perResident && mine.length > 0) this.end(mine[0] as Stream);
 
-    const stream: Stream = { clientId, residentId, sessionId, sink };
-    this.streams.set(clientId, stream);
+    const stream: Stream = { key, clientId, residentId, sessionId, sink };
+    this.streams.set(key, stream);
     const list = this.byResident.get(residentId) ?? [];
     list.push(stream);
     this.byResident.set(residentId, list);
@@ -87,9 +97,15 @@ export class PushHub {
     return [...new Set([...this.streams.values()].map((s) => s.sessionId))];
   }
 
-  /** Ends the streams opened under these sessions (signed out, ended or expired); gives how many ended. */
-  endSessions(sessionIds: Iterable<number>): number {
+  /**
+   * Ends the streams opened under these sessions (signed out, ended or
+   * expired); gives how many ended. Unless `tell` is false (the news came
+   * from another process, or every process finds it itself), the sessions
+   * are handed on to the `onSessionsEnded` listener.
+   */
+  endSessions(sessionIds: Iterable<number>, tell = true): number {
     const ended = new Set(sessionIds);
+    if (tell && ended.size > 0) this.endedListener?.([...ended]);
     let n = 0;
     for (const stream of [...this.streams.values()]) {
       if (!ended.has(stream.sessionId)) continue;
@@ -110,7 +126,7 @@ export class PushHub {
   }
 
   private forget(stream: Stream): void {
-    if (this.streams.get(stream.clientId) === stream) this.streams.delete(stream.clientId);
+    if (this.streams.get(stream.key) === stream) this.streams.delete(stream.key);
     const list = this.byResident.get(stream.residentId);
     if (!list) return;
     const i = list.indexOf(stream);

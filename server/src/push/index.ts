@@ -42,10 +42,8 @@ export interface PushOptions {
   keepAliveMs: number;
   limits: Pick<Limits, 'pushStreamsPerResident' | 'pushStreamsMax' | 'pushOpensPerMinute'>;
   limiter: Limiter;
-  /** The sessions, to see which of the streams' still hold. */
-  sessions: Pick<SessionsRepository, 'owner' | 'live'>;
-  /** Whether the installation's client id belongs to the resident's latest sign-in. */
-  ownsClientId(residentId: number, clientId: string): Promise<boolean>;
+  /** The sessions, to see which of the streams' still hold and which client id each holds. */
+  sessions: Pick<SessionsRepository, 'owner' | 'live' | 'holdsClientId'>;
 }
 
 /** Sessions checked per query when the streams' sessions are looked at. */
@@ -58,13 +56,21 @@ const SESSION_CHECK_CHUNK = 500;
  * JSON text as `data`. The auth fields travel in the body, never in the
  * address, so they never reach an access log.
  *
- * A client id belongs to the resident whose latest sign-in sent it; a
- * stream with someone else's is refused and ends nothing. Streams whose
- * session ended (signed out, pushed out by newer sign-ins, expired) are
- * ended at the next keep-alive, or at once when this process ended it.
+ * A client id belongs to the sign-in that sent it (see appLogin): each of
+ * a resident's live sign-ins may hold its stream, up to the resident's
+ * cap; a stream with a client id the caller's sign-in does not hold is
+ * refused and ends nothing. Streams whose session ended (signed out,
+ * pushed out by newer sign-ins, a new password) end at once in every
+ * process: the process that ended the session tells the others over the
+ * channel. Expired ones end at the next keep-alive.
  */
 export function registerPush(app: FastifyInstance, options: PushOptions): PushHub {
   const hub = new PushHub({ perResident: options.limits.pushStreamsPerResident, max: options.limits.pushStreamsMax });
+  // Sessions ended here end their streams in the other processes too; and theirs here.
+  hub.onSessionsEnded((sessionIds) => void options.notifier.announce({ kind: 'sessions-ended', sessionIds }).catch((err: unknown) => app.log.error({ err }, 'announcing ended sessions failed')));
+  const stopListening = options.notifier.subscribe((note) => {
+    if (note.kind === 'sessions-ended') hub.endSessions(note.sessionIds, false);
+  });
   app.decorate('push', hub);
   app.decorate('notifier', options.notifier);
   const opens: LimitRule = {
@@ -87,7 +93,8 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
           live.add(id);
         }
       }
-      const ended = hub.endSessions(ids.filter((id) => !live.has(id)));
+      // Every process finds these itself: nothing to tell the others.
+      const ended = hub.endSessions(ids.filter((id) => !live.has(id)), false);
       if (ended > 0) app.log.info({ ended }, 'push streams of ended sessions closed');
     } catch (err) {
       app.log.error({ err }, 'push session check failed');
@@ -99,6 +106,7 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
   timer.unref();
   app.addHook('preClose', async () => {
     clearInterval(timer);
+    stopListening();
     hub.closeAll();
   });
 
@@ -116,7 +124,7 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
     const user = await authenticate(form, { repos: { sessions: options.sessions }, now: options.now });
     if (!user) return reply.status(401).send(fail(MESSAGES.invalidToken));
     if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return reply.status(400).send(fail(MESSAGES.badRequest));
-    if (!(await options.ownsClientId(user.id, clientId))) {
+    if (!(await options.sessions.holdsClientId(user.sessionId, clientId))) {
       request.log.info({ residentId: user.id }, 'push stream refused: client id of another sign-in');
       return reply.status(403).send(fail(PUSH_MESSAGES.notYourClient));
     }

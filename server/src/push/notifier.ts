@@ -3,12 +3,16 @@ import type { Channel } from '../db/channel';
 /**
  * News that every server process must hear, whichever process it starts
  * in: a personal message stored for a resident (each process pushes it to
- * the resident's streams it holds), and a list whose cached copies are out
- * of date.
+ * the resident's streams it holds), a list whose cached copies are out
+ * of date, and sessions that ended (each process ends their push streams).
  */
 export type Note =
   | { kind: 'message'; residentId: number; messageId: number }
-  | { kind: 'invalidate'; list: string };
+  | { kind: 'invalidate'; list: string }
+  | { kind: 'sessions-ended'; sessionIds: number[] };
+
+/** Most session ids one note carries (a resident's sign-ins, a few thousand expired ones at most). */
+const MAX_SESSION_IDS = 10_000;
 
 export type NoteListener = (note: Note) => void | Promise<void>;
 
@@ -107,6 +111,9 @@ export function parseNote(text: string): Note | null {
   }
   if (v.kind === 'invalidate' && typeof v.list === 'string' && v.list.length > 0 && v.list.length <= 100) {
     return { kind: 'invalidate', list: v.list };
+  }
+  if (v.kind === 'sessions-ended' && Array.isArray(v.sessionIds) && v.sessionIds.length <= MAX_SESSION_IDS && v.sessionIds.every(isId)) {
+    return { kind: 'sessions-ended', sessionIds: v.sessionIds };
   }
   return null;
 }

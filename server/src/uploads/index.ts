@@ -13,6 +13,7 @@ import { formatTime } from '../util/time';
 import { uploadsRepository } from './repository';
 import { readHead, removeQuietly, serverName, sniffPicture, unitFolder } from './store';
 import type { Db } from '../db';
+import { limitKey, type Limiter, type LimitRule } from '../limits';
 
 export { uploadsRepository } from './repository';
 export { removeQuietly, serverName, sniffPicture } from './store';
@@ -28,6 +29,8 @@ export interface UploadRouteOptions {
   dispatch: Dispatch;
   /** Route options of the operation addresses (body limits). */
   dispatchOptions: RouteShorthandOptions;
+  /** The shared limiter: uploads and bytes per resident and hour. */
+  limiter: Limiter;
 }
 
 /** A refusal: a 4xx status with a JSON body; nothing is kept. */
@@ -41,6 +44,18 @@ class Refusal extends Error {
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** A temporary file older than this belongs to no upload still under way (a process killed mid-upload left it). */
+const PART_FILE_AGE_MS = 60 * 60 * 1000;
+const PART_PREFIX = '.part-';
+
+/** A resident's quotas: uploads and bytes within an hour, on the shared limiter. */
+function uploadRules(settings: UploadSettings) {
+  return {
+    count: { kind: 'upload', max: settings.perHour, windowMs: HOUR_MS, counts: 'attempts' },
+    bytes: { kind: 'upload-bytes', max: settings.bytesPerHour, windowMs: HOUR_MS, counts: 'attempts' },
+  } satisfies Record<string, LimitRule>;
+}
 
 /**
  * The photo uploads: `POST <unit>?method=uploadImage` on the units of
@@ -140,12 +155,23 @@ async function receive(
 
   if (!request.isMultipart()) throw new Refusal(400, 'not a multipart upload');
 
+  // The quotas, before a byte is stored: the unclaimed uploads held, the
+  // uploads of the hour (this one counted), and the bytes left this hour,
+  // which also cap how much of this picture is read.
+  const rules = uploadRules(opts.settings);
+  const key = limitKey.resident(user.id);
+  if ((await repo.unclaimedOf(user.id)) >= opts.settings.unclaimedMax) throw new Refusal(429, 'too many unclaimed uploads');
+  const bytesLeft = (await opts.limiter.check(rules.bytes, key)).remaining;
+  if (bytesLeft <= 0) throw new Refusal(413, 'upload quota of the hour used up');
+  if (!(await opts.limiter.attempt(rules.count, key)).allowed) throw new Refusal(429, 'too many uploads this hour');
+  const fileSize = Math.min(opts.settings.maxBytes, bytesLeft);
+
   const folder = unitFolder(opts.root, unit.path);
-  const temp = path.join(folder, `.part-${serverName('jpg').slice(0, 32)}`);
+  const temp = path.join(folder, `${PART_PREFIX}${serverName('jpg').slice(0, 32)}`);
   let kind: ReturnType<typeof sniffPicture> = null;
   let seen = 0;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits: { fileSize } })) {
       seen++;
       if (seen > 1) {
         if (part.type === 'file') part.file.resume();
@@ -155,12 +181,16 @@ async function receive(
         if (part.type === 'file') part.file.resume();
         throw new Refusal(400, 'the picture must be the one part, named uploadkey<n>');
       }
-      await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+      await receivePart(part.file, temp);
       if (part.file.truncated) throw new Refusal(413, 'file too large');
       kind = sniffPicture(await readHead(temp));
     }
     if (seen === 0) throw new Refusal(400, 'no picture');
     if (!kind) throw new Refusal(415, 'not a JPEG or PNG picture');
+
+    // The bytes count against the hour's quota; uploads racing past it are refused whole.
+    const { size } = await fs.promises.stat(temp);
+    if (!(await opts.limiter.attempt(rules.bytes, key, size)).allowed) throw new Refusal(413, 'upload quota of the hour used up');
 
     const name = serverName(kind);
     await fs.promises.rename(temp, path.join(folder, name));
@@ -184,7 +214,31 @@ async function receive(
   }
 }
 
-/** Removes the unclaimed uploads older than `keepHours`, rows and files; answers how many. */
+/**
+ * Writes a part's bytes to `temp`. A body that ends before the part does
+ * (a client cut off mid-upload) is the client's fault: a 400. A failure of
+ * the disk is the server's and stays an error.
+ */
+async function receivePart(file: NodeJS.ReadableStream, temp: string): Promise<void> {
+  let sourceFailed = false;
+  file.once('error', () => {
+    sourceFailed = true;
+  });
+  try {
+    await pipeline(file, fs.createWriteStream(temp, { flags: 'wx' }));
+  } catch (err) {
+    if (err instanceof Refusal || asRefusal(err)) throw err;
+    if (sourceFailed && !(err as { syscall?: string }).syscall) throw new Refusal(400, 'upload cut short');
+    throw err;
+  }
+}
+
+/**
+ * Removes the unclaimed uploads older than `keepHours`, rows and files, and
+ * the temporary files of uploads that never finished (a process killed
+ * mid-upload leaves them, with no row) once they are an hour old; answers
+ * how many files went.
+ */
 export async function sweepUploads(
   repo: ReturnType<typeof uploadsRepository>,
   root: string,
@@ -194,7 +248,21 @@ export async function sweepUploads(
   const stale = await repo.unclaimedBefore(formatTime(nowMs - keepHours * 60 * 60 * 1000));
   for (const u of stale) await removeQuietly(path.join(unitFolder(root, u.unit), u.name));
   await repo.remove(stale.map((u) => u.id));
-  return stale.length;
+  let parts = 0;
+  for (const unit of Object.values(uploads.UPLOAD_UNITS)) {
+    const folder = unitFolder(root, unit.path);
+    const names = await fs.promises.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(PART_PREFIX)) continue;
+      const file = path.join(folder, name);
+      const stat = await fs.promises.stat(file).catch(() => undefined);
+      if (stat && stat.mtimeMs <= nowMs - PART_FILE_AGE_MS) {
+        await removeQuietly(file);
+        parts++;
+      }
+    }
+  }
+  return stale.length + parts;
 }
 
 

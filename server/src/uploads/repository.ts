@@ -64,6 +64,17 @@ export function uploadsRepository(db: Db) {
       });
     },
 
+    /** How many unclaimed uploads the resident holds. */
+    async unclaimedOf(residentId: number): Promise<number> {
+      const row = await db
+        .selectFrom('upload')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('resident_id', '=', residentId)
+        .where('claimed', '=', 0)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
     /** Unclaimed uploads stored before `before` ("YYYY-MM-DD HH:MI:SS"). */
     unclaimedBefore(before: string) {
       return db

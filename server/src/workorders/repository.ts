@@ -271,6 +271,15 @@ export function workOrdersRepository(db: Db) {
         .execute();
     },
 
+    /** Counts one more reminder on the row `id` stands for, at the new time. */
+    async repeatReminder(id: number, status: string, at: string, atMs: number): Promise<void> {
+      await db
+        .updateTable('work_order_reminder')
+        .set((eb) => ({ times: eb('times', '+', 1), status, at, at_ms: atMs }))
+        .where('id', '=', id)
+        .execute();
+    },
+
     reminders(orderId: number) {
       return db.selectFrom('work_order_reminder').selectAll().where('order_id', '=', orderId).orderBy('at_ms', 'desc').execute();
     },

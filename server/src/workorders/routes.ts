@@ -19,7 +19,7 @@ export const CONTENT_MAX = 140;
 export const REMARK_MAX = 300;
 
 const RECORD_ID = new RegExp(rules.RECORD_ID);
-const isKey = (text: string | undefined): text is string => typeof text === 'string' && RECORD_ID.test(text);
+const isKey = (text: string | undefined): text is string => rules.isRecordId(text);
 const ORDER_NO = new RegExp(rules.ORDER_NO);
 const S = repairs.ORDER_STATUS;
 
@@ -404,7 +404,8 @@ export const workOrderRoutes: RouteModule = (r) => {
   });
 
   // A reminder within the window of the order's last one answers success
-  // but notifies the staff no second time.
+  // but notifies the staff no second time; it is counted on the last
+  // reminder's row, so a resident tapping again and again adds no rows.
   r.handle(repairs.remind, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.cmpOrderNo, ctx.form.type);
     if (!order || !allowed('remind', 'resident', order)) return fail(REFUSED);
@@ -416,11 +417,13 @@ export const workOrderRoutes: RouteModule = (r) => {
     const notify = !last || nowMs - Number(last.at_ms) >= windowMs;
     if (notify && !(await mayNotify(ctx))) return fail(LIMITED);
     await ctx.transaction(async (repos) => {
-      await repos.workOrders.addReminder(order.id, order.status, notify, at, nowMs);
-      if (notify) {
-        const kind = order.kind as OrderKind;
-        await repos.staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
+      if (!notify && last) {
+        await repos.workOrders.repeatReminder(last.id, order.status, at, nowMs);
+        return;
       }
+      await repos.workOrders.addReminder(order.id, order.status, true, at, nowMs);
+      const kind = order.kind as OrderKind;
+      await repos.staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
     });
     return ok('');
   }, { notifiesStaff: 'handler' });

@@ -8,6 +8,7 @@ import * as m006 from './006_accounts';
 import * as m008 from './008_workorders';
 import * as m009 from './009_receipts';
 import * as m010 from './010_session_lookup';
+import * as m011 from './011_counters';
 import * as m014 from './014_complaints';
 
 /**
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '008_workorders': m008,
   '009_receipts': m009,
   '010_session_lookup': m010,
+  '011_counters': m011,
   '014_complaints': m014,
 };
 

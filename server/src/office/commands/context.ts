@@ -84,10 +84,9 @@ export class CommandContext {
     const password = this.deps.env.OFFICE_CLERK_PASSWORD ?? (await this.deps.ask(`password of clerk ${login}: `));
     this.clerkPassword = password;
     const lockout = officeLockout(db, this.deps.now, this.settings.office);
-    if (await lockout.locked(login)) throw new OfficeCommandError(`clerk ${login} is locked after failed sign-ins; try again later`);
+    if (!(await lockout.attempt(login))) throw new OfficeCommandError(`clerk ${login} is locked after failed sign-ins; try again later`);
     const actor = await clerksRepository(db).verify(login, password);
     if (!actor) {
-      await lockout.failed(login);
       throw new OfficeCommandError(`wrong login or password for clerk ${login}`);
     }
     await lockout.succeeded(login);

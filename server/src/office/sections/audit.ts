@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import type { FastifyPluginAsync } from 'fastify';
 import { AUDIT_ACTIONS, listAudit } from '../audit';
 import { clerksRepository } from '../clerks';
@@ -22,12 +23,12 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = request.office!;
     const q = fieldsOf(request.query);
-    const clerkId = /^[1-9]\d{0,11}$/.test(q.clerk ?? '') ? Number(q.clerk) : undefined;
+    const clerkId = rules.isRecordId(q.clerk) ? Number(q.clerk) : undefined;
     const action = q.action && AUDIT_ACTIONS.has(q.action) ? q.action : undefined;
     const page = /^[1-9]\d{0,5}$/.test(q.page ?? '') ? Number(q.page) : 1;
     const query: ListQuery = { community: office.community, state: '', search: '', page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
     const result = await listAudit(app.db, office.actor.scope, { clerkId, community: office.community, action, offset: query.offset, limit: query.limit });
-    const clerks = await clerksRepository(app.db).names();
+    const clerks = await clerksRepository(app.db).names(office.actor.scope);
     const list = listView('/office/audit', query, [], {
       rows: result.rows.map((r) => ({ ...r, actionLabel: AUDIT_ACTIONS.get(r.action) ?? r.action, recordLabel: RECORD_LABELS[r.recordType] ?? r.recordType })),
       total: result.total,

@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db';
 import { hashPassword } from '../../auth/passwords';
@@ -56,13 +57,24 @@ export async function addClerk(db: Db, actor: Actor, clerk: NewClerk, nowMs: num
   return { ok: true, value: id };
 }
 
-/** Sets a clerk's password: one's own, or as an administrator anyone's; audited. */
-export async function changePassword(db: Db, actor: Actor, clerkId: number, password: string, at: string): Promise<Checked<null>> {
+/**
+ * Sets a clerk's password: one's own, or as an administrator anyone's;
+ * audited. The clerk's sessions end, all but `session` (the one that set
+ * it) when clerks set their own; every one on a reset by someone else.
+ */
+export async function changePassword(
+  db: Db,
+  actor: Actor,
+  clerkId: number,
+  password: string,
+  at: string,
+  session?: number,
+): Promise<Checked<null>> {
   if (clerkId !== actor.id && !actor.scope.admin) return { ok: false, error: '仅管理员可重设他人的密码' };
   if (password.length < 8 || password.length > 128) return { ok: false, error: '密码至少8位' };
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
-    await clerksRepository(trx).setPassword(clerkId, hash);
+    await clerksRepository(trx).setPassword(clerkId, hash, clerkId === actor.id ? session : undefined);
     await writeAudit(trx, actor, at, {
       action: 'clerk.passwd',
       recordType: 'clerk',
@@ -156,11 +168,12 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.post('/:id/password', async (request, reply) => {
     const { id } = request.params as { id: string };
     const form = fieldsOf(request.body);
-    const clerk = /^[1-9]\d{0,11}$/.test(id)
+    const clerk = rules.isRecordId(id)
       ? await clerksRepository(app.db).byId(Number(id))
       : undefined;
     if (!clerk) return page(reply, { error: '没有该办事员' }, {}, 404);
-    const result = await changePassword(app.db, request.office!.actor, clerk.id, form.password ?? '', formatTime(app.officeNow()));
+    const { actor, session } = request.office!;
+    const result = await changePassword(app.db, actor, clerk.id, form.password ?? '', formatTime(app.officeNow()), session.id);
     if (!result.ok) return page(reply, { error: result.error }, {}, 400);
     return reply.redirect(`/office/${CLERKS_PATH}?passwd=${clerk.id}`, 303);
   });
