@@ -8,3 +8,4 @@ export * as screens from './screens';
 export * as uploads from './uploads';
 export * as repairs from './repairs';
 export * as rules from './rules';
+export * as notices from './notices';
