@@ -67,6 +67,7 @@ export const noticeRoutes: RouteModule = (r) => {
 
   r.handle(notices.confirmNotice, async (ctx) => {
     if (!RECORD_ID.test(ctx.form.noticeId)) return fail(MESSAGES.badRequest);
+    if (String(ctx.form.clientType) !== '2' || String(ctx.form.receiveType) !== '2') return fail(MESSAGES.badRequest);
     // The receipt is the session's resident's; `userId` and `trueName` the
     // app sends are ignored (trusting them let anyone confirm for anyone).
     const me = ctx.me().id;
