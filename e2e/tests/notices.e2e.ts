@@ -13,12 +13,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 const homeBadge = (page: Page) => screen(page, 'main').locator('.cl-home__msg .van-badge');
 const unread = (page: Page) => page.evaluate(() => Number(JSON.parse(localStorage.getItem('$resUserState')!).msgNumber));
 
-/** A 2 × 2 red PNG. */
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a73000000164944415478da63f8cfc0f01f0418c0f0ff3f0300370b05fd9d5d2ed50000000049454e44ae426082',
-  'hex',
-);
-
 /** A finger's swipe to the left across `box`, as touch events (a phone has no mouse). */
 async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -43,7 +37,9 @@ describe('notices', () => {
     await office.getByLabel('标题').fill('楼顶水箱清洗通知');
     await office.getByLabel('摘要').fill('本周六清洗楼顶水箱，上午停水两小时。');
     await office.getByLabel('正文').fill('<p>本周六上午清洗水箱。</p><script>alert(1)</script>');
-    await office.locator('input[name="image"]').setInputFiles({ name: 'tank.png', mimeType: 'image/png', buffer: PNG });
+    // A picture as a clerk would pick it: here one of the seed's, fetched from the server.
+    const png = Buffer.from(await (await fetch(`${sys.server.url}/tavo_admin/upload/notice/notice-sports.png`)).arrayBuffer());
+    await office.locator('input[name="image"]').setInputFiles({ name: 'tank.png', mimeType: 'image/png', buffer: png });
     await office.getByLabel('要求住户确认收到').check();
     await office.getByRole('button', { name: '发布' }).click();
     await office.getByText(/公告 \d+ 已发布/).waitFor();
@@ -68,7 +64,8 @@ describe('notices', () => {
     await detail.getByText('通知详情').waitFor();
     await detail.getByText('楼顶水箱清洗通知').waitFor();
     await detail.getByText('本周六上午清洗水箱。').waitFor();
-    await expect.poll(() => detail.locator('.cl-notice-detail__pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await expect.poll(() => detail.locator('.cl-notice-detail__pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
     expect(await detail.locator('script').count()).toBe(0);
     await shot(page, 'detail');
 
@@ -115,6 +112,7 @@ describe('messages', () => {
     await detail.getByText('消息详情').waitFor();
     await detail.getByText('您的报修已派单，师傅稍后联系您。').waitFor();
     await expect.poll(() => homeBadge(page).textContent()).toBe(String(before));
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
     await shot(page, 'message-detail');
     await detail.getByRole('button', { name: '→业务操作' }).click();
     await screen(page, 'home/myService').getByText('我的报修').waitFor();
