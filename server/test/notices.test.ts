@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { notices, parseJsonText, shell, type Paged } from '@chenglan/ops';
 import { COMMUNITY, COMPANY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { post, signIn, tableCounts, type SignedIn } from './helpers';
-import { CLERK_PASSWORD, createClerk, officeApp, signInClerk } from './office-helpers';
+import { CLERK_PASSWORD, createClerk, officeApp, runOffice, signInClerk } from './office-helpers';
 
 const HOME = COMMUNITY.home;
 
@@ -261,5 +261,29 @@ describe('the office’s notices', () => {
 
     const bad = await send(Buffer.from('<svg onload="x()"></svg>'));
     expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe('the notice commands', () => {
+  it('publishes with publish-notice, lists with notices and gives the receipts with notice-receipts', async () => {
+    const app = await officeApp();
+    const published = await runOffice(app, ['publish-notice', '--community', HOME, '--type', '1', '--subject', '命令发布的通知', '--confirm']);
+    expect(published.code, published.err).toBe(0);
+    const id = published.out.match(/notice (\d+) published/)?.[1];
+    expect(id).toBeTruthy();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    expect((await confirm(app, me, id!)).envelope.info).toBe('success');
+
+    const list = await runOffice(app, ['notices', '--community', HOME]);
+    expect(list.out.split('\n')[0]).toMatch(new RegExp(`^${id}\t.*命令发布的通知\t1 confirmed$`));
+    const receipts = await runOffice(app, ['notice-receipts', id!]);
+    expect(receipts.out).toContain(RESIDENT_1.mobile);
+
+    // A company-wide notice by a clerk of one community: refused, nothing written.
+    await createClerk(app, 'one', [HOME]);
+    const before = await tableCounts(app);
+    const refused = await runOffice(app, ['publish-notice', '--clerk', 'one', '--company', COMPANY.main, '--type', '1', '--subject', 'x'], { OFFICE_CLERK_PASSWORD: CLERK_PASSWORD });
+    expect(refused.code).not.toBe(0);
+    expect(await tableCounts(app)).toEqual(before);
   });
 });
