@@ -110,7 +110,7 @@ export async function sendMessage(
         recordId: input.recordId,
         url: input.url,
         // The detail screen is opened on the new message itself.
-        extras: input.url === DETAIL_PAGE && Object.keys(input.extras).length === 0 ? (messageId) => ({ messageId }) : input.extras,
+        extras: input.url === DETAIL_PAGE && Object.keys(input.extras).length === 0 ? (messageId) => ({ messageId: String(messageId) }) : input.extras,
       },
       at,
     );

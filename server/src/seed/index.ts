@@ -326,6 +326,13 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         .execute();
     }
 
+    // One of the notices that ask for a receipt is confirmed already: its button is gone.
+    const confirmed = await trx.selectFrom('notice').select('id').where('subject', '=', '四月份公共区域消杀').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('notice_receipt')
+      .values({ notice_id: confirmed.id, resident_id: resident1.id, receive_type: '2', client_type: '2', created_at: '2025-04-20 18:00:00' })
+      .execute();
+
     const messages: { resident: number; type: string; text: string; record: string | null; viewed: boolean; daysAgo: number }[] = [
       { resident: resident1.id, type: '缴费消息', text: '账单通知：您有一笔2025年二季度物业费账单待缴纳，请及时处理。', record: 'WYJF2025060100000001', viewed: false, daysAgo: 1 },
       { resident: resident1.id, type: '报修消息', text: '报修进度：您提交的公共报修（2幢楼道灯损坏）已被受理。', record: 'GGBX2025060800000001', viewed: false, daysAgo: 2 },
