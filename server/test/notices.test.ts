@@ -287,3 +287,29 @@ describe('the notice commands', () => {
     expect(await tableCounts(app)).toEqual(before);
   });
 });
+
+describe('the office message’s 业务单号', () => {
+  it.each([
+    ['GRBX2025060800000001', 'GRBX2025060800000001'],
+    ['', null],
+  ])('stores %j as the record %j and opens the message’s own detail', async (record, stored) => {
+    const app = await officeApp();
+    const clerk = await signInClerk(app);
+    const res = await clerk.post('/office/messages', { to: RESIDENT_1.mobile, title: '报修进度', content: '已派单', screen: 'home/messageDetail', record }, { json: true });
+    expect(res.statusCode, res.body).toBe(200);
+    const { value } = JSON.parse(res.body) as { value: { messageId: number } };
+    const row = await app.db.selectFrom('message').selectAll().where('id', '=', value.messageId).executeTakeFirstOrThrow();
+    expect(row.record_id).toBe(stored);
+    expect(row.url).toBe('home/messageDetail.html');
+    expect(JSON.parse(row.extras)).toEqual({ messageId: String(value.messageId) });
+  });
+
+  it.each(['GRBX202506080000001', 'ABCD2025060800000001', 'GRBX20250608000000011'])('refuses %s and writes nothing', async (record) => {
+    const app = await officeApp();
+    const clerk = await signInClerk(app);
+    const before = await tableCounts(app);
+    const res = await clerk.post('/office/messages', { to: RESIDENT_1.mobile, title: '报修进度', screen: 'home/messageDetail', record }, { json: true });
+    expect(res.statusCode).toBe(400);
+    expect(await tableCounts(app)).toEqual(before);
+  });
+});
