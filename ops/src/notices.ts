@@ -101,11 +101,3 @@ export function recordScreen(rId: unknown): string | null {
   if (typeof rId !== 'string' || rId.length !== RECORD_ID_LENGTH) return null;
   return RECORD_SCREENS[rId.slice(0, 4)] ?? null;
 }
-
-/** Ranges a notice is published to: 1 全体, 2 物业, 3 小区. */
-export const NOTICE_RANGES = [
-  { value: 1, label: '全体' },
-  { value: 2, label: '物业' },
-  { value: 3, label: '小区' },
-] as const;
-
