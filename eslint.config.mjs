@@ -17,7 +17,7 @@ import globals from 'globals';
 // ---- The app's layers (app/src) ----
 const APP = './app/src';
 /** The screens, by subsystem: none imports another's files; what two need lives in shared/. */
-const APP_SUBSYSTEMS = ['account', 'community', 'profile', 'repair'];
+const APP_SUBSYSTEMS = ['account', 'community', 'profile', 'repair', 'notice'];
 /** What sits above every folder: the entry and the screen table that names every subsystem's screens. */
 const APP_TOP = ['main.ts', 'screens.ts'];
 
@@ -53,7 +53,7 @@ const SERVER = './server/src';
 /** The ground: transport, storage, sign-in, limits, push, caches, the office console's shell. */
 const SERVER_GROUND = ['http', 'db', 'auth', 'limits', 'push', 'cache', 'office', 'util'];
 /** One module per subsystem, standing on the ground. */
-const SERVER_MODULES = ['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages'];
+const SERVER_MODULES = ['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages', 'notices'];
 
 const serverZones = [
   ...SERVER_GROUND.map((ground) => ({

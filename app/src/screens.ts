@@ -5,18 +5,16 @@ import { communityScreens } from './community/screens';
 import { profileScreens } from './profile/screens';
 import { repairScreens } from './repair/screens';
 import { complaintScreens } from './complaint/screens';
+import { noticeScreens } from './notice/screens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens, ...noticeScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
-  'home/notice': '通知公告',
-  'home/noticeDetail': '公告详情',
-  'home/message': '我的消息',
   'home/doorPhone': '手机开门',
   'home/doorUnlock': '门禁开锁',
   'home/visitorApply': '访客申请',

@@ -174,7 +174,9 @@ describe('push messages', () => {
   // system, event, payload, confirm answer, opens
   it.each([
     ['android', 'click', JSON.stringify(forMe), null, 'home/message'],
-    ['android', 'receive', JSON.stringify(forMe), null, 'home/message'],
+    // A message arriving while the app is in use asks on every system, Android too.
+    ['android', 'receive', JSON.stringify(forMe), 0, 'home/message'],
+    ['android', 'receive', JSON.stringify(forMe), 1, null],
     ['ios', 'click', { ...forMe, extras: JSON.stringify(extras) }, null, 'home/message'],
     ['ios', 'receive', JSON.stringify(forMe), 0, 'home/message'],
     ['ios', 'receive', JSON.stringify(forMe), 1, null],
@@ -190,9 +192,9 @@ describe('push messages', () => {
       answer === null ? [] : [{ kind: 'confirm', message: '收到一条新消息，是否立即查看', title: '新消息通知', buttons: ['查看', '忽略'] }],
     );
     expect(testPlatform.windows.find('home/message')?.params ?? null).toEqual(opens ? extras : null);
-    // The count is fetched again after a message was opened.
-    expect(sentTo(ops.queryHasViewed.path)).toHaveLength(opens ? 2 : 1);
-    if (opens) expect(app.getUserState().msgNumber).toBe(2);
+    // The count is fetched again whether the message was opened or ignored.
+    await vi.waitFor(() => expect(sentTo(ops.queryHasViewed.path)).toHaveLength(2));
+    expect(app.getUserState().msgNumber).toBe(2);
   });
 
   it.each(['android', 'ios'] as const)('ignores another user\'s message on %s, without asking', async (system) => {

@@ -44,6 +44,8 @@ async function pick(page: Page, row: Locator, text: string): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
+/** The question a message arriving while the app is in use asks. */
+const newMessage = (page: Page) => page.locator('.van-dialog', { hasText: '收到一条新消息，是否立即查看' });
 
 describe('a public repair, from the form to the evaluation', () => {
   it('is filed, reminded, handled by the office and evaluated', async () => {
@@ -118,12 +120,14 @@ describe('a public repair, from the form to the evaluation', () => {
     await shot(page, '5-dispatched');
 
     await act('accept', ['处理人', '张师傅']);
-    await screen(page, 'home/messageDetail').waitFor({ timeout: 10_000 });
-    await page.goBack();
-    await expect.poll(() => page.locator('[data-screen="home/messageDetail"]').count()).toBe(0);
+    // A message while the app is in use asks first; "忽略" keeps the screen at hand.
+    await newMessage(page).getByRole('button', { name: '忽略' }).click({ timeout: 10_000 });
+    await newMessage(page).waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-screen="home/messageDetail"]').count()).toBe(0);
     await act('note', ['处理说明', '已更换灯泡，正在测试线路']);
     await act('finish');
-    // The finish is told to the resident too.
+    // The finish is told to the resident too: "查看" opens it.
+    await newMessage(page).getByRole('button', { name: '查看' }).click({ timeout: 10_000 });
     await screen(page, 'home/messageDetail').waitFor({ timeout: 10_000 });
     await page.goBack();
     await expect.poll(() => page.locator('[data-screen="home/messageDetail"]').count()).toBe(0);
@@ -236,6 +240,13 @@ describe('scanning a building code, and a personal repair paid after the office 
       for (const [action, fields] of [['accept', { handler: '刘师傅' }], ['charge', { amount: '80' }], ['finish', {}]] as const) {
         expect((await officeAct(order.orderNo, action, fields)).status).toBe(303);
       }
+      // Acceptance and completion each ask whether to open their message: "忽略" both.
+      for (let i = 0; i < 2; i++) {
+        const asked = newMessage(page).last();
+        const seq = await asked.getAttribute('data-dialog', { timeout: 10_000 });
+        await asked.getByRole('button', { name: '忽略' }).click();
+        await page.locator(`.van-dialog[data-dialog="${seq}"]`).waitFor({ state: 'detached' });
+      }
 
       const list = await launch(page, 'home/myService');
       await list.locator(`.cl-order-card[data-order="${order.orderNo}"]`).tap();
@@ -257,7 +268,8 @@ describe('scanning a building code, and a personal repair paid after the office 
       expect(await screen(page, 'home/applyDetails').getByText('实付金额').count()).toBe(0);
 
       expect((await officeAct(order.orderNo, 'confirm-payment')).status).toBe(303);
-      // The confirmation is told to the resident; the message opens on top.
+      // The confirmation is told to the resident; "查看" opens the message on top.
+      await newMessage(page).getByRole('button', { name: '查看' }).click({ timeout: 10_000 });
       const messages = page.locator('[data-screen="home/messageDetail"]:visible');
       await messages.last().waitFor({ timeout: 10_000 });
       while ((await page.locator('.cl-window:visible').last().getAttribute('data-screen')) === 'home/messageDetail') await page.goBack();

@@ -93,6 +93,11 @@ describe('the tab shell', () => {
     });
     expect(res.status).toBeLessThan(400);
 
+    // While the app is in use it asks first; the badge counts the message at once.
+    const ask = page.locator('.van-dialog', { hasText: '收到一条新消息，是否立即查看' });
+    await ask.waitFor({ timeout: 10_000 });
+    await expect.poll(() => homeBadge(page).textContent()).toBe(String(before + 1));
+    await ask.getByRole('button', { name: '查看' }).click();
     await screen(page, 'home/noticeDetail').waitFor({ timeout: 10_000 });
     await page.goBack();
     await expect.poll(() => homeBadge(page).textContent()).toBe(String(before + 1));

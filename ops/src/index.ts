@@ -9,3 +9,4 @@ export * as uploads from './uploads';
 export * as repairs from './repairs';
 export * as complaints from './complaints';
 export * as rules from './rules';
+export * as notices from './notices';

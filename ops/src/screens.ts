@@ -20,7 +20,8 @@ export interface MessageScreen {
 const community: MessageScreenParam = { name: 'currentOrg', label: '小区编号' };
 
 export const messageScreens: readonly MessageScreen[] = [
-  { id: 'home/message', title: '我的消息', params: [] },
+  { id: 'home/message', title: '消息', params: [] },
+  { id: 'home/messageDetail', title: '消息详情', params: [] },
   { id: 'home/notice', title: '通知公告', params: [] },
   { id: 'home/noticeDetail', title: '公告详情', params: [{ name: 'noticeId', label: '公告编号' }] },
   { id: 'mine/myhouse', title: '我的房屋', params: [] },

@@ -178,6 +178,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
 
   app.decorate('db', db);
+  app.decorate('uploadDir', uploadDir);
   app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('registry', registry);

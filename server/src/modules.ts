@@ -4,7 +4,8 @@ import type { OfficeSection } from './office';
 // loads, and the audit page's filter lists them in that order.
 import { auditSection } from './office/sections/audit';
 import { clerksSection } from './office/sections/clerks';
-import { messagesSection } from './messages';
+import { messageRoutes, messagesSection } from './messages';
+import { noticeRoutes, noticesSection } from './notices';
 import { repairsSection, workOrderRoutes } from './workorders';
 import { complaintRoutes, complaintsSection } from './complaints';
 import { communityRoutes, reviewsSection } from './community';
@@ -19,12 +20,13 @@ import { shellRoutes } from './shell';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
   reviewsSection,
   messagesSection,
+  noticesSection,
   repairsSection,
   complaintsSection,
   auditSection,

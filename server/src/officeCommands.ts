@@ -8,6 +8,7 @@ import { CommandContext, OfficeCommandError, type CommandDeps, type OfficeComman
 import { clerkCommands } from './office/commands/clerk';
 import { auditCommands } from './office/commands/audit';
 import { messageCommands, type Checked, type SendResult } from './messages';
+import { noticeCommands } from './notices';
 import { communityCommands } from './community';
 import { accountCommands } from './account';
 import { workOrderCommands } from './workorders';
@@ -22,7 +23,7 @@ export { OfficeCommandError, type CommandDeps } from './office/commands/context'
  * pages, and works on the database of DATA_DIR or DATABASE_URL, which must
  * exist. A new section adds its commands here, in the order help lists them.
  */
-const COMMANDS: OfficeCommands[] = [clerkCommands, communityCommands, messageCommands, workOrderCommands, complaintCommands, auditCommands, accountCommands];
+const COMMANDS: OfficeCommands[] = [clerkCommands, communityCommands, messageCommands, noticeCommands, workOrderCommands, complaintCommands, auditCommands, accountCommands];
 
 const BEFORE_HELP = `Property office commands
 

@@ -3,6 +3,7 @@ import type { Settings } from './settings';
 import { outboxRepository, residentsRepository, smsCodesRepository } from './account';
 import { areasRepository, communitiesRepository, houseReviewsRepository, residentHousesRepository } from './community';
 import { messagesRepository } from './messages';
+import { noticeRecordsRepository } from './notices';
 import { idcardTypesRepository } from './profile';
 import { doorsRepository, noticesRepository } from './shell';
 import { sessionsRepository } from './auth/sessions';
@@ -26,6 +27,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     communities: communitiesRepository(db),
     residentHouses: residentHousesRepository(db),
     notices: noticesRepository(db),
+    noticeRecords: noticeRecordsRepository(db),
     messages: messagesRepository(db),
     doors: doorsRepository(db),
     staffNotifications: staffNotificationsRepository(db),

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, community, complaints, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
+import { account, community, complaints, notices, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
@@ -140,6 +140,16 @@ describe('the replies of a scripted session', () => {
     await call('company name, unknown', shell.queryOrgName, { orgcode: '9999999999' }, me);
     await call('notices', shell.noticeList, { pagesize: '3', orgCode: HOME, topCompCode: COMPANY.main, page: '1' }, me);
     await call('notices of one type', shell.noticeList, { pagesize: '10', orgCode: HOME, topCompCode: COMPANY.main, sNoticeType: '2' }, me);
+    await call('notices of another community', shell.noticeList, { pagesize: '3', orgCode: COMMUNITY.bishui, topCompCode: COMPANY.main }, me);
+    await call('notice types', notices.noticeType, {}, me);
+    await call('one notice', notices.noticeDetail, { id: '1', orgcode: HOME }, me);
+    await call('confirm a notice', notices.confirmNotice, { noticeId: '1', userId: '1', trueName: '', clientType: '2', receiveType: '2' }, me);
+    await call('confirm it again', notices.confirmNotice, { noticeId: '1', userId: '1', trueName: '', clientType: '2', receiveType: '2' }, me);
+    await call('messages', notices.messageList, { page: '1', pagesize: '10' }, me);
+    await call('one message', notices.messageDetail, { id: '1' }, me);
+    await call('another resident\'s message', notices.messageDetail, { id: '21' }, me);
+    await call('delete a message', notices.deleteMessage, { id: '5' }, me);
+    await call('delete another resident\'s message', notices.deleteMessage, { id: '21' }, me);
     await call('bound house', shell.isBoundHouse, { resCode: HOME }, me);
     await call('bound house elsewhere', shell.isBoundHouse, { resCode: COMMUNITY.zijin }, me);
     await call('doors', shell.myUnlockDoor, { resCode: HOME, applyStatus: '1', verifyStatus: '1' }, me);

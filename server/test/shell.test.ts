@@ -127,10 +127,11 @@ describe('notice list', () => {
 
   it.each<[{ pagesize: string; page?: string }, number]>([
     [{ pagesize: '7', page: '1' }, 7],
-    [{ pagesize: '7', page: '2' }, 3],
-    [{ pagesize: '7', page: '3' }, 0],
+    [{ pagesize: '7', page: '2' }, 7],
+    [{ pagesize: '7', page: '3' }, 1],
+    [{ pagesize: '7', page: '4' }, 0],
     [{ pagesize: '4' }, 4],
-    [{ pagesize: '-1' }, 10],
+    [{ pagesize: '-1' }, 15],
   ])('should page %o into %d rows of the same total', async (fields, rows) => {
     const app = await buildApp();
     const me = await signIn(app, RESIDENT_1.mobile);
@@ -156,6 +157,7 @@ describe('notice list', () => {
     const app = await buildApp();
     const one = await signIn(app, RESIDENT_1.mobile);
     const two = await signIn(app, RESIDENT_2.mobile);
+    await app.db.updateTable('resident').set({ last_res_code: COMMUNITY.home }).where('mobile', '=', RESIDENT_2.mobile).execute();
     // Both ask first, so the page is kept before any receipt exists.
     const before = await page(app, one.auth, { pagesize: '4' });
     await page(app, two.auth, { pagesize: '4' });

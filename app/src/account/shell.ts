@@ -107,19 +107,24 @@ export function checkArguments(text: string | null | undefined): string | null {
 
 /**
  * A push event for the signed-in resident `userid`. Messages for anybody
- * else are dropped before anything is shown. On iOS a message that arrives
- * while the app runs asks first. Resolves with the screen id opened, or null.
+ * else are dropped before anything is shown. A message that arrives while
+ * the app is in use asks first, on every platform (the rule iOS always
+ * had): opening its screen at once, as Android did, threw the resident
+ * out of a half-typed form whenever the office moved an order. A tapped
+ * system notification still opens at once. The badges follow at once
+ * either way. Resolves with the screen id opened, or null.
  */
 export async function handlePush(event: PushEvent, payload: unknown, userid: unknown): Promise<string | null> {
   const message = readPushPayload(payload);
   if (!message || !isAddressedTo(message.ids, userid)) return null;
-  if (event === 'receive' && isIOS()) {
+  if (event === 'receive') {
+    void queryMsgNumber();
     const answer = await platform.ui.confirm(NEW_MESSAGE_TEXT, NEW_MESSAGE_TITLE, ['查看', '忽略']);
     if (answer !== 0) return null;
   }
   const screenId = screenIdOf(message.url);
   if (screenId) openUrl(screenId, message.extras);
-  await queryMsgNumber();
+  if (event !== 'receive') await queryMsgNumber();
   return screenId;
 }
 

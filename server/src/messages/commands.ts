@@ -29,11 +29,12 @@ export const messageCommands: OfficeCommands = (program, ctx) => {
     .option('--screen <id>', 'the screen it opens')
     .option('--url <page>', 'the page it opens, <page>.html')
     .option('--extras <json>', 'the screen\'s parameters')
+    .option('--record <rId>', 'the business record (20 characters: WYJF, GGBX, GRBX, WYBY, WYJY or WYTS and 16 more)')
     .option('--community <code>', 'the resident\'s community')
     .option('--server <url>', 'the running server (else OFFICE_URL, else http://127.0.0.1:$PORT)')
     .action(async (values: Values) => {
       const form: Record<string, string> = {};
-      for (const k of ['to', 'title', 'content', 'screen', 'url', 'extras']) if (str(values[k]) !== undefined) form[k] = str(values[k])!;
+      for (const k of ['to', 'title', 'content', 'screen', 'url', 'extras', 'record']) if (str(values[k]) !== undefined) form[k] = str(values[k])!;
       if (str(values.community)) form.to_community = str(values.community)!;
       if (!/^1\d{10}$/.test(form.to ?? '')) throw new OfficeCommandError('--to is the resident\'s 11-digit mobile number', 2);
       const checked = readMessageForm(form);

@@ -3,3 +3,4 @@ export { MessageSender, registerMessages, type PersonalMessage, type StoredMessa
 export { messagesSection, type Checked, type SendResult } from './office';
 export { messageCommands, withMessages } from './commands';
 export { messagesRepository } from './repository';
+export { messageRoutes } from './routes';

@@ -1,4 +1,4 @@
-import { rules, screens } from '@chenglan/ops';
+import { notices, rules, screens } from '@chenglan/ops';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { MessageSender } from './service';
@@ -23,6 +23,7 @@ export const MESSAGES_PATH = 'messages';
 /** Type label of the messages the office sends by hand. */
 export const OFFICE_MESSAGE_TYPE = '物业消息';
 export const DEFAULT_SCREEN = 'home/message';
+const DETAIL_PAGE = 'home/messageDetail.html';
 const PAGE_PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*\.html$/;
 const MOBILE = /^1\d{10}$/;
 const ID = { test: rules.isRecordId };
@@ -36,6 +37,8 @@ export interface MessageInput {
   url: string;
   /** Parameters of that screen. */
   extras: Record<string, string | number | boolean>;
+  /** The business record the message is about ("业务单号"), or null. */
+  recordId: string | null;
 }
 
 /** Reads the message part of the form: title, content, the screen and its parameters (or the raw ones under "高级"). */
@@ -76,7 +79,9 @@ export function readMessageForm(form: Record<string, string>): Checked<MessageIn
       if (value) extras[p.name] = value;
     }
   }
-  return { ok: true, value: { title, content, url, extras } };
+  const record = text('record');
+  if (record && !notices.recordScreen(record)) return { ok: false, error: '业务单号应为20位，以 WYJF、GGBX、GRBX、WYBY、WYJY 或 WYTS 开头' };
+  return { ok: true, value: { title, content, url, extras, recordId: record || null } };
 }
 
 export interface SendResult {
@@ -102,9 +107,10 @@ export async function sendMessage(
         typeLabel: OFFICE_MESSAGE_TYPE,
         title: input.title,
         content: input.content,
-        recordId: null,
+        recordId: input.recordId,
         url: input.url,
-        extras: input.extras,
+        // The detail screen is opened on the new message itself.
+        extras: input.url === DETAIL_PAGE && Object.keys(input.extras).length === 0 ? (messageId) => ({ messageId: String(messageId) }) : input.extras,
       },
       at,
     );

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { Insertable } from 'kysely';
 import type { Database, MessageTable } from '../db/schema';
 import { prepared } from '../db/prepared';
+import { pageOf, type Paging } from '../http/paging';
 import type { Kysely } from 'kysely';
 
 export type NewMessage = Insertable<MessageTable>;
@@ -66,6 +67,39 @@ export function messagesRepository(db: Db) {
         .limit(limit)
         .execute();
       return rows.map(({ hasViewed, ...r }) => ({ ...r, viewed: hasViewed === 1 }));
+    },
+
+    /** One page of the resident's own messages, newest first. */
+    page(residentId: number, paging: Paging) {
+      return pageOf(
+        db
+          .selectFrom('message')
+          .select(['id', 'has_viewed', 'text', 'type_label', 'created_at'])
+          .where('resident_id', '=', residentId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc'),
+        paging,
+      );
+    },
+
+    /** One message, only when it is this resident's. */
+    own(residentId: number, id: number) {
+      return db
+        .selectFrom('message')
+        .select(['id', 'has_viewed', 'text', 'type_label', 'created_at', 'record_id'])
+        .where('id', '=', id)
+        .where('resident_id', '=', residentId)
+        .executeTakeFirst();
+    },
+
+    async markRead(residentId: number, id: number): Promise<void> {
+      await db.updateTable('message').set({ has_viewed: 1 }).where('id', '=', id).where('resident_id', '=', residentId).execute();
+    },
+
+    /** Deletes one of the resident's own messages; false when there was none. */
+    async deleteOwn(residentId: number, id: number): Promise<boolean> {
+      const done = await db.deleteFrom('message').where('id', '=', id).where('resident_id', '=', residentId).executeTakeFirst();
+      return Number(done.numDeletedRows) > 0;
     },
 
     async countUnread(residentId: number): Promise<number> {

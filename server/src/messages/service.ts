@@ -14,6 +14,9 @@ import type { Notifier } from '../push/notifier';
 
 export type Extras = Record<string, string | number | boolean>;
 
+/** The screen a message opens unless it names another: its own detail. */
+export const DETAIL_PAGE = 'home/messageDetail.html';
+
 export interface PersonalMessage {
   residentId: number;
   /** Type label the message list shows. */
@@ -23,10 +26,10 @@ export interface PersonalMessage {
   content: string;
   /** Key of the business record the message is about, or null. */
   recordId: string | null;
-  /** Page path of the screen the message opens, e.g. "home/messageDetail.html". */
-  url: string;
-  /** The screen's parameters, or the function that makes them from the new message's id. */
-  extras: Extras | ((messageId: number) => Extras);
+  /** Page path of the screen the message opens; by default the message's own detail, "home/messageDetail.html". */
+  url?: string;
+  /** The screen's parameters, or the function that makes them from the new message's id; by default `{messageId}`. */
+  extras?: Extras | ((messageId: number) => Extras);
 }
 
 /** What the app's push handling receives. */
@@ -84,17 +87,19 @@ export class MessageSender {
    */
   async store(db: Db, m: PersonalMessage, at = formatTime(this.deps.now())): Promise<StoredMessage> {
     const messages = messagesRepository(db);
+    const url = m.url ?? DETAIL_PAGE;
+    const extras = m.extras ?? (m.url === undefined ? (id: number) => ({ messageId: String(id) }) : {});
     const messageId = await messages.insert({
       resident_id: m.residentId,
       type_label: m.typeLabel,
       text: messageText(m.title, m.content),
       record_id: m.recordId,
-      url: m.url,
-      extras: typeof m.extras === 'function' ? '{}' : JSON.stringify(m.extras),
+      url,
+      extras: typeof extras === 'function' ? '{}' : JSON.stringify(extras),
       has_viewed: 0,
       created_at: at,
     });
-    if (typeof m.extras === 'function') await messages.setExtras(messageId, JSON.stringify(m.extras(messageId)));
+    if (typeof extras === 'function') await messages.setExtras(messageId, JSON.stringify(extras(messageId)));
     return { messageId, residentId: m.residentId };
   }
 

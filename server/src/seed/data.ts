@@ -81,4 +81,6 @@ export const NOTICE_TYPES = [
   { code: '2', label: '公告' },
   { code: '3', label: '活动' },
   { code: '4', label: '温馨提示' },
+  // No notice of this type is seeded: choosing it shows an empty list.
+  { code: '5', label: '招聘' },
 ];

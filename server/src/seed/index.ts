@@ -84,6 +84,8 @@ interface NoticeSeed {
   subject: string;
   summary: string;
   image?: string;
+  /** A picture name with no file behind it: the list falls back to its default picture. */
+  missingImage?: string;
   confirm?: boolean;
   at: string;
 }
@@ -99,6 +101,12 @@ const NOTICES: NoticeSeed[] = [
   { community: null, company: COMPANY.main, range: 1, type: '1', subject: '客服热线升级通知', summary: '客服热线5月20日起升级为7×24小时服务。', at: '2025-05-15 14:00:00' },
   { community: COMMUNITY.home, company: COMPANY.main, range: 3, type: '3', subject: '消防演练通知', summary: '5月12日上午10点在2幢前广场举行消防演练。', at: '2025-05-10 09:00:00' },
   { community: COMMUNITY.home, company: COMPANY.main, range: 2, type: '1', subject: '五一假期安保安排', summary: '假期期间加强门岗管理，访客请提前登记。', at: '2025-05-02 08:00:00' },
+  // Older ones, so that 澄岚花园 sees three pages of seven (7, 7, 1); one names a picture that is missing.
+  { community: COMMUNITY.home, company: COMPANY.main, range: 3, type: '4', subject: '雨季防汛提示', summary: '雨季来临，请关好门窗，地下车库车辆注意防水。', missingImage: 'notice-missing.png', at: '2025-04-28 10:00:00' },
+  { community: COMMUNITY.home, company: COMPANY.main, range: 2, type: '1', subject: '四月份公共区域消杀', summary: '4月22日对各幢楼道及地下室进行消杀，请关好门窗。', image: 'notice-water.png', confirm: true, at: '2025-04-20 09:30:00' },
+  { community: COMMUNITY.home, company: COMPANY.main, range: 4, type: '3', subject: '春季植树活动', summary: '4月5日上午在南门绿地举行植树活动，欢迎业主参加。', at: '2025-04-02 14:00:00' },
+  { community: COMMUNITY.home, company: COMPANY.main, range: 3, type: '1', subject: '地下车库照明改造', summary: '3月下旬起分区改造地下车库照明，施工期间请慢行。', at: '2025-03-18 08:30:00' },
+  { community: COMMUNITY.home, company: COMPANY.main, range: 2, type: '4', subject: '电动车充电桩启用', summary: '北门充电棚新增20个充电桩，扫码即可使用。', confirm: true, at: '2025-03-01 11:00:00' },
   { community: COMMUNITY.bishui, company: COMPANY.main, range: 3, type: '1', subject: '碧水湾绿化养护通知', summary: '6月9日起进行草坪修剪和病虫害防治。', at: '2025-06-09 08:00:00' },
   { community: COMMUNITY.xinghe, company: COMPANY.main, range: 4, type: '1', subject: '星河湾门禁系统升级', summary: '6月11日夜间门禁系统升级，届时请使用门卡出入。', at: '2025-06-11 20:00:00' },
   { community: null, company: COMPANY.other, range: 1, type: '2', subject: '金陵澄岚服务公告', summary: '南京各小区客服中心6月起延长服务时间。', at: '2025-06-13 09:00:00' },
@@ -312,7 +320,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
           subject: n.subject,
           summary: n.summary,
           content_html: noticeHtml(n),
-          subject_image: n.image ?? '',
+          subject_image: n.image ?? n.missingImage ?? '',
           need_confirm: n.confirm ? 1 : 0,
           view_count: 20 + n.subject.length * 3,
           published_at: n.at,
@@ -320,12 +328,28 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
         .execute();
     }
 
+    // One of the notices that ask for a receipt is confirmed already: its button is gone.
+    const confirmed = await trx.selectFrom('notice').select('id').where('subject', '=', '四月份公共区域消杀').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('notice_receipt')
+      .values({ notice_id: confirmed.id, resident_id: resident1.id, receive_type: '2', client_type: '2', created_at: '2025-04-20 18:00:00' })
+      .execute();
+
     const messages: { resident: number; type: string; text: string; record: string | null; viewed: boolean; daysAgo: number }[] = [
       { resident: resident1.id, type: '缴费消息', text: '账单通知：您有一笔2025年二季度物业费账单待缴纳，请及时处理。', record: 'WYJF2025060100000001', viewed: false, daysAgo: 1 },
       { resident: resident1.id, type: '报修消息', text: '报修进度：您提交的公共报修（2幢楼道灯损坏）已被受理。', record: 'GGBX2025060800000001', viewed: false, daysAgo: 2 },
       { resident: resident1.id, type: '投诉消息', text: '投诉处理：您反映的夜间噪音问题已处理完毕，欢迎评价。', record: 'WYTS2025060500000001', viewed: false, daysAgo: 4 },
       { resident: resident1.id, type: '系统消息', text: '房屋认证：您在星河湾的住户认证已提交，请耐心等待审核。', record: null, viewed: true, daysAgo: 2 },
       { resident: resident1.id, type: '系统消息', text: '欢迎使用澄岚智慧社区，祝您生活愉快！', record: null, viewed: true, daysAgo: 30 },
+      // Older, read messages so that the list has three pages; one names a record id of 19 characters.
+      ...Array.from({ length: 15 }, (_, i) => ({
+        resident: resident1.id,
+        type: i % 2 ? '缴费消息' : '系统消息',
+        text: i % 2 ? `缴费提醒：${2024 - Math.floor(i / 4)}年第${(i % 4) + 1}季度物业费已缴清，感谢支持。` : `社区动态：第${15 - i}期社区简报已发布，欢迎阅读。`,
+        record: i === 3 ? 'WYJF202404010000001' : null,
+        viewed: true,
+        daysAgo: 40 + i * 5,
+      })),
       { resident: resident2.id, type: '系统消息', text: '欢迎加入：欢迎使用澄岚智慧社区，请先选择您所在的小区。', record: null, viewed: false, daysAgo: 1 },
       { resident: resident2.id, type: '系统消息', text: '实名信息：您的姓名和证件信息已保存。', record: null, viewed: false, daysAgo: 3 },
     ];

@@ -4,6 +4,7 @@ import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
 import type { OpRepositories as Repositories } from '../http/operations';
 import { readPaging } from '../http/paging';
+import { callerCommunity } from '../notices';
 
 /**
  * The feature gate's answer for one community, from the review states of
@@ -60,9 +61,15 @@ export const shellRoutes: RouteModule = (r) => {
   });
 
   r.handle(shell.noticeList, async (ctx) => {
-    const { orgCode, topCompCode, sNoticeType } = ctx.form;
+    const { orgCode, sNoticeType } = ctx.form;
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
     if (!paging) return fail(MESSAGES.badRequest);
+    // Only the caller's own community, and its company from the community
+    // itself: the app's `topCompCode` is ignored (trusting it and `orgCode`
+    // answered any community's and any company's notices).
+    const community = await callerCommunity(ctx, orgCode);
+    if (!community) return fail(MESSAGES.noCommunity);
+    const topCompCode = community.companyCode;
     const typeCode = sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType;
     // The page is the same for every resident of the community and is kept,
     // with its reply for a resident who has received none of its notices
