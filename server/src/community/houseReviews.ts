@@ -124,6 +124,12 @@ export function houseReviewsRepository(db: Db) {
         .executeTakeFirst();
     },
 
+    /** The resident who applied. */
+    async residentOf(id: number): Promise<number | undefined> {
+      const row = await db.selectFrom('resident_house').select('resident_id').where('id', '=', id).executeTakeFirst();
+      return row?.resident_id;
+    },
+
     /** A clerk's decision on an application under review, with its reason; false when it was decided already. */
     async decideAsClerk(id: number, decision: Decision, by: { reason: string; at: string; clerkId: number }): Promise<boolean> {
       const result = await db

@@ -54,9 +54,15 @@ export interface DecisionSpec {
   load(db: Db, id: number): Promise<DecisionRecord | undefined>;
   /**
    * Applies the decision in `db` (the transaction) if the record is still
-   * pending; false when it was not.
+   * pending; false when it was not. It may answer what to do once the
+   * decision is committed (push the message it stored).
    */
-  apply(db: Db, id: number, option: DecisionOption, by: { actor: Actor; at: string; reason: string }): Promise<boolean>;
+  apply(db: Db, id: number, option: DecisionOption, by: { actor: Actor; at: string; reason: string }): Promise<boolean | AfterCommit>;
+}
+
+/** Work a decision leaves for after its transaction committed. */
+export interface AfterCommit {
+  afterCommit(): Promise<unknown>;
 }
 
 export const REASON_MAX = 200;
@@ -86,12 +92,15 @@ export async function decide(
   if (!option) return { ok: false, error: 'decision' };
   const reason = reasonText.trim();
   if ((option.needsReason && !reason) || reason.length > REASON_MAX) return { ok: false, error: 'reason' };
-  return db.transaction().execute(async (trx) => {
+  let after: AfterCommit | null = null;
+  const outcome = await db.transaction().execute(async (trx): Promise<DecideOutcome> => {
     const record = await spec.load(trx, id);
     if (!record || !actor.scope.allows(record.community)) return { ok: false, error: 'missing' } as const;
     if (!record.pending) return { ok: false, error: 'decided' } as const;
     const at = formatTime(nowMs);
-    if (!(await spec.apply(trx, id, option, { actor, at, reason }))) return { ok: false, error: 'decided' } as const;
+    const applied = await spec.apply(trx, id, option, { actor, at, reason });
+    if (!applied) return { ok: false, error: 'decided' } as const;
+    if (applied !== true) after = applied;
     await writeAudit(trx, actor, at, {
       action: `${spec.actionPrefix}.${option.value}`,
       recordType: spec.recordType,
@@ -101,6 +110,8 @@ export async function decide(
     });
     return { ok: true, record, option } as const;
   });
+  if (outcome.ok && after) await (after as AfterCommit).afterCommit();
+  return outcome;
 }
 
 const ID = /^[1-9]\d{0,11}$/;

@@ -166,7 +166,9 @@ export function workOrdersRepository(db: Db) {
     },
 
     /**
-     * Inserts an order with its photos and first process record. The number
+     * Inserts an order with its photos and its creation record, which is
+     * always "待接单" (status 0) whatever status the row starts in: later
+     * moves add their own records. The number
      * is made from the row's own id (unique across server processes):
      * prefix + YYYYMMDD + the id in 8 digits.
      */
@@ -186,7 +188,7 @@ export function workOrdersRepository(db: Db) {
       }
       await db
         .insertInto('work_order_record')
-        .values({ order_id: row.id, status: order.status, deal_name: '', deal_info: '', at: order.created_at })
+        .values({ order_id: row.id, status: '0', deal_name: '', deal_info: '', at: order.created_at })
         .execute();
       return orderNo;
     },
