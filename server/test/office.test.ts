@@ -222,12 +222,12 @@ describe('the audit trail', () => {
     await clerk.post('/office/messages', { resident: String(one.id), title: '星河湾的消息' });
 
     const all = await admin.get('/office/audit');
-    const order = [...all.body.matchAll(/<td>(给 .+?)<\/td>/g)].map((m) => m[1]);
+    const order = [...all.body.matchAll(/<td[^>]*>(给 .+?)<\/td>/g)].map((m) => m[1]);
     expect(order[0]).toContain('星河湾的消息');
     expect(order[1]).toContain('澄岚花园的消息');
     expect(all.body).toContain('添加办事员');
     // The record column names the record as a clerk would, never by its table.
-    const records = [...all.body.matchAll(/<td><small>(.*?)<\/small><\/td>/g)].map((m) => m[1]);
+    const records = [...all.body.matchAll(/<td[^>]*><small>(.*?)<\/small><\/td>/g)].map((m) => m[1]);
     expect(records).toEqual([expect.stringMatching(/^个人消息 \d+$/), expect.stringMatching(/^个人消息 \d+$/), expect.stringMatching(/^办事员 \d+$/)]);
 
     const xhId = (await app.db.selectFrom('clerk').select('id').where('login', '=', 'xh').executeTakeFirstOrThrow()).id;
