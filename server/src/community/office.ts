@@ -41,6 +41,8 @@ export interface ReviewRow {
   community: string;
   house: string;
   identity: string;
+  /** The applicant's ID number, masked. */
+  idNumber: string;
   appliedAt: string;
   status: string;
   statusLabel: string;
@@ -69,6 +71,7 @@ export async function listReviews(db: Db, scope: Scope, query: ListQuery): Promi
       community: r.community_name,
       house: `${r.building_name}${unitLabel(r.unit_numb)}${r.house_numb}`,
       identity: r.identity_label ?? '',
+      idNumber: r.idcard_numb ? maskIdNumber(r.idcard_numb) : '',
       appliedAt: r.created_at,
       status: r.verify_status,
       statusLabel: STATUS_LABEL[r.verify_status] ?? r.verify_status,
@@ -89,8 +92,21 @@ export function reviewMessageTitle(decision: 'approve' | 'reject', reason: strin
 
 export const reviewDecisionOptions: readonly DecisionOption[] = [
   { value: 'approve', label: '通过', confirm: '确认通过', needsReason: false, tone: 'primary' },
-  { value: 'reject', label: '驳回', confirm: '确认驳回', needsReason: true, tone: 'danger' },
+  {
+    value: 'reject',
+    label: '驳回',
+    confirm: '确认驳回',
+    needsReason: true,
+    tone: 'danger',
+    reasons: ['房号与业主登记不符', '申请人不是该房屋的业主或住户', '身份信息不完整', '重复申请'],
+  },
 ];
+
+/** An ID number as a clerk sees it: the first 3 and the last 4 characters, the rest as "*". */
+export function maskIdNumber(numb: string): string {
+  if (numb.length <= 7) return '*'.repeat(numb.length);
+  return `${numb.slice(0, 3)}${'*'.repeat(numb.length - 7)}${numb.slice(-4)}`;
+}
 
 /** The decisions on a resident authentication; each tells the resident through `messages`. */
 export function reviewDecisions(messages: MessageSender): DecisionSpec {
@@ -111,6 +127,7 @@ export function reviewDecisions(messages: MessageSender): DecisionSpec {
         details: [
           ['编号', String(id)],
           ['住户', `${r.true_name} ${r.mobile}`],
+          ['身份证号', r.idcard_numb ? maskIdNumber(r.idcard_numb) : '—'],
           ['房屋', house],
           ['身份', r.identity_label ?? ''],
           ['申请时间', r.created_at],
@@ -158,4 +175,7 @@ export const reviewsSection: OfficeSection = {
   title: '住户认证审核',
   summary: '审核住户提交的房屋认证：通过，或填写原因后驳回；已处理的留作记录。',
   plugin,
+  async counts(db, scope, community) {
+    return [{ label: '待审核', count: await houseReviewsRepository(db).countPending(scope, community), query: { state: 'pending' } }];
+  },
 };

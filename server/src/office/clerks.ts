@@ -62,6 +62,12 @@ export function clerksRepository(db: Db) {
       return toActor(clerk, await communitiesOf(clerk.id));
     },
 
+    /** The stored password hash of a login; undefined for an unknown one. */
+    async passwordHashOf(login: string): Promise<string | undefined> {
+      const row = await db.selectFrom('clerk').select('password_hash').where('login', '=', login).executeTakeFirst();
+      return row?.password_hash;
+    },
+
     /** Signs a clerk in by login and password; undefined when either is wrong or the clerk is disabled. */
     async verify(login: string, password: string): Promise<Actor | undefined> {
       const clerk = await db.selectFrom('clerk').selectAll().where('login', '=', login).executeTakeFirst();

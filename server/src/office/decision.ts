@@ -27,6 +27,19 @@ export interface DecisionOption {
   needsReason: boolean;
   /** How the buttons look: "danger" for refusing decisions. */
   tone: 'primary' | 'danger';
+  /** Common reasons offered as choices beside the free text. */
+  reasons?: readonly string[];
+}
+
+/**
+ * The reason of a decision form: a common reason chosen (only one the
+ * option offers counts), the free text, or the two joined.
+ */
+export function reasonOf(option: DecisionOption | undefined, form: Record<string, string | undefined>): string {
+  const choice = (form.reasonChoice ?? '').trim();
+  const chosen = option?.reasons?.includes(choice) ? choice : '';
+  const text = (form.reason ?? '').trim();
+  return chosen && text ? `${chosen}：${text}` : chosen || text;
 }
 
 /** What the helper needs to know of one record. */
@@ -158,7 +171,8 @@ export function decisionRoutes(app: FastifyInstance, spec: DecisionSpec, now: ()
   app.post('/:id/:decision', async (request, reply) => {
     const { id, decision } = request.params as { id: string; decision: string };
     const office = officeOf(request);
-    const reason = fieldsOf(request.body).reason ?? '';
+    const form = fieldsOf(request.body);
+    const reason = reasonOf(spec.options.find((o) => o.value === decision), form);
     const outcome = ID.test(id)
       ? await decide(app.db, spec, office.actor, now(), Number(id), decision, reason)
       : ({ ok: false, error: 'missing' } as const);
@@ -175,7 +189,7 @@ export function decisionRoutes(app: FastifyInstance, spec: DecisionSpec, now: ()
           back: backTo(office.community, {}),
           reasonMax: REASON_MAX,
           error: DECIDE_ERRORS.reason,
-          reason: reason.slice(0, REASON_MAX * 2),
+          reason: (form.reason ?? '').slice(0, REASON_MAX * 2),
         }, 400);
       }
     }

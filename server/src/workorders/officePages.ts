@@ -141,6 +141,13 @@ export const repairsSection: OfficeSection = {
   title: '报修工单',
   summary: '公共报修和个人报修：派单、接单、处理记录、处理完毕、收费和确认收款；打印楼栋报修二维码。',
   plugin,
+  async counts(db, scope, community) {
+    const { waiting, handling } = await workOrdersRepository(db).countOpen(scope, community);
+    return [
+      { label: '待接单', count: waiting, query: { state: '0' } },
+      { label: '处理中', count: handling, query: { state: '1' } },
+    ];
+  },
 };
 
 export { TRANSITIONS };

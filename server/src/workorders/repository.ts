@@ -54,6 +54,20 @@ export function workOrdersRepository(db: Db) {
       );
     },
 
+    /** How many repair orders of the scope wait (status 0) and are in hand (status 1). */
+    async countOpen(scope: Scope, community: string | null): Promise<{ waiting: number; handling: number }> {
+      const rows = await db
+        .selectFrom('work_order as o')
+        .where('o.kind', 'in', ['GGBX', 'GRBX'])
+        .where((eb) => scope.where(eb, 'o.community_code', community))
+        .where('o.status', 'in', ['0', '1'])
+        .groupBy('o.status')
+        .select((eb) => ['o.status', eb.fn.countAll<number>().as('n')])
+        .execute();
+      const n = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+      return { waiting: n('0'), handling: n('1') };
+    },
+
     /** A community's code and name. */
     community(code: string) {
       return db.selectFrom('community').select(['code', 'name']).where('code', '=', code).executeTakeFirst();
