@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMUNITY, RESIDENT_2 } from '../src/seed/data';
 import { signIn } from './helpers';
-import { applyForHouse, CLERK_PASSWORD, createClerk, officeApp, signInClerk } from './office-helpers';
+import { applyForHouse, auditRows, CLERK_PASSWORD, createClerk, officeApp, signInClerk } from './office-helpers';
 
 /** The counts of the console's first page, by label: [count, link]. */
 function countsOf(body: string): Record<string, [number, string]> {
@@ -74,5 +74,31 @@ describe('the review of an application', () => {
     expect(res.statusCode).toBe(303);
     const row = await app.db.selectFrom('resident_house').select(['verify_status', 'verify_remark']).where('id', '=', Number(id)).executeTakeFirstOrThrow();
     expect(row).toEqual({ verify_status: '2', verify_remark: '房号与业主登记不符：请核对门牌' });
+  });
+});
+
+describe('a clerk’s communities', () => {
+  it('should be changed by the administrator, audited, and take effect on the clerk’s next page', async () => {
+    const app = await officeApp();
+    await createClerk(app, 'xinghe', [COMMUNITY.xinghe]);
+    const clerk = await signInClerk(app, 'xinghe', CLERK_PASSWORD);
+    const id = (await app.db.selectFrom('clerk').select('id').where('login', '=', 'xinghe').executeTakeFirstOrThrow()).id;
+    const waiting = await app.db.selectFrom('work_order').select('order_no').where('community_code', '=', COMMUNITY.home).executeTakeFirstOrThrow();
+    expect((await clerk.get('/office/repairs')).body).not.toContain(waiting.order_no);
+    // Only administrators change them, and only to communities that exist, never leaving none.
+    expect((await clerk.post(`/office/clerks/${id}/communities`, { [`community_${COMMUNITY.home}`]: '1' })).statusCode).toBe(403);
+    const admin = await signInClerk(app);
+    expect((await admin.get(`/office/clerks/${id}/communities`)).body).toMatch(new RegExp(`name="community_${COMMUNITY.xinghe}" value="1" checked`));
+    expect((await admin.post(`/office/clerks/${id}/communities`, {})).statusCode).toBe(400);
+    expect((await admin.post(`/office/clerks/${id}/communities`, { community_999: '1' })).statusCode).toBe(400);
+    const adminId = (await app.db.selectFrom('clerk').select('id').where('login', '=', 'admin').executeTakeFirstOrThrow()).id;
+    expect((await admin.post(`/office/clerks/${adminId}/communities`, { [`community_${COMMUNITY.home}`]: '1' })).statusCode).toBe(400);
+
+    const done = await admin.post(`/office/clerks/${id}/communities`, { [`community_${COMMUNITY.home}`]: '1', [`community_${COMMUNITY.xinghe}`]: '1' });
+    expect(done.statusCode).toBe(303);
+    expect((await clerk.get('/office/repairs')).body).toContain(waiting.order_no);
+    const audit = await auditRows(app, 'clerk.communities');
+    expect(audit).toHaveLength(1);
+    expect(audit[0]!.summary).toContain(`${COMMUNITY.home},${COMMUNITY.xinghe}`);
   });
 });

@@ -145,6 +145,17 @@ export function clerksRepository(db: Db) {
       return q.orderBy('code').execute();
     },
 
+    /** Replaces the communities a clerk manages (or makes it manage all); false for no such clerk. */
+    async setCommunities(clerkId: number, communities: string[] | 'all'): Promise<boolean> {
+      const result = await db.updateTable('clerk').set({ all_communities: communities === 'all' ? 1 : 0 }).where('id', '=', clerkId).executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await db.deleteFrom('clerk_community').where('clerk_id', '=', clerkId).execute();
+      if (communities !== 'all' && communities.length > 0) {
+        await db.insertInto('clerk_community').values(communities.map((code) => ({ clerk_id: clerkId, community_code: code }))).execute();
+      }
+      return true;
+    },
+
     /** Which of these community codes exist. */
     async existingCommunities(codes: string[]): Promise<string[]> {
       if (codes.length === 0) return [];
