@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '@/platform';
 import { reply } from '@/platform/testing';
 import { app } from '@/core/app';
+import { NO_NETWORK_TEXT } from '@/core/appajax';
 import { checkArguments } from '@/repair/scan';
 import { onMarked } from '@/repair/barcodeScan';
 import { afterSubmit, changeCommunity, publicForm, publicProblem, publicRequest, setScanResult, toggleChip } from '@/repair/publicService';
@@ -92,6 +93,17 @@ describe('the public form', () => {
     Object.assign(f, { prefix1: '甲', prefix2: '1幢', communityLabel: '甲' });
     await setScanResult(f, { resCode: 'A', buildingId: '7', buildingName: '7幢', floorNumb: '3楼', repairAddr: 'x', resiAreaName: '' });
     expect([f.buildingId, f.buildingLabel, f.address, f.prefix1, f.prefix2, f.communityLabel]).toEqual(['7', '7幢', '3楼', '甲', '1幢', '甲']);
+  });
+
+  it.each([
+    ['a known building id', '7', '7幢'],
+    ['a building id the list lacks', '9', '请选择'],
+    ['no building at all', '', '请选择'],
+  ])('labels the building row of a scan without a building name and %s', async (_case, buildingId, label) => {
+    const f = publicForm({ lastresid: 'A' });
+    f.buildings = [{ value: '7', text: '7幢' }];
+    await setScanResult(f, { resCode: 'A', buildingId, buildingName: '', floorNumb: '3楼', repairAddr: '', resiAreaName: '' });
+    expect(f.buildingLabel).toBe(label);
   });
 
   it('sends the form fields, and writes back the user state read after the reply', () => {
@@ -233,6 +245,16 @@ describe('the order details', () => {
     [{ orderStatus: '4', dealName: '', dealInfo: '' }, '已取消', '工单已取消'],
     [{ orderStatus: '9', dealName: '', dealInfo: '' }, '', ''],
   ])('process record %j', (r, mark, message) => expect(recordText({ ...r, orderStatusTime: '' })).toEqual({ mark, message }));
+
+  it('shows only the network alert when a reminder finds no network, and sends nothing', async () => {
+    testPlatform.setConnection('none');
+    const s = detailState();
+    s.status = '0';
+    await remind(s, { orderNo: 'GGBX2026', type: 'public', resCode: 'A' });
+    expect(messages()).toEqual([NO_NETWORK_TEXT]);
+    expect(testPlatform.requests).toEqual([]);
+    testPlatform.setConnection('wifi');
+  });
 
   it('shows only "提醒失败！" when a reminder fails, and sends no text field', async () => {
     let sent: Record<string, string> = {};

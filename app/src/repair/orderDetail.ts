@@ -113,7 +113,8 @@ export async function loadOrder(s: DetailState, p: RepairOrderParam): Promise<vo
 }
 
 export async function remind(s: DetailState, p: RepairOrderParam): Promise<void> {
-  const sent = await appajax.SendRequestByPost(
+  // Without network the channel's own alert is the one message.
+  await appajax.SendRequestByPost(
     repairs.remind,
     {
       title: '澄岚智慧社区',
@@ -126,7 +127,6 @@ export async function remind(s: DetailState, p: RepairOrderParam): Promise<void>
     () => platform.ui.toastSuccess(REMIND_OK),
     () => platform.ui.toast(REMIND_FAILED),
   );
-  if (!sent) platform.ui.toast(REMIND_FAILED);
 }
 
 export async function cancelOrder(s: DetailState, p: RepairOrderParam): Promise<void> {
