@@ -12,6 +12,7 @@ import { evaluationProblem, handlingEnd, handlingTime, recordText, remind, detai
 import { payProblem, evaluationRequest, evaluationState } from '@/repair/evaluation';
 import { progressDisplay } from '@/shared/progress';
 import { Pager } from '@/shared/pagedList';
+import { isRepairPush, StaleFlag } from '@/repair/ordersChanged';
 import { dateText, timeLimits } from '@/platform/web/ui/pickerTime';
 
 const fieldsOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body));
@@ -194,6 +195,28 @@ describe('the order list', () => {
     expect(asked).toBe(requests);
     expect(s.pubChips).toHaveLength(1);
     expect(s.rows).toHaveLength(requests);
+  });
+
+  it.each([
+    ['no rows at all', [0], true],
+    ['rows that reached their end', [3], false],
+    ['a failed page', [null], false],
+  ])('tells a list of %s apart (empty: %s)', async (_case, totals, empty) => {
+    const pager = new Pager(10);
+    for (const total of totals) await pager.next(async () => total);
+    expect([pager.finished, pager.empty]).toEqual([true, empty]);
+    pager.reset();
+    expect(pager.empty).toBe(false);
+  });
+
+  it('marks the open order lists stale, and a stale list loads again only once it is seen', () => {
+    const flag = new StaleFlag();
+    expect(flag.take(true)).toBe(false);
+    flag.mark();
+    expect(flag.take(false)).toBe(false);
+    expect(flag.take(true)).toBe(true);
+    expect(flag.take(true)).toBe(false);
+    expect([{ title: '报修进度', content: 'x' }, { title: '缴费确认' }, null, 'text'].map(isRepairPush)).toEqual([true, false, false, false]);
   });
 });
 

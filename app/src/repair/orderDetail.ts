@@ -3,6 +3,7 @@ import { parseJsonText, repairs, type community } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { fmDate, getDictJsonText } from '@/core/app';
 import { appajax, SERVER_HOST } from '@/core/appajax';
+import { markOrdersChanged } from './ordersChanged';
 
 export interface RepairOrderParam {
   orderNo: string;
@@ -138,6 +139,7 @@ export async function cancelOrder(s: DetailState, p: RepairOrderParam): Promise<
   });
   if (!ok) return;
   platform.ui.toast(CANCELLED_TEXT);
+  markOrdersChanged();
   await loadOrder(s, p);
 }
 
@@ -158,6 +160,7 @@ export async function evaluatePublic(s: DetailState, p: RepairOrderParam): Promi
   );
   if (!ok) return false;
   platform.ui.toast(EVALUATED_TEXT);
+  markOrdersChanged();
   await loadOrder(s, p);
   return true;
 }
