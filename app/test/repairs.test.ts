@@ -216,7 +216,8 @@ describe('the order list', () => {
     expect(flag.take(false)).toBe(false);
     expect(flag.take(true)).toBe(true);
     expect(flag.take(true)).toBe(false);
-    expect([{ title: '报修进度', content: 'x' }, { title: '缴费确认' }, null, 'text'].map(isRepairPush)).toEqual([true, false, false, false]);
+    const pushes = [{ title: '报修进度', content: 'x' }, JSON.stringify({ ids: ['1'], title: '报修进度', content: 'x' }), { title: '缴费确认' }, null, '报修进度'];
+    expect(pushes.map(isRepairPush)).toEqual([true, true, false, false, false]);
   });
 });
 

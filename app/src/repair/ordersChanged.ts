@@ -15,9 +15,17 @@ export function markOrdersChanged(): void {
   for (const win of platform.windows.showing(LIST_SCREEN)) void win.call(ORDERS_CHANGED_ENTRY);
 }
 
-/** Whether a push is about a repair order: its title is a "报修…" text. */
+/** Whether a push (its JSON text, or the parsed object) is about a repair order: its title is a "报修…" text. */
 export function isRepairPush(payload: unknown): boolean {
-  const title = (payload as { title?: unknown } | null)?.title;
+  let message = payload;
+  if (typeof payload === 'string') {
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return false;
+    }
+  }
+  const title = (message as { title?: unknown } | null)?.title;
   return typeof title === 'string' && title.startsWith('报修');
 }
 
