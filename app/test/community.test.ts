@@ -300,22 +300,22 @@ describe('my houses', () => {
     ]);
   });
 
-  it('marks the houses of the current community and colours the review states', async () => {
+  it('marks the houses of the current community, colours the review states and gives a rejection its reason', async () => {
     app.setUserState({ lastresid: 'C2' });
     const states = ['审核中', '已认证', '未通过'].map((text, i) => ({ id: String(i), text }));
     const rows = [
-      { id: 'a', resCode: 'C1', houseAddr: '碧澜园,1栋101', verifyStatus: '0' },
+      { id: 'a', resCode: 'C1', houseAddr: '碧澜园,1栋101', verifyStatus: '0', verifyRemark: '旧的原因' },
       { id: 'b', resCode: 'C2', houseAddr: '新华苑,2栋202', verifyStatus: '1' },
-      { id: 'c', resCode: 'C3', houseAddr: '西溪苑,3栋303', verifyStatus: '2' },
+      { id: 'c', resCode: 'C3', houseAddr: '西溪苑,3栋303', verifyStatus: '2', verifyRemark: '证件照片不清晰' },
       { id: 'd', resCode: 'C2', houseAddr: '新华苑,5栋505', verifyStatus: '7' },
     ];
     testPlatform.http.script = () => ok(JSON.stringify({ ...page, Rows: rows, Total: 4, verifyStatusDict: states }));
     const views = await loadMyHouses();
-    expect(views.map((v) => [v.row.id, v.state, v.tone, v.current])).toEqual([
-      ['a', '审核中', 'pending', false],
-      ['b', '已认证', 'approved', true],
-      ['c', '未通过', 'rejected', false],
-      ['d', '', '', true],
+    expect(views.map((v) => [v.row.id, v.state, v.tone, v.current, v.reason])).toEqual([
+      ['a', '审核中', 'pending', false, ''],
+      ['b', '已认证', 'approved', true, ''],
+      ['c', '未通过', 'rejected', false, '证件照片不清晰'],
+      ['d', '', '', true, ''],
     ]);
     app.setUserState({});
     expect((await loadMyHouses()).some((v) => v.current)).toBe(false);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '@/platform';
 import { reply } from '@/platform/testing';
 import { app } from '@/core/app';
+import { NO_NETWORK_TEXT } from '@/core/appajax';
 import { checkArguments } from '@/repair/scan';
 import { onMarked } from '@/repair/barcodeScan';
 import { afterSubmit, changeCommunity, publicForm, publicProblem, publicRequest, setScanResult, toggleChip } from '@/repair/publicService';
@@ -11,6 +12,7 @@ import { evaluationProblem, handlingEnd, handlingTime, recordText, remind, detai
 import { payProblem, evaluationRequest, evaluationState } from '@/repair/evaluation';
 import { progressDisplay } from '@/shared/progress';
 import { Pager } from '@/shared/pagedList';
+import { isRepairPush, StaleFlag } from '@/repair/ordersChanged';
 import { dateText, timeLimits } from '@/platform/web/ui/pickerTime';
 
 const fieldsOf = (req: HttpRequest) => Object.fromEntries(new URLSearchParams(req.body));
@@ -92,6 +94,17 @@ describe('the public form', () => {
     Object.assign(f, { prefix1: '甲', prefix2: '1幢', communityLabel: '甲' });
     await setScanResult(f, { resCode: 'A', buildingId: '7', buildingName: '7幢', floorNumb: '3楼', repairAddr: 'x', resiAreaName: '' });
     expect([f.buildingId, f.buildingLabel, f.address, f.prefix1, f.prefix2, f.communityLabel]).toEqual(['7', '7幢', '3楼', '甲', '1幢', '甲']);
+  });
+
+  it.each([
+    ['a known building id', '7', '7幢'],
+    ['a building id the list lacks', '9', '请选择'],
+    ['no building at all', '', '请选择'],
+  ])('labels the building row of a scan without a building name and %s', async (_case, buildingId, label) => {
+    const f = publicForm({ lastresid: 'A' });
+    f.buildings = [{ value: '7', text: '7幢' }];
+    await setScanResult(f, { resCode: 'A', buildingId, buildingName: '', floorNumb: '3楼', repairAddr: '', resiAreaName: '' });
+    expect(f.buildingLabel).toBe(label);
   });
 
   it('sends the form fields, and writes back the user state read after the reply', () => {
@@ -183,6 +196,29 @@ describe('the order list', () => {
     expect(s.pubChips).toHaveLength(1);
     expect(s.rows).toHaveLength(requests);
   });
+
+  it.each([
+    ['no rows at all', [0], true],
+    ['rows that reached their end', [3], false],
+    ['a failed page', [null], false],
+  ])('tells a list of %s apart (empty: %s)', async (_case, totals, empty) => {
+    const pager = new Pager(10);
+    for (const total of totals) await pager.next(async () => total);
+    expect([pager.finished, pager.empty]).toEqual([true, empty]);
+    pager.reset();
+    expect(pager.empty).toBe(false);
+  });
+
+  it('marks the open order lists stale, and a stale list loads again only once it is seen', () => {
+    const flag = new StaleFlag();
+    expect(flag.take(true)).toBe(false);
+    flag.mark();
+    expect(flag.take(false)).toBe(false);
+    expect(flag.take(true)).toBe(true);
+    expect(flag.take(true)).toBe(false);
+    const pushes = [{ title: '报修进度', content: 'x' }, JSON.stringify({ ids: ['1'], title: '报修进度', content: 'x' }), { title: '缴费确认' }, null, '报修进度'];
+    expect(pushes.map(isRepairPush)).toEqual([true, true, false, false, false]);
+  });
 });
 
 describe('the order details', () => {
@@ -233,6 +269,16 @@ describe('the order details', () => {
     [{ orderStatus: '4', dealName: '', dealInfo: '' }, '已取消', '工单已取消'],
     [{ orderStatus: '9', dealName: '', dealInfo: '' }, '', ''],
   ])('process record %j', (r, mark, message) => expect(recordText({ ...r, orderStatusTime: '' })).toEqual({ mark, message }));
+
+  it('shows only the network alert when a reminder finds no network, and sends nothing', async () => {
+    testPlatform.setConnection('none');
+    const s = detailState();
+    s.status = '0';
+    await remind(s, { orderNo: 'GGBX2026', type: 'public', resCode: 'A' });
+    expect(messages()).toEqual([NO_NETWORK_TEXT]);
+    expect(testPlatform.requests).toEqual([]);
+    testPlatform.setConnection('wifi');
+  });
 
   it('shows only "提醒失败！" when a reminder fails, and sends no text field', async () => {
     let sent: Record<string, string> = {};

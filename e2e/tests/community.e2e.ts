@@ -89,6 +89,12 @@ describe('community selection and house binding', () => {
 
     await approveOnOfficePage(DEMO_NO_HOUSE.mobile);
 
+    // The decision's message is pushed and opens 我的房屋, where the house now shows as approved.
+    const approved = screen(page, 'mine/myhouse').locator('.van-swipe-cell', { hasText: '1幢2单元102' });
+    await approved.getByText('已认证').waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="mine/myhouse"]').count()).toBe(0);
+
     await tab(page, '首页').click();
     await screen(page, 'main').getByText('公共报修').click();
     await screen(page, 'home/publicService').waitFor();

@@ -57,7 +57,9 @@ describe('the community list of a county with 2,000 communities', () => {
     const { page, list } = await openLargeList('lists-jump');
     expect(await list.locator('.cl-index-list__item').count()).toBeLessThan(60);
     expect(await list.locator('*').count()).toBeLessThan(400);
-    const firstInView = () => rowsInView(list).then((rows) => rows[0]);
+    // The first community in view: a group's header row may sit a pixel below the sticky header
+    // while the list settles, and it is the community under it that the jump lands on.
+    const firstInView = () => rowsInView(list).then((rows) => rows.find((r) => !r.startsWith('#')));
     await expect.poll(firstInView, { timeout: 5000 }).toBe(firstUnder('A'));
 
     for (const letter of ['L', 'X', 'C']) {

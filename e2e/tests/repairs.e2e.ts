@@ -108,6 +108,8 @@ describe('a public repair, from the form to the evaluation', () => {
       const f = office.locator(`form[data-action="${action}"]`);
       if (field) await f.getByLabel(field[0]).fill(field[1]);
       await f.getByRole('button').click();
+      // 处理完毕 asks first, on a page of its own.
+      if (action === 'finish') await office.getByRole('button', { name: '确认处理完毕' }).click();
       await office.locator('.office-done').waitFor();
     };
     await act('dispatch', ['处理人', '张师傅']);
@@ -119,11 +121,15 @@ describe('a public repair, from the form to the evaluation', () => {
     await expect.poll(() => fresh.textContent()).toContain('张师傅(已派单未接单)');
     await shot(page, '5-dispatched');
 
+    // 接单 offers the name the order was dispatched to.
+    expect(await office.locator('form[data-action="accept"]').getByLabel('处理人').inputValue()).toBe('张师傅');
     await act('accept', ['处理人', '张师傅']);
     // A message while the app is in use asks first; "忽略" keeps the screen at hand.
     await newMessage(page).getByRole('button', { name: '忽略' }).click({ timeout: 10_000 });
     await newMessage(page).waitFor({ state: 'hidden' });
     expect(await page.locator('[data-screen="home/messageDetail"]').count()).toBe(0);
+    // The pushed status change made the list load again once it was seen: no search needed.
+    await expect.poll(() => screen(page, 'home/myService').locator('.cl-order-card').first().textContent()).toContain('处理中');
     await act('note', ['处理说明', '已更换灯泡，正在测试线路']);
     await act('finish');
     // The finish is told to the resident too: "查看" opens it.

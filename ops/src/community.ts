@@ -107,6 +107,8 @@ export interface MyHouseRow {
   houseAddr: string;
   /** Review state code, labelled by `verifyStatusDict`. */
   verifyStatus: string;
+  /** The office's reason, on a rejected application only. */
+  verifyRemark?: string;
   /** Resident bound to the house. */
   resUserId: string;
   mphone: string;

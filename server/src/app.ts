@@ -23,6 +23,7 @@ import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import {
   databaseConfig,
+  DEFAULT_OFFICE_PASSWORD,
   withDefaults,
   type AccountLimits,
   type Limits,
@@ -211,7 +212,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sessions: repos.sessions,
   });
   registerMessages(app, { db, notifier, hub: push, now });
-  await registerOffice(app, { adminPassword: settings.officePassword, ...settings.office, now, sections: officeSections });
+  await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
   await app.register(uploadRoutes, {

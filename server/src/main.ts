@@ -1,8 +1,15 @@
 import { build } from './app';
+import { busyPortLine, portFree } from './freePort';
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
 import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv, settingsWarnings } from './settings';
 
 const settings = settingsFromEnv();
+
+// Before anything is opened or seeded: a busy port stops the start with one line.
+if (!(await portFree(settings.port, settings.host))) {
+  console.error(await busyPortLine(settings.port, settings.host));
+  process.exit(1);
+}
 
 const app = await build({
   dataDir: settings.dataDir,
@@ -41,7 +48,8 @@ try {
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (err) {
   if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error(`port ${settings.port} is in use; set PORT=… to another port (PORT=${settings.port + 1} npm start)`);
+    // Taken between the check and the listen.
+    console.error(await busyPortLine(settings.port, settings.host));
   } else {
     app.log.error(err);
   }

@@ -97,7 +97,7 @@ describe('houses and buildings', () => {
       const houses = await json<community.HouseRecord[]>(app, P.houses, { buildingId: b.id, pagesize: '-1', ...me.auth });
       units.set(b.buildingName, [...new Set(houses.map((h) => h.unitNumb))]);
     }
-    expect(Object.fromEntries(units)).toEqual({ '1幢': ['2'], '2幢': ['2单元'], '3幢': ['单元3'], '4幢': [] });
+    expect(Object.fromEntries(units)).toEqual({ '1幢': ['2'], '2幢': ['2单元'], '3幢': ['3单元'], '4幢': [] });
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe('resident authentication', () => {
 
     const mine = await json<community.MyHousePage>(app, P.myHouses, { page: '0', pagesize: '-1', ...me.auth });
     expect(mine.Rows).toHaveLength(1);
-    expect(mine.Rows[0]).toMatchObject({ resCode: COMMUNITY.home, houseAddr: '澄岚花园,3幢单元3单元301', verifyStatus: '0' });
+    expect(mine.Rows[0]).toMatchObject({ resCode: COMMUNITY.home, houseAddr: '澄岚花园,3幢3单元301', verifyStatus: '0' });
     expect(mine.verifyStatusDict.find((d) => d.id === '0')?.text).toBe('审核中');
     expect((await post(app, P.bound, { resCode: COMMUNITY.home, ...me.auth })).envelope.message).toBe('shother');
     expect((await post(app, P.check, { houseId: house.id, ...me.auth })).envelope.data).toBe('exist');

@@ -222,12 +222,12 @@ describe('the audit trail', () => {
     await clerk.post('/office/messages', { resident: String(one.id), title: '星河湾的消息' });
 
     const all = await admin.get('/office/audit');
-    const order = [...all.body.matchAll(/<td>(给 .+?)<\/td>/g)].map((m) => m[1]);
+    const order = [...all.body.matchAll(/<td[^>]*>(给 .+?)<\/td>/g)].map((m) => m[1]);
     expect(order[0]).toContain('星河湾的消息');
     expect(order[1]).toContain('澄岚花园的消息');
     expect(all.body).toContain('添加办事员');
     // The record column names the record as a clerk would, never by its table.
-    const records = [...all.body.matchAll(/<td><small>(.*?)<\/small><\/td>/g)].map((m) => m[1]);
+    const records = [...all.body.matchAll(/<td[^>]*><small>(.*?)<\/small><\/td>/g)].map((m) => m[1]);
     expect(records).toEqual([expect.stringMatching(/^个人消息 \d+$/), expect.stringMatching(/^个人消息 \d+$/), expect.stringMatching(/^办事员 \d+$/)]);
 
     const xhId = (await app.db.selectFrom('clerk').select('id').where('login', '=', 'xh').executeTakeFirstOrThrow()).id;
@@ -312,13 +312,21 @@ describe('sending a personal message', () => {
     chosen.searchParams.set('screen', 'home/noticeDetail');
     const form = await admin.get(`${chosen.pathname}${chosen.search}`);
     expect(form.body).toContain('name="param_noticeId"');
-    expect(form.body).toContain('<option value="home/noticeDetail" selected>公告详情（home/noticeDetail）</option>');
+    // Screens and their parameters are named as the app titles them, never by their ids.
+    expect(form.body).toContain('<option value="home/noticeDetail" selected>公告详情</option>');
+    expect(form.body).not.toMatch(/>[^<]*(home|mine|service)\/[a-zA-Z]+[^<]*<\/option>/);
+    expect(form.body).not.toContain('（noticeId）');
 
     const res = await admin.post('/office/messages', {
       resident: one.data.userId, to_community: COMMUNITY.home, screen: 'home/noticeDetail', param_noticeId: '3', title: '快递到了', content: '请到物业服务中心领取。',
     });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toMatch(/^\/office\/messages\?sent=\d+&delivered=0$/);
+    // No app of the resident was online: the note claims no push.
+    const note = (await admin.get(res.headers.location as string)).body;
+    expect(note).toContain('已保存。住户的APP当前不在线');
+    expect(note).not.toContain('推送到');
+    expect((await admin.get(`${(res.headers.location as string).replace('delivered=0', 'delivered=2')}`)).body).toContain('已保存，推送到 2 个在线的APP');
     expect(await unread(one.auth)).toBe(before1 + 1);
     expect(await unread(two.auth)).toBe(before2);
     const row = await app.db.selectFrom('message').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -107,6 +107,32 @@ describe('the office’s review of resident authentications', () => {
     expect((await admin.get('/office/audit')).body).toContain(decision === 'approve' ? '通过住户认证' : '驳回住户认证');
   });
 
+  it.each([
+    ['approve', '', '房屋认证已通过', undefined],
+    ['reject', '房号与业主登记不符', '房屋认证未通过：房号与业主登记不符', '房号与业主登记不符'],
+  ])('should tell the resident of a decision to %s through one stored and pushed message opening 我的房屋', async (decision, reason, text, remark) => {
+    const { app, two, id, admin } = await withApplication();
+    const heard: unknown[] = [];
+    app.notifier.subscribe((n) => void heard.push(n));
+    await admin.post(`/office/reviews/${id}/${decision}`, { reason });
+    const rows = await app.db.selectFrom('message').selectAll().where('resident_id', '=', Number(two.data.userId)).where('type_label', '=', '房屋认证').execute();
+    expect(rows.map((m) => [m.text, m.url, m.record_id, m.has_viewed])).toEqual([[text, 'mine/myhouse.html', id, 0]]);
+    await expect.poll(() => heard).toEqual([{ kind: 'message', residentId: Number(two.data.userId), messageId: rows[0]!.id }]);
+    // "我的房屋" gives a rejected house its reason, and no other house one.
+    expect((await myHouses(app, two)).Rows.find((r) => r.id === id)?.verifyRemark).toBe(remark);
+    // A refused second decision tells nobody anything.
+    await admin.post(`/office/reviews/${id}/${decision === 'approve' ? 'reject' : 'approve'}`, { reason: 'x' });
+    expect(await app.db.selectFrom('message').select('id').where('resident_id', '=', Number(two.data.userId)).where('type_label', '=', '房屋认证').execute()).toHaveLength(1);
+  });
+
+  it('should tell the resident of a decision made with the office command', async () => {
+    const { app, two, id } = await withApplication();
+    const done = await command(app, ['review', id, 'reject', '--reason', '资料不全', '--clerk', 'admin']);
+    expect(done.code).toBe(0);
+    const rows = await app.db.selectFrom('message').select(['text', 'url']).where('resident_id', '=', Number(two.data.userId)).where('type_label', '=', '房屋认证').execute();
+    expect(rows).toEqual([{ text: '房屋认证未通过：资料不全', url: 'mine/myhouse.html' }]);
+  });
+
   it('should refuse a rejection without a reason, and a decision it does not know, writing nothing', async () => {
     const { app, id, admin } = await withApplication();
     const before = await snapshot(app);

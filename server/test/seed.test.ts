@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { COMMUNITY, COMPANY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
+import { TRANSITIONS } from '../src/workorders/transitions';
 import { freshDatabase, post, signIn, tableCounts } from './helpers';
 
 const dirs: string[] = [];
@@ -174,6 +175,32 @@ describe('logs', () => {
     } finally {
       process.env.LOG_LEVEL = before;
       if (before === undefined) delete process.env.LOG_LEVEL;
+      await app.close();
+    }
+  });
+});
+
+describe('seeded repair orders', () => {
+  it('should walk every order from its creation record "待接单" through moves the transition table allows to its status', async () => {
+    const app = await build({ dataDir: tempDir(), ...(await freshDatabase()) });
+    try {
+      const orders = await app.db.selectFrom('work_order').select(['id', 'order_no', 'kind', 'status']).where('kind', 'in', ['GGBX', 'GRBX']).execute();
+      expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['0', '1', '2', '3', '4']));
+      for (const o of orders) {
+        const records = await app.db.selectFrom('work_order_record').select(['status']).where('order_id', '=', o.id).orderBy('at').orderBy('id').execute();
+        const statuses = records.map((r) => r.status);
+        expect(statuses[0], o.order_no).toBe('0');
+        expect(statuses.filter((s) => s === '0'), o.order_no).toHaveLength(1);
+        // Each record after the first is a move out of the status before it.
+        for (let i = 1; i < statuses.length; i++) {
+          const from = statuses[i - 1]!;
+          const to = statuses[i]!;
+          const move = Object.values(TRANSITIONS).some((t) => (t.from as readonly string[]).includes(from) && (t.to ?? from) === to);
+          expect(move, `${o.order_no}: ${statuses.join(' → ')}`).toBe(true);
+        }
+        expect(statuses.at(-1), o.order_no).toBe(o.status);
+      }
+    } finally {
       await app.close();
     }
   });

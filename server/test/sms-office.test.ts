@@ -19,11 +19,12 @@ describe('the SMS outbox in the office', () => {
 
     const all = await page();
     expect(all).toContain('短信发件箱');
-    const newText = all.indexOf(`<td>${FREE}</td>`);
+    const cell = new RegExp(`<td[^>]*>${FREE}</td>`);
+    const newText = all.search(cell);
     const oldText = all.indexOf(`验证码${OLD_OUTBOX_CODE}`);
     expect(newText).toBeGreaterThan(0);
     expect(oldText).toBeGreaterThan(newText);
-    expect(await page('?q=13800000001')).not.toContain(`<td>${FREE}</td>`);
+    expect(await page('?q=13800000001')).not.toMatch(cell);
     expect(await page(`?q=${FREE}`)).not.toContain(OLD_OUTBOX_CODE);
     // A filter that is no number is no filter, and never shown back unescaped.
     const odd = await page('?q=%3Cscript%3E');

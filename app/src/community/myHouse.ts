@@ -34,6 +34,8 @@ export interface HouseView {
   tone: StateTone;
   /** The house is in the current community. */
   current: boolean;
+  /** Why the office rejected it; '' unless rejected with a reason. */
+  reason: string;
 }
 
 export type StateTone = 'pending' | 'approved' | 'rejected' | '';
@@ -57,7 +59,9 @@ export async function loadMyHouses(): Promise<HouseView[]> {
     views = rows.map((row) => {
       const state = getDictJsonText(dict, row.verifyStatus);
       const current = currentCode !== null && String(row.resCode) === currentCode;
-      return { row, ...splitAddress(row.houseAddr), state, tone: stateTone(state), current };
+      const tone = stateTone(state);
+      const reason = tone === 'rejected' && typeof row.verifyRemark === 'string' ? row.verifyRemark : '';
+      return { row, ...splitAddress(row.houseAddr), state, tone, current, reason };
     });
   });
   return views;

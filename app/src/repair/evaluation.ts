@@ -3,6 +3,7 @@ import { repairs } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { appajax } from '@/core/appajax';
 import { evaluationProblem } from './orderDetail';
+import { markOrdersChanged } from './ordersChanged';
 
 export const SEND_MODES = [
   { id: '1', text: '到管理处领取' },
@@ -70,6 +71,9 @@ export async function confirmPay(s: EvaluationState, p: EvaluationParam): Promis
   await appajax.SendRequestByPost(repairs.mineHandle02, evaluationRequest(s, p), () => {
     ok = true;
   });
-  if (ok) platform.ui.toast(DONE_TEXT);
+  if (ok) {
+    platform.ui.toast(DONE_TEXT);
+    markOrdersChanged();
+  }
   return ok;
 }

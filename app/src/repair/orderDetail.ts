@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { fmDate, getDictJsonText } from '@/core/app';
 import { appajax, SERVER_HOST } from '@/core/appajax';
 import { handlingEnd, handlingTime } from '@/shared/workOrderTimes';
+import { markOrdersChanged } from './ordersChanged';
 
 export interface RepairOrderParam {
   orderNo: string;
@@ -89,7 +90,8 @@ export async function loadOrder(s: DetailState, p: RepairOrderParam): Promise<vo
 }
 
 export async function remind(s: DetailState, p: RepairOrderParam): Promise<void> {
-  const sent = await appajax.SendRequestByPost(
+  // Without network the channel's own alert is the one message.
+  await appajax.SendRequestByPost(
     repairs.remind,
     {
       title: '澄岚智慧社区',
@@ -102,7 +104,6 @@ export async function remind(s: DetailState, p: RepairOrderParam): Promise<void>
     () => platform.ui.toastSuccess(REMIND_OK),
     () => platform.ui.toast(REMIND_FAILED),
   );
-  if (!sent) platform.ui.toast(REMIND_FAILED);
 }
 
 export async function cancelOrder(s: DetailState, p: RepairOrderParam): Promise<void> {
@@ -114,6 +115,7 @@ export async function cancelOrder(s: DetailState, p: RepairOrderParam): Promise<
   });
   if (!ok) return;
   platform.ui.toast(CANCELLED_TEXT);
+  markOrdersChanged();
   await loadOrder(s, p);
 }
 
@@ -134,6 +136,7 @@ export async function evaluatePublic(s: DetailState, p: RepairOrderParam): Promi
   );
   if (!ok) return false;
   platform.ui.toast(EVALUATED_TEXT);
+  markOrdersChanged();
   await loadOrder(s, p);
   return true;
 }

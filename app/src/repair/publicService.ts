@@ -174,7 +174,8 @@ export async function setScanResult(f: PublicForm, v: ScanValues): Promise<void>
     if (v.buildingName) f.prefix2 = v.buildingName;
   }
   if (v.buildingId !== '') f.buildingId = v.buildingId;
-  f.buildingLabel = v.buildingName;
+  // A code without a building name shows the chosen building's own name, or asks for one.
+  f.buildingLabel = v.buildingName || f.buildings.find((b) => b.value === f.buildingId && f.buildingId !== '')?.text || '请选择';
   f.address = v.floorNumb || v.repairAddr || '';
   if (v.resiAreaName !== '') f.communityLabel = v.resiAreaName;
 }

@@ -7,6 +7,8 @@ export class Pager {
   page = 0;
   finished = false;
   failed = false;
+  /** The `Total` of the last page loaded; null before one loaded. */
+  total: number | null = null;
 
   constructor(readonly pageSize: number) {}
 
@@ -19,12 +21,19 @@ export class Pager {
       this.finished = true;
       return;
     }
+    this.total = total;
     if (this.page * this.pageSize >= total) this.finished = true;
+  }
+
+  /** The list loaded and holds nothing at all. */
+  get empty(): boolean {
+    return this.finished && !this.failed && this.total === 0;
   }
 
   reset(): void {
     this.page = 0;
     this.finished = false;
     this.failed = false;
+    this.total = null;
   }
 }

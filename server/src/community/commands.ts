@@ -1,7 +1,8 @@
 import { rules } from '@chenglan/ops';
 import { decide, DECIDE_ERRORS } from '../office/decision';
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
-import { listReviews, REVIEW_STATES, reviewDecisions } from './office';
+import { withMessages } from '../messages';
+import { listReviews, REVIEW_STATES, reviewDecisionOptions, reviewDecisions } from './office';
 
 /** `reviews` and `review`: the resident authentications. */
 export const communityCommands: OfficeCommands = (program, ctx) => {
@@ -26,11 +27,14 @@ export const communityCommands: OfficeCommands = (program, ctx) => {
     .argument('[decision]', 'approve or reject')
     .option('--reason <text>', 'why it is rejected')
     .action(async (id: string | undefined, decision: string | undefined, values: Values) => {
-      if (!id || !rules.isRecordId(id) || !reviewDecisions.options.some((o) => o.value === decision)) {
+      if (!id || !rules.isRecordId(id) || !reviewDecisionOptions.some((o) => o.value === decision)) {
         throw new OfficeCommandError('usage: review <id> approve|reject [--reason <text>]', 2);
       }
       const actor = await ctx.signIn(values);
-      const result = await decide(await ctx.open(), reviewDecisions, actor, ctx.now(), Number(id), decision!, str(values.reason) ?? '');
+      const db = await ctx.open();
+      const result = await withMessages(db, ctx.deps.now, (messages) =>
+        decide(db, reviewDecisions(messages), actor, ctx.now(), Number(id), decision!, str(values.reason) ?? ''),
+      );
       if (!result.ok) throw new OfficeCommandError(`${id}: ${DECIDE_ERRORS[result.error]}`);
       ctx.out(`${id} ${decision === 'approve' ? 'approved' : 'rejected'}\n`);
     });

@@ -84,6 +84,7 @@ export function houseReviewsRepository(db: Db) {
             'rh.id',
             'resident.true_name',
             'resident.mobile',
+            'resident.idcard_numb',
             'community.code as community_code',
             'community.name as community_name',
             'building.name as building_name',
@@ -114,6 +115,7 @@ export function houseReviewsRepository(db: Db) {
           'rh.created_at',
           'resident.true_name',
           'resident.mobile',
+          'resident.idcard_numb',
           'community.name as community_name',
           'building.name as building_name',
           'house.unit_numb',
@@ -122,6 +124,23 @@ export function houseReviewsRepository(db: Db) {
         ])
         .where('rh.id', '=', id)
         .executeTakeFirst();
+    },
+
+    /** How many applications of the scope (of one community, or all of it) wait for a decision. */
+    async countPending(scope: Scope, community: string | null): Promise<number> {
+      const row = await db
+        .selectFrom('resident_house as rh')
+        .where((eb) => scope.where(eb, 'rh.community_code', community))
+        .where('rh.verify_status', '=', VERIFY_STATUS.pending)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** The resident who applied. */
+    async residentOf(id: number): Promise<number | undefined> {
+      const row = await db.selectFrom('resident_house').select('resident_id').where('id', '=', id).executeTakeFirst();
+      return row?.resident_id;
     },
 
     /** A clerk's decision on an application under review, with its reason; false when it was decided already. */

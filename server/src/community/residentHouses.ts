@@ -33,6 +33,7 @@ function houseList(db: Kysely<Database>, p: { residentId: number; status: string
       'rh.id',
       'rh.community_code',
       'rh.verify_status',
+      'rh.verify_remark',
       'building.id as building_id',
       'building.name as building_name',
       'house.id as house_id',

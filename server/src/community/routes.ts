@@ -162,6 +162,7 @@ export const communityRoutes: RouteModule = (r) => {
           houseId: String(h.house_id),
           houseAddr: houseAddress(h),
           verifyStatus: h.verify_status,
+          ...(h.verify_status === VERIFY_STATUS.rejected ? { verifyRemark: h.verify_remark } : {}),
           resUserId: String(h.resident_id),
           mphone: h.mobile,
           trueName: h.true_name,

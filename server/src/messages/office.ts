@@ -160,9 +160,14 @@ const plugin: FastifyPluginAsync = async (app) => {
       status,
     );
   }
+  // What the clerk is told after sending: the message is always stored; a push is claimed only for the apps that were online.
+  const sentNote = (id: string, delivered: number) =>
+    Number.isInteger(delivered) && delivered > 0
+      ? `消息 ${id} 已保存，推送到 ${delivered} 个在线的APP。`
+      : `消息 ${id} 已保存。住户的APP当前不在线，下次打开APP时可在「消息」中看到。`;
   app.get('/', async (request, rep) => {
     const q = fieldsOf(request.query);
-    const done = ID.test(q.sent ?? '') ? `消息 ${q.sent} 已发送，推送到 ${Number(q.delivered ?? 0)} 个在线的APP。` : '';
+    const done = ID.test(q.sent ?? '') ? sentNote(q.sent!, Number(q.delivered ?? 0)) : '';
     return page(request, rep, q, { done });
   });
 

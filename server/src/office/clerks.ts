@@ -62,6 +62,12 @@ export function clerksRepository(db: Db) {
       return toActor(clerk, await communitiesOf(clerk.id));
     },
 
+    /** The stored password hash of a login; undefined for an unknown one. */
+    async passwordHashOf(login: string): Promise<string | undefined> {
+      const row = await db.selectFrom('clerk').select('password_hash').where('login', '=', login).executeTakeFirst();
+      return row?.password_hash;
+    },
+
     /** Signs a clerk in by login and password; undefined when either is wrong or the clerk is disabled. */
     async verify(login: string, password: string): Promise<Actor | undefined> {
       const clerk = await db.selectFrom('clerk').selectAll().where('login', '=', login).executeTakeFirst();
@@ -164,6 +170,17 @@ export function clerksRepository(db: Db) {
       let q = db.selectFrom('community').select(['code', 'name']);
       if (scope) q = q.where((eb) => scope.where(eb, 'community.code'));
       return q.orderBy('code').execute();
+    },
+
+    /** Replaces the communities a clerk manages (or makes it manage all); false for no such clerk. */
+    async setCommunities(clerkId: number, communities: string[] | 'all'): Promise<boolean> {
+      const result = await db.updateTable('clerk').set({ all_communities: communities === 'all' ? 1 : 0 }).where('id', '=', clerkId).executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await db.deleteFrom('clerk_community').where('clerk_id', '=', clerkId).execute();
+      if (communities !== 'all' && communities.length > 0) {
+        await db.insertInto('clerk_community').values(communities.map((code) => ({ clerk_id: clerkId, community_code: code }))).execute();
+      }
+      return true;
     },
 
     /** Which of these community codes exist. */

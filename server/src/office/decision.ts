@@ -28,6 +28,19 @@ export interface DecisionOption {
   needsReason: boolean;
   /** How the buttons look: "danger" for refusing decisions. */
   tone: 'primary' | 'danger';
+  /** Common reasons offered as choices beside the free text. */
+  reasons?: readonly string[];
+}
+
+/**
+ * The reason of a decision form: a common reason chosen (only one the
+ * option offers counts), the free text, or the two joined.
+ */
+export function reasonOf(option: DecisionOption | undefined, form: Record<string, string | undefined>): string {
+  const choice = (form.reasonChoice ?? '').trim();
+  const chosen = option?.reasons?.includes(choice) ? choice : '';
+  const text = (form.reason ?? '').trim();
+  return chosen && text ? `${chosen}：${text}` : chosen || text;
 }
 
 /** What the helper needs to know of one record. */
@@ -55,9 +68,15 @@ export interface DecisionSpec {
   load(db: Db, id: number): Promise<DecisionRecord | undefined>;
   /**
    * Applies the decision in `db` (the transaction) if the record is still
-   * pending; false when it was not.
+   * pending; false when it was not. It may answer what to do once the
+   * decision is committed (push the message it stored).
    */
-  apply(db: Db, id: number, option: DecisionOption, by: { actor: Actor; at: string; reason: string }): Promise<boolean>;
+  apply(db: Db, id: number, option: DecisionOption, by: { actor: Actor; at: string; reason: string }): Promise<boolean | AfterCommit>;
+}
+
+/** Work a decision leaves for after its transaction committed. */
+export interface AfterCommit {
+  afterCommit(): Promise<unknown>;
 }
 
 export const REASON_MAX = 200;
@@ -87,12 +106,15 @@ export async function decide(
   if (!option) return { ok: false, error: 'decision' };
   const reason = reasonText.trim();
   if ((option.needsReason && !reason) || reason.length > REASON_MAX) return { ok: false, error: 'reason' };
-  return db.transaction().execute(async (trx) => {
+  let after: AfterCommit | null = null;
+  const outcome = await db.transaction().execute(async (trx): Promise<DecideOutcome> => {
     const record = await spec.load(trx, id);
     if (!record || !actor.scope.allows(record.community)) return { ok: false, error: 'missing' } as const;
     if (!record.pending) return { ok: false, error: 'decided' } as const;
     const at = formatTime(nowMs);
-    if (!(await spec.apply(trx, id, option, { actor, at, reason }))) return { ok: false, error: 'decided' } as const;
+    const applied = await spec.apply(trx, id, option, { actor, at, reason });
+    if (!applied) return { ok: false, error: 'decided' } as const;
+    if (applied !== true) after = applied;
     await writeAudit(trx, actor, at, {
       action: `${spec.actionPrefix}.${option.value}`,
       recordType: spec.recordType,
@@ -102,6 +124,8 @@ export async function decide(
     });
     return { ok: true, record, option } as const;
   });
+  if (outcome.ok && after) await (after as AfterCommit).afterCommit();
+  return outcome;
 }
 
 const ID = { test: rules.isRecordId };
@@ -148,7 +172,8 @@ export function decisionRoutes(app: FastifyInstance, spec: DecisionSpec, now: ()
   app.post('/:id/:decision', async (request, reply) => {
     const { id, decision } = request.params as { id: string; decision: string };
     const office = officeOf(request);
-    const reason = fieldsOf(request.body).reason ?? '';
+    const form = fieldsOf(request.body);
+    const reason = reasonOf(spec.options.find((o) => o.value === decision), form);
     const outcome = ID.test(id)
       ? await decide(app.db, spec, office.actor, now(), Number(id), decision, reason)
       : ({ ok: false, error: 'missing' } as const);
@@ -165,7 +190,7 @@ export function decisionRoutes(app: FastifyInstance, spec: DecisionSpec, now: ()
           back: backTo(office.community, {}),
           reasonMax: REASON_MAX,
           error: DECIDE_ERRORS.reason,
-          reason: reason.slice(0, REASON_MAX * 2),
+          reason: (form.reason ?? '').slice(0, REASON_MAX * 2),
         }, 400);
       }
     }

@@ -7,9 +7,10 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatTime } from '../util/time';
-import { clerksRepository, ensureAdministrator } from './clerks';
+import { ADMIN_LOGIN, clerksRepository, ensureAdministrator } from './clerks';
+import { verifyPassword } from '../auth/passwords';
 import { officeLockout, type SignInLockout } from './lockout';
-import { fieldsOf, holdsNul, render, wantsJson } from './request';
+import { fieldsOf, holdsNul, queryString, render, wantsJson } from './request';
 import { changePassword } from './sections/clerks';
 import type { Scope } from './scope';
 import { clerkSessionsRepository, csrfToken, csrfValid } from './sessions';
@@ -72,6 +73,25 @@ export interface OfficeOptions {
   sections: OfficeSection[];
   /** The sign-in lockout; by default the shared limiter's. */
   lockout?: SignInLockout;
+  /** The demo's administrator password: while `admin` still has it, every page says so. */
+  defaultAdminPassword?: string;
+}
+
+/**
+ * Whether the administrator still signs in with the demo's password. The
+ * answer is kept per stored hash, so the costly check runs once per
+ * password the administrator ever has, and a change made through another
+ * process is seen at the next page.
+ */
+function defaultPasswordCheck(clerks: ReturnType<typeof clerksRepository>, password: string | undefined) {
+  let known: { hash: string; isDefault: boolean } | null = null;
+  return async (): Promise<boolean> => {
+    if (!password) return false;
+    const hash = await clerks.passwordHashOf(ADMIN_LOGIN);
+    if (hash === undefined) return false;
+    if (known?.hash !== hash) known = { hash, isDefault: await verifyPassword(password, hash) };
+    return known.isDefault;
+  };
 }
 
 declare module 'fastify' {
@@ -102,6 +122,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
   const sessions = clerkSessionsRepository(app.db);
   const clerks = clerksRepository(app.db);
   const sessionMs = options.sessionHours * 3_600_000;
+  const adminHasDefaultPassword = defaultPasswordCheck(clerks, options.defaultAdminPassword);
 
   await app.register(
     async (office) => {
@@ -161,6 +182,7 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
           nav: navOf(officeSections, request, section?.path ?? ''),
           csrf: request.office.csrf,
           csrfField: CSRF_FIELD,
+          defaultPassword: await adminHasDefaultPassword(),
           communityFilter: {
             action: urlPath,
             selected: request.office.community ?? '',
@@ -217,8 +239,15 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
       });
 
       office.get('/', async (request, reply) => {
-        const sections = officeSections.filter((s) => request.office!.actor.scope.admin || !s.adminOnly);
-        return render(reply, 'home', { sections: sections.map(({ path: p, title, summary }) => ({ path: p, title, summary })) });
+        const { actor, community } = request.office!;
+        const sections = officeSections.filter((s) => actor.scope.admin || !s.adminOnly);
+        const counts = [];
+        for (const s of sections) {
+          for (const c of (await s.counts?.(app.db, actor.scope, community)) ?? []) {
+            counts.push({ label: c.label, count: c.count, href: `/office/${s.path}${queryString({ ...c.query, community })}` });
+          }
+        }
+        return render(reply, 'home', { counts, sections: sections.map(({ path: p, title, summary }) => ({ path: p, title, summary })) });
       });
 
       office.get('/password', async (_request, reply) => render(reply, 'password', { error: '', done: false }));

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from './clerks';
 import type { ClerkSession } from './sessions';
+import { labelListTables } from './stacked';
 
 /** The signed-in clerk of an office request, set by the console's hook. */
 export interface OfficeContext {
@@ -64,13 +65,13 @@ export function queryString(fields: Record<string, string | number | null | unde
   return text ? `?${text}` : '';
 }
 
-/** Renders a template of the console (layout and all) with the page's data. */
+/** Renders a template of the console (layout and all) with the page's data; its list tables are labelled for stacking on narrow screens. */
 export async function render(
   reply: FastifyReply,
   template: string,
   data: Record<string, unknown>,
   status = 200,
 ): Promise<FastifyReply> {
-  const html = await reply.viewAsync(template, data);
+  const html = labelListTables(await reply.viewAsync(template, data));
   return reply.status(status).type('text/html; charset=utf-8').send(html);
 }

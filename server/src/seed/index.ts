@@ -50,7 +50,7 @@ const BUILDINGS: Record<string, { name: string; houses: [unit: string, numbers: 
   [COMMUNITY.home]: [
     { name: '1幢', houses: [['2', ['101', '102', '201', '202']]] },
     { name: '2幢', houses: [['2单元', ['101', '102']]] },
-    { name: '3幢', houses: [['单元3', ['301', '302']]] },
+    { name: '3幢', houses: [['3单元', ['301', '302']]] },
     { name: '4幢', houses: [] },
   ],
   [COMMUNITY.bishui]: [{ name: '1幢', houses: [['1', ['101', '102']]] }],

@@ -14,7 +14,7 @@ export const workOrderCommands: OfficeCommands = (program, ctx) => {
       const { rows, total } = await listRepairOrders(await ctx.open(), actor.scope, query);
       if (rows.length === 0) ctx.out('no repair orders\n');
       for (const r of rows) {
-        const handler = r.dealName || (r.lastModUser ? `${r.lastModUser}(已派单未接单)` : '-');
+        const handler = r.dealName || (r.dispatchedTo ? `${r.dispatchedTo}(已派单未接单)` : '-');
         const money = r.kind === 'GRBX' ? `\t${r.amount || '-'}元 pay:${r.payStatus}` : '';
         ctx.out(`${r.orderNo}\t${r.statusLabel}\t${r.kindLabel} ${r.type}\t${r.communityName} ${r.address}\t${handler}\treminders:${r.reminders}${money}\n`);
       }

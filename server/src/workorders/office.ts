@@ -50,6 +50,26 @@ export const ACTION_LABELS: Record<OfficeAction, string> = {
 };
 auditActions(Object.fromEntries(OFFICE_ACTIONS.map((a) => [`repair.${a}`, `报修工单：${ACTION_LABELS[a]}`])));
 
+/** What the office says each move does, beside its button. */
+export const ACTION_HINTS: Partial<Record<OfficeAction, string>> = {
+  dispatch: '指派处理人，工单仍为待接单，等处理人接单',
+  accept: '处理人接下工单，工单转为处理中，并通知住户',
+  finish: '工单转为已处理，并通知住户评价',
+  'confirm-payment': '确认已收到住户申报的付款，并通知住户',
+};
+
+/** The moves that ask the clerk to confirm before they are made, with their confirming buttons. */
+export const CONFIRM_LABELS: Partial<Record<OfficeAction, string>> = { finish: '确认处理完毕', 'confirm-payment': '确认已收到付款' };
+
+/**
+ * Whom a waiting order was dispatched to: the dispatch writes the name as
+ * the order's last modifier, which later moves (a cancel, an evaluation)
+ * overwrite, so it is read only while the order still waits.
+ */
+export function dispatchedTo(order: { status: string; deal_name: string; last_mod_user: string }): string {
+  return order.status === '0' && order.deal_name === '' ? order.last_mod_user : '';
+}
+
 export interface OfficeOrderRow {
   orderNo: string;
   kind: OrderKind;
@@ -67,6 +87,8 @@ export interface OfficeOrderRow {
   dealName: string;
   lastModTime: string;
   lastModUser: string;
+  /** Whom the waiting order was dispatched to; '' otherwise. */
+  dispatchedTo: string;
   amount: string;
   payStatus: string;
   reminders: number;
@@ -98,6 +120,7 @@ export async function listRepairOrders(db: Db, scope: Scope, query: ListQuery): 
       dealName: o.deal_name,
       lastModTime: o.last_mod_time,
       lastModUser: o.last_mod_user,
+      dispatchedTo: dispatchedTo(o),
       amount: o.amount ?? '',
       payStatus: o.pay_status,
       reminders: Number(o.reminders ?? 0),

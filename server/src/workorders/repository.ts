@@ -54,6 +54,20 @@ export function workOrdersRepository(db: Db) {
       );
     },
 
+    /** How many repair orders of the scope wait (status 0) and are in hand (status 1). */
+    async countOpen(scope: Scope, community: string | null): Promise<{ waiting: number; handling: number }> {
+      const rows = await db
+        .selectFrom('work_order as o')
+        .where('o.kind', 'in', ['GGBX', 'GRBX'])
+        .where((eb) => scope.where(eb, 'o.community_code', community))
+        .where('o.status', 'in', ['0', '1'])
+        .groupBy('o.status')
+        .select((eb) => ['o.status', eb.fn.countAll<number>().as('n')])
+        .execute();
+      const n = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+      return { waiting: n('0'), handling: n('1') };
+    },
+
     /** A community's code and name. */
     community(code: string) {
       return db.selectFrom('community').select(['code', 'name']).where('code', '=', code).executeTakeFirst();
@@ -166,7 +180,9 @@ export function workOrdersRepository(db: Db) {
     },
 
     /**
-     * Inserts an order with its photos and first process record. The number
+     * Inserts an order with its photos and its creation record, which is
+     * always "待接单" (status 0) whatever status the row starts in: later
+     * moves add their own records. The number
      * is made from the row's own id (unique across server processes):
      * prefix + YYYYMMDD + the id in 8 digits.
      */
@@ -186,7 +202,7 @@ export function workOrdersRepository(db: Db) {
       }
       await db
         .insertInto('work_order_record')
-        .values({ order_id: row.id, status: order.status, deal_name: '', deal_info: '', at: order.created_at })
+        .values({ order_id: row.id, status: '0', deal_name: '', deal_info: '', at: order.created_at })
         .execute();
       return orderNo;
     },

@@ -8,6 +8,7 @@ import { ADMIN_LOGIN, checkClerkFields, clerksRepository, type Actor } from '../
 import { decisionButtons, decisionNote, decisionRoutes, type DecisionSpec } from '../decision';
 import { fieldsOf, render, wantsJson } from '../request';
 import type { OfficeSection } from '../section';
+import { clerkCommunityRoutes } from './clerkCommunities';
 
 /**
  * "办事员": the administrators' page of clerk accounts. Adding a clerk
@@ -144,7 +145,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const note = decisionNote(clerkDisabling, request.query);
     const q = fieldsOf(request.query);
-    return page(reply, { done: q.added ? '已添加办事员。' : q.passwd ? '已设置密码。' : note.done, error: note.error });
+    return page(reply, { done: q.added ? '已添加办事员。' : q.passwd ? '已设置密码。' : q.communities ? '已修改管理的小区。' : note.done, error: note.error });
   });
 
   app.post('/', async (request, reply) => {
@@ -179,6 +180,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   });
 
   decisionRoutes(app, clerkDisabling, app.officeNow);
+  clerkCommunityRoutes(app, `/office/${CLERKS_PATH}`);
 };
 
 export const clerksSection: OfficeSection = {
