@@ -24,7 +24,8 @@ describe('the console’s first page', () => {
       const rows = [...list.body.matchAll(/<tr data-(?:review|order)="/g)].length;
       expect(rows, label).toBe(count);
     }
-    const waiting = await app.db.selectFrom('work_order').select('id').where('status', '=', '0').where('community_code', '=', COMMUNITY.home).execute();
+    // The repairs' count: complaints and praise wait in a section of their own.
+    const waiting = await app.db.selectFrom('work_order').select('id').where('kind', 'in', ['GGBX', 'GRBX']).where('status', '=', '0').where('community_code', '=', COMMUNITY.home).execute();
     expect(all['待接单']![0]).toBe(waiting.length);
 
     // A clerk of another community counts only theirs, and the community filter narrows the administrator's.

@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -149,7 +150,6 @@ declare module 'fastify' {
   }
 }
 
-const ID = /^[1-9]\d{0,11}$/;
 
 const plugin: FastifyPluginAsync = async (app) => {
   // Multipart only here: the form's fields land on the body as texts (the
@@ -184,7 +184,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.get('/', async (request, reply) => {
     const q = fieldsOf(request.query);
-    return page(request, reply, q, { done: ID.test(q.published ?? '') ? `公告 ${q.published} 已发布。` : '' });
+    return page(request, reply, q, { done: rules.isRecordId(q.published) ? `公告 ${q.published} 已发布。` : '' });
   });
 
   app.post('/', async (request, reply) => {
@@ -207,7 +207,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const office = officeOf(request);
     const { id } = fieldsOf(request.params);
     const repo = noticeRecordsRepository(app.db);
-    const notice = ID.test(id ?? '') ? await repo.byId(Number(id)) : undefined;
+    const notice = rules.isRecordId(id) ? await repo.byId(Number(id)) : undefined;
     const visible = notice && (await repo.officeList(office.actor, null, 100000)).some((n) => n.id === notice.id);
     if (!notice || !visible) return reply.status(404).send('没有该公告');
     const receipts = await repo.receiptsOf(notice.id);

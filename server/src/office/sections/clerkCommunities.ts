@@ -1,3 +1,4 @@
+import { rules } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import { formatTime } from '../../util/time';
@@ -66,7 +67,7 @@ export function clerkCommunityRoutes(app: FastifyInstance, listPath: string): vo
       error,
     }, status);
   };
-  const idOf = (raw: string) => (/^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : 0);
+  const idOf = (raw: string) => (rules.isRecordId(raw) ? Number(raw) : 0);
 
   app.get('/:id/communities', async (request, reply) => form(reply, idOf((request.params as { id: string }).id), ''));
 
