@@ -295,7 +295,10 @@ describe('the login painted from HTML', () => {
     );
     expect(done).toEqual(steps);
     expect(new URL(loaded).pathname).toBe('/assets/index-x.js');
-    document.head.querySelector(`meta[name="${ENTRY_META}"]`)?.remove();
+    // After the frame, the entry module is fetched while the style sheet loads (the page's script had it fetched early otherwise).
+    const preloads = [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname);
+    expect(preloads).toEqual(steps[0] === 'frame' ? ['/assets/index-x.js'] : []);
+    document.head.querySelectorAll(`meta[name="${ENTRY_META}"], link`).forEach((el) => el.remove());
   });
 
   const files = () =>

@@ -149,7 +149,8 @@ export function applyWholeStyles(doc: Document, then: () => void): void {
  * except when the prerendered login is shown: then only after a frame with
  * it has been painted, so that neither fetching the app's files, parsing
  * the whole style sheet nor running the app's scripts ever holds that
- * frame back.
+ * frame back; the entry module is then fetched beside the style sheet,
+ * not after it.
  */
 export function startApp(
   doc: Document,
@@ -161,6 +162,12 @@ export function startApp(
   const entry = metaAddress(doc, ENTRY_META);
   if (!entry) return;
   const start = () => styled(doc, () => load(entry));
-  if (shown(doc)) frame(() => later(start));
+  if (shown(doc))
+    frame(() =>
+      later(() => {
+        addLink(doc, 'modulepreload', entry);
+        start();
+      }),
+    );
   else start();
 }
