@@ -13,6 +13,8 @@ import { writeReferencePages } from './bench/pages.mjs';
 import { benchFirstScreens } from './bench/first-screens.mjs';
 import { benchShell } from './bench/shell.mjs';
 import { benchHeap } from './bench/heap.mjs';
+import { benchLoginInput } from './bench/login-input.mjs';
+import { benchScreens } from './bench/screens.mjs';
 import { benchPhoto } from './bench-photo';
 import { benchLists } from './bench-lists';
 
@@ -42,7 +44,9 @@ type Section = { title: string; run: (bench: Bench) => Promise<void> };
 
 const SECTIONS: Section[] = [
   { title: 'first screens', run: benchFirstScreens },
+  { title: 'login input', run: benchLoginInput },
   { title: 'tab shell', run: benchShell },
+  { title: 'slow screens', run: benchScreens },
   { title: 'memory', run: benchHeap },
   {
     title: 'photo',

@@ -133,9 +133,13 @@ export function screenshotOnFailure(page: Page, name: string): void {
   });
 }
 
-/** The top window showing a screen. */
+/**
+ * The top window showing a screen, once the app runs it: the login painted
+ * from HTML is in the page before the app, and its buttons do nothing until
+ * the app has taken it over (its mount point is no longer marked).
+ */
 export function screen(page: Page, screenId: string) {
-  return page.locator(`[data-screen="${screenId}"]:visible`).last();
+  return page.locator(`[data-screen="${screenId}"]:not([data-cl-prerendered] *):visible`).last();
 }
 
 /** Sets the stored records before the app starts, as an earlier run would have left them. */

@@ -1,53 +1,46 @@
-// The login screen painted from HTML: at build time the real Login
-// component is rendered with Vue's server renderer and put into index.html,
-// with the page's own small script that has it shown when the launch will
-// pick the login (see src/account/launch/prerenderedLogin.ts).
+// The login screen painted from HTML: at build time the app's first view on
+// the way to the login (the window host with the real Login component) is
+// rendered with Vue's server renderer into index.html's mount point, which
+// the app then hydrates, with the page's own small script that has it shown
+// when the launch will pick the login (see src/account/launch/prerenderedLogin.ts).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, type Plugin, type PluginOption, type UserConfig } from 'vite';
-import { ENTRY_META, PRERENDERED_LOGIN_ID } from '../src/account/launch/prerenderedMarkup.ts';
+import { build, type InlineConfig, type Plugin, type PluginOption, type UserConfig } from 'vite';
+import { ENTRY_META, PRERENDERED_ATTRIBUTE } from '../src/account/launch/prerenderedMarkup.ts';
 import { withCriticalStyles } from './criticalStyles.ts';
 
 const MOUNT_POINT = '<div id="app"></div>';
+const MOUNT_ID = 'app';
 const TITLE_END = '</title>';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
-/** Ids in the markup get this prefix, so that they never meet the live screen's. */
-const ID_PREFIX = 'cl-pre-';
+/** The launch window's own style (its place in the stack), which the window sets again once hydrated. */
+const WINDOW_STYLE = /^(<!--\[--><div class="cl-window") style="z-index:\d+;?"/;
 
 /**
- * index.html with the prerendered login just after the app's mount point
- * (shown by the style sheet only when the page's script marks the page; the
- * live login retires it once it has taken over) and the page's script in
- * the head, before anything else that could make it wait. The entry
- * module's script goes: a `meta` element gives its address, and the
- * starter, an inline script at the end of the body, loads it (`startApp` in
- * src/account/launch/prerenderedLogin.ts), so that the page requests no file
- * before it has painted the login (the page's script has the files
- * fetched at once for any other start). The markup's comments (the
- * renderer's fragment marks) go and its ids (and the references to them)
- * are prefixed. It may have no style attributes: the page's content policy
- * would refuse them.
+ * index.html with the prerendered login in the app's mount point (shown by
+ * the style sheet only when the page's script marks the page; the app
+ * hydrates it) and the page's script in the head, before anything else
+ * that could make it wait. The entry module's script goes: a `meta`
+ * element gives its address, and the starter, an inline script at the end
+ * of the body, loads it (`startApp` in src/account/launch/prerenderedLogin.ts),
+ * so that the page requests no file before it has painted the login (the
+ * page's script has the files fetched at once for any other start). The
+ * markup stays as the renderer made it, its comments (the fragment marks
+ * hydration goes by) included, but for the launch window's style: it may
+ * have no style attributes, which the page's content policy would refuse.
  */
 export function withPrerenderedLogin(html: string, markup: string, script: string, starter: string): string {
   if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT}`);
   if (!html.includes(TITLE_END)) throw new Error(`index.html has no ${TITLE_END}`);
   if (!markup.includes('elementtiming="login"')) throw new Error('the rendered login has no elementtiming="login"');
-  if (/ style="[^"]/.test(markup)) throw new Error('the rendered login has style attributes: size it with classes or variables');
+  const unstyled = markup.replace(WINDOW_STYLE, '$1');
+  if (/ style="[^"]/.test(unstyled)) throw new Error('the rendered login has style attributes: size it with classes or variables');
   for (const inline of [script, starter]) if (/<\/script|<!--/i.test(inline)) throw new Error('a page script cannot be inlined as it stands');
   const entries = [...html.matchAll(ENTRY_SCRIPT)];
   if (entries.length !== 1) throw new Error('index.html has not exactly one entry module script');
   if (/<link rel="modulepreload"/.test(html)) throw new Error('index.html preloads modules: the page would request them before its first paint');
-  const cleaned = markup
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/ style=""/g, '')
-    .replace(/ (id|for|aria-labelledby|aria-describedby|aria-controls)="([^"]*)"/g, (_m, name: string, value: string) =>
-      ` ${name}="${value.split(' ').map((v) => ID_PREFIX + v).join(' ')}"`,
-    )
-    // References to ids inside drawings (a gradient's fill, a use).
-    .replace(/url\(#/g, `url(#${ID_PREFIX}`)
-    .replace(/ href="#/g, ` href="#${ID_PREFIX}`);
-  const prerendered = `<div id="${PRERENDERED_LOGIN_ID}" class="cl-prerendered"><div class="cl-window">${cleaned}</div></div>`;
+  const cleaned = unstyled.replace(/ style=""/g, '');
   return (
     html
       .replace(
@@ -56,13 +49,12 @@ export function withPrerenderedLogin(html: string, markup: string, script: strin
           // No frame is drawn before the parser has reached the prerendered
           // login: an earlier one would only paint the empty page and hold
           // up the parser.
-          `\n    <link rel="expect" href="#${PRERENDERED_LOGIN_ID}" blocking="render">` +
+          `\n    <link rel="expect" href="#${MOUNT_ID}" blocking="render">` +
           `\n    <script>${script.trim()}</script>`,
       )
       .replace(ENTRY_SCRIPT, '')
-      // After the mount point, which on a wide screen is a box of its own
-      // that would cover it; the starter after it, once the page is read.
-      .replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${prerendered}\n    <script>${starter.trim()}</script>`)
+      // The starter after the mount point, once the page is read.
+      .replace(MOUNT_POINT, `<div id="${MOUNT_ID}" ${PRERENDERED_ATTRIBUTE}>${cleaned}</div>\n    <script>${starter.trim()}</script>`)
   );
 }
 
@@ -78,7 +70,7 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
   let root = '';
   let base = '/';
   /** The settings the two side builds share with the app's. */
-  const sideBuild = (): UserConfig => ({
+  const sideBuild = (): InlineConfig => ({
     configFile: false,
     root,
     mode: 'production',

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createSSRApp } from 'vue';
 import './styles.css';
 import { installPlatform, platform } from './platform';
 import { bindBackKey, createWebPlatform } from './platform/web';
@@ -22,7 +22,9 @@ async function start(): Promise<void> {
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
   // The first screen's chunk is asked for before anything is mounted.
   bootLaunch(web.windows);
-  createApp(WindowHost, { manager: web.windows }).mount('#app');
+  // Hydrates the login painted from HTML when the mount point holds it (the
+  // launch emptied it for any other start, which mounts afresh).
+  createSSRApp(WindowHost, { manager: web.windows }).mount('#app');
 }
 
 void start();

@@ -6,17 +6,17 @@ import { bootLaunch, launchRoute, runLaunch, GUIDE_HANDOVER_MS } from '@/account
 import { reply } from '@/platform/testing';
 import { LAUNCH_COOKIE, storedLaunchRoute } from '@/account/launch/launchRoute';
 import {
+  adoptPrerenderedLogin,
   capturePrerenderedLogin,
+  discardPrerenderedLogin,
   LAUNCH_ATTRIBUTE,
-  PRERENDERED_LOGIN_ID,
+  PRERENDERED_ATTRIBUTE,
   ENTRY_META,
-  retirePrerenderedLogin,
   revealPrerenderedLogin,
   startApp,
   applyWholeStyles,
   preloadApp,
   STYLES_META,
-  RETIRE_MS,
   takeLoginDraft,
 } from '@/account/launch/prerenderedLogin';
 
@@ -131,7 +131,8 @@ describe('start-up', () => {
   // What the launch window loads first, before anything is mounted, and
   // which chunks are asked for at once.
   it.each([
-    ['a returning resident', { isFirstRun: 'not' }, {}, 'login', ['login']],
+    // The login is in the app's own bundle: in the launch window before the first render, never fetched.
+    ['a returning resident', { isFirstRun: 'not' }, {}, 'login', []],
     ['an automatic sign-in', { autoLogin: true, isFirstRun: 'not' }, { token: 'x'.repeat(30) }, 'shell', ['mainMenu', 'main']],
     ['a first start', {}, {}, 'guide', ['mine/guide', 'default']],
   ])('should start %s on its first screen at once', (_who, option, state, route, fetched) => {
@@ -142,6 +143,7 @@ describe('start-up', () => {
     const load = windows.loader;
     const spy = {
       boot: windows.boot.bind(windows),
+      include: windows.include.bind(windows),
       loader: (id: string) => {
         asked.push(id);
         return load(id);
@@ -153,6 +155,8 @@ describe('start-up', () => {
     // The blank launch screen is never fetched on the way to the login or the shell.
     expect(asked).toEqual(fetched);
     expect(windows.launch().screenId).toBe(route === 'shell' ? 'mainMenu' : route === 'login' ? 'login' : 'default');
+    // What the app's first render shows: the login already, for it to hydrate the one painted from HTML.
+    expect(windows.launch().visible).toBe(route === 'login');
   });
 });
 
@@ -186,9 +190,9 @@ describe('the login painted from HTML', () => {
   function page(): HTMLElement {
     document.documentElement.removeAttribute(LAUNCH_ATTRIBUTE);
     document.body.innerHTML =
-      `<div id="${PRERENDERED_LOGIN_ID}"><input name="username" type="tel"><input name="passwd" type="password">` +
-      '<button type="button">登录</button></div><div id="app"></div>';
-    return document.getElementById(PRERENDERED_LOGIN_ID)!;
+      `<div id="app" ${PRERENDERED_ATTRIBUTE}><div class="cl-window"><input name="username" type="tel"><input name="passwd" type="password">` +
+      '<button type="button">登录</button></div></div>';
+    return document.getElementById('app')!;
   }
   const returning = (key: string) => (key === '$resAppOption' ? '{"isFirstRun":"not"}' : null);
   const signedIn = (key: string) =>
@@ -225,34 +229,40 @@ describe('the login painted from HTML', () => {
     }
   });
 
-  it('should hand over what was typed and the caret once, and nothing from a login never shown', () => {
-    const root = page();
+  it('should hand over what was typed once, and nothing from a page without the prerendered login', () => {
+    document.body.innerHTML = '<div id="app"></div>';
     expect(capturePrerenderedLogin()).toBeNull();
+    expect(takeLoginDraft()).toBeNull();
+    const root = page();
     revealPrerenderedLogin(document, returning);
     const [username, passwd] = [...root.querySelectorAll('input')];
     username.value = '13800000001';
     passwd.value = 'secret';
-    passwd.focus();
-    passwd.setSelectionRange(2, 4);
     capturePrerenderedLogin();
-    expect(takeLoginDraft()).toEqual({
-      values: { username: '13800000001', passwd: 'secret' },
-      focus: { name: 'passwd', start: 2, end: 4, direction: 'none' },
-    });
+    expect(takeLoginDraft()).toEqual({ values: { username: '13800000001', passwd: 'secret' } });
     expect(takeLoginDraft()).toBeNull();
   });
 
-  it('should stay laid out but hidden and inert once retired, and leave the page later', () => {
+  it('should leave the taken-over elements where they are, unmarked, and tell the focused field it has the focus', () => {
     const root = page();
     revealPrerenderedLogin(document, returning);
-    let removal: { fn: () => void; ms: number } | null = null;
-    retirePrerenderedLogin(document, (fn, ms) => (removal = { fn, ms }));
+    const [username, passwd] = [...root.querySelectorAll('input')];
+    passwd.focus();
+    const focused: string[] = [];
+    for (const input of [username, passwd]) input.addEventListener('focus', () => focused.push(input.name));
+    adoptPrerenderedLogin();
+    expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    expect([...root.querySelectorAll('input')]).toEqual([username, passwd]);
+    expect(document.activeElement).toBe(passwd);
+    expect(focused).toEqual(['passwd']);
+  });
+
+  it('should empty and unmark the mount point for a start that does not show it', () => {
+    const root = page();
+    discardPrerenderedLogin();
     expect(root.isConnected).toBe(true);
-    expect(root.style.visibility).toBe('hidden');
-    expect(root.inert).toBe(true);
-    expect(removal!.ms).toBe(RETIRE_MS);
-    removal!.fn();
-    expect(document.getElementById(PRERENDERED_LOGIN_ID)).toBeNull();
+    expect(root.childNodes.length).toBe(0);
+    expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
   });
 
   it.each([
@@ -285,7 +295,10 @@ describe('the login painted from HTML', () => {
     );
     expect(done).toEqual(steps);
     expect(new URL(loaded).pathname).toBe('/assets/index-x.js');
-    document.head.querySelector(`meta[name="${ENTRY_META}"]`)?.remove();
+    // After the frame, the entry module is fetched while the style sheet loads (the page's script had it fetched early otherwise).
+    const preloads = [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname);
+    expect(preloads).toEqual(steps[0] === 'frame' ? ['/assets/index-x.js'] : []);
+    document.head.querySelectorAll(`meta[name="${ENTRY_META}"], link`).forEach((el) => el.remove());
   });
 
   const files = () =>

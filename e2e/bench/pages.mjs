@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 export const BLANK_PAGE = '/bench/blank.html';
 export const OPS_PAGE = '/bench/ops.html';
+export const FLOOR_PAGE = '/bench/floor.html';
 
 const HEAD = '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
   '<meta name="viewport" content="width=device-width, initial-scale=1.0" />';
@@ -41,6 +42,26 @@ button.addEventListener('click', async () => {
 });
 `;
 
+// The floor of a screen: the page is given (window.__floor, by the
+// benchmark) the requests an app screen sent and the markup it showed, with
+// the app's style sheets; its button sends the same requests one after the
+// other and then puts the same markup in.
+const FLOOR_SCRIPT = `
+const button = document.getElementById('go');
+button.addEventListener('click', async () => {
+  document.querySelector('[data-screen="plain"]')?.remove();
+  const floor = window.__floor;
+  for (const post of floor.posts) {
+    const res = await fetch(post.url, { method: 'POST', headers: { 'Content-Type': post.type }, body: post.body });
+    await res.json();
+  }
+  const done = document.createElement('div');
+  done.dataset.screen = 'plain';
+  done.innerHTML = floor.html;
+  document.body.append(done);
+});
+`;
+
 export function writeReferencePages(dist) {
   const dir = join(dist, 'bench');
   mkdirSync(dir, { recursive: true });
@@ -49,5 +70,10 @@ export function writeReferencePages(dist) {
   writeFileSync(
     join(dir, 'ops.html'),
     `${HEAD}<title>ops</title></head><body><button id="go" type="button"></button><script src="/bench/ops.js" defer></script></body></html>\n`,
+  );
+  writeFileSync(join(dir, 'floor.js'), FLOOR_SCRIPT);
+  writeFileSync(
+    join(dir, 'floor.html'),
+    `${HEAD}<title>floor</title></head><body><button id="go" type="button">go</button><script src="/bench/floor.js" defer></script></body></html>\n`,
   );
 }

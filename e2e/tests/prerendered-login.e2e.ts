@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { nothingHappensFor, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { DEMO, nothingHappensFor, phone, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 
 const sys = useSystem();
 
 const RETURNING = { $resAppOption: { isFirstRun: 'not' } };
 const SIGNED_IN = { $resAppOption: { isFirstRun: 'not', autoLogin: true }, $resUserState: { token: 'x'.repeat(32), userid: '1' } };
-const PRERENDERED = '#cl-prelogin';
-/** The prerendered screen itself (its holder has no box of its own). */
-const PRE_LOGIN = '#cl-prelogin .cl-login';
+/** The app's mount point while it holds the login painted from HTML, not yet taken over. */
+const PRERENDERED = '[data-cl-prerendered]';
+const PRE_LOGIN = '[data-cl-prerendered] .cl-login';
 
 // Runs before the page's own scripts: notes every content-policy violation
 // and whether the prerendered login had a box in any frame.
@@ -17,7 +17,7 @@ const WATCH = `(() => {
   window.__prerenderShown = false;
   document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
   const frame = () => {
-    const el = document.querySelector('#cl-prelogin .cl-login');
+    const el = document.querySelector('[data-cl-prerendered] .cl-login');
     if (el && el.getClientRects().length > 0) window.__prerenderShown = true;
     requestAnimationFrame(frame);
   };
@@ -100,7 +100,7 @@ describe('the login painted from HTML', () => {
         new Promise<boolean>((resolve) => {
           new PerformanceObserver((list) => {
             const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'login');
-            if (entry) resolve(!!(entry as PerformanceEntry & { element?: Element }).element?.closest('#cl-prelogin'));
+            if (entry) resolve(!!(entry as PerformanceEntry & { element?: Element }).element?.closest('[data-cl-prerendered]'));
           }).observe({ type: 'element', buffered: true });
         }),
     );
@@ -118,7 +118,7 @@ describe('the login painted from HTML', () => {
     await context.close();
   });
 
-  it('hands what was typed, and the focus, to the live login without moving anything', async () => {
+  it('becomes the live login itself, with what was typed, the focus and the caret, without moving anything', async () => {
     const { page, context, release } = await heldStart('prerendered-takeover', RETURNING);
     const pre = page.locator(PRE_LOGIN);
     await pre.waitFor();
@@ -130,24 +130,35 @@ describe('the login painted from HTML', () => {
     await pre.locator('input[name="username"]').press('ArrowLeft');
     await pre.locator('input[name="username"]').press('ArrowLeft');
     const before = await layout(page, PRE_LOGIN);
+    // Marks the elements the resident typed into, to find them again in the live login.
+    await page.evaluate(() => document.querySelectorAll('input').forEach((el) => Object.assign(el, { __typedHere: true })));
+    // Vue reports a markup that is not what the app renders (and then replaces it).
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
 
     release();
     const login = screen(page, 'login');
     await login.waitFor();
-    expect(await pre.isVisible()).toBe(false);
+    // The app has taken the mount point over: nothing of it is left unhydrated.
+    await expect.poll(() => page.locator(PRERENDERED).count(), { timeout: 5000 }).toBe(0);
+    expect(await login.locator('input').evaluateAll((els) => els.map((el) => (el as unknown as { __typedHere?: boolean }).__typedHere === true))).toEqual([
+      true,
+      true,
+    ]);
     expect(await login.getByPlaceholder('请输入手机号码').inputValue()).toBe('1380000000');
     expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('pass1234');
     const focus = await page.evaluate(() => {
       const el = document.activeElement as HTMLInputElement;
-      return { name: el.name, live: !!el.closest('[data-screen="login"]'), caret: el.selectionStart };
+      return { name: el.name, live: !!el.closest('[data-screen="login"]'), same: (el as unknown as { __typedHere?: boolean }).__typedHere, caret: el.selectionStart };
     });
-    expect(focus).toEqual({ name: 'username', live: true, caret: 8 });
+    expect(focus).toEqual({ name: 'username', live: true, same: true, caret: 8 });
     // Typing goes on in the live field, at the caret.
     await page.keyboard.type('1');
     expect(await login.getByPlaceholder('请输入手机号码').inputValue()).toBe('13800000100');
     expect(await layout(page, '[data-screen="login"]')).toEqual(before);
-    // The prerendered login leaves the page once its paint is long reported.
-    await expect.poll(() => page.locator(PRERENDERED).count(), { timeout: 5000 }).toBe(0);
+    // One login in the page, from the first frame on, hydrated without a mismatch.
+    expect(await page.locator('.cl-login').count()).toBe(1);
+    expect(errors).toEqual([]);
     expect(await violations(page)).toEqual([]);
     await context.close();
 
@@ -161,13 +172,47 @@ describe('the login painted from HTML', () => {
     await again.context.close();
   });
 
+  it('keeps every character typed and every tap made while the app starts, at 4× CPU', async () => {
+    const { page, context, release } = await heldStart('prerendered-typing', RETURNING);
+    // At each keystroke: whether the app had taken the login over yet.
+    await page.evaluate(() => {
+      const live: boolean[] = [];
+      Object.assign(window, { __liveAtKey: live });
+      document.addEventListener('keydown', () => live.push(!document.querySelector('[data-cl-prerendered]')), true);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.locator('[data-cl-prerendered] input[name="username"]').tap();
+    await page.keyboard.type('1380', { delay: 20 });
+    // The app's files arrive, are run and mount while the resident goes on typing and tapping.
+    release();
+    await page.keyboard.type('0000001', { delay: 30 });
+    await page.locator('input[name="passwd"]').tap();
+    await page.keyboard.type('demo1234', { delay: 30 });
+    const login = screen(page, 'login');
+    await login.waitFor();
+    await expect.poll(() => page.locator(PRERENDERED).count(), { timeout: 10000 }).toBe(0);
+    const live = await page.evaluate(() => (window as unknown as { __liveAtKey: boolean[] }).__liveAtKey);
+    // Typed on both sides of the take-over.
+    expect(live.length).toBe(19);
+    expect(live[0]).toBe(false);
+    expect(live.at(-1)).toBe(true);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(await login.getByPlaceholder('请输入手机号码').inputValue()).toBe(DEMO.mobile);
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe(DEMO.password);
+    // The app's own state has them too: the button signs the resident in.
+    await login.getByRole('button', { name: '登录' }).tap();
+    await screen(page, 'main').waitFor();
+    await context.close();
+  });
+
   it('asks for no script or style sheet before the first frame, which shows the login, and then for the whole app', async () => {
     const context = await phone(sys.browser, sys.server.url);
     await seedStorage(context, RETURNING);
     // The first frame's callback, before the page's own: when it ran and whether the login had a box.
     await context.addInitScript(() => {
       requestAnimationFrame(() => {
-        const login = document.querySelector('#cl-prelogin .cl-login');
+        const login = document.querySelector('[data-cl-prerendered] .cl-login');
         Object.assign(window, { __firstFrame: { at: performance.now(), login: !!login && login.getClientRects().length > 0 } });
       });
     });

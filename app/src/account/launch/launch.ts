@@ -3,6 +3,7 @@ import type { WindowManager } from '@/platform/windows/manager';
 import { app } from '@/core/app';
 import { launchRoute, type LaunchRoute } from './launchRoute';
 import { capturePrerenderedLogin, discardPrerenderedLogin } from './prerenderedLogin';
+import Login from '../Login.vue';
 
 export { launchRoute, type LaunchRoute };
 
@@ -38,14 +39,17 @@ const FIRST_TAB = 'main';
  * the app asks for is the screen the resident will see. The login is part
  * of the app itself; the tab shell's chunk and its Home tab's are asked for
  * together, not one after the other. Only the guide shows the (blank)
- * launch screen beneath it until the login takes over. When the page
- * showed the login painted from HTML, what the resident typed there is read
- * now, before the app mounts over it, for the live login to start from.
+ * launch screen beneath it until the login takes over. The login is in
+ * the launch window before the app's first render, so that the app mounts
+ * by hydrating the login painted from HTML: what the resident typed there
+ * is read now, for the live login's fields to start from. Any other start
+ * empties the page's markup and the app mounts afresh.
  */
 export function bootLaunch(
-  windows: Pick<WindowManager, 'boot' | 'loader'>,
+  windows: Pick<WindowManager, 'boot' | 'loader' | 'include'>,
   schedule: (fn: () => void, ms: number) => unknown = setTimeout,
 ): LaunchRoute {
+  windows.include('login', Login);
   const launch = windows.boot(LAUNCH_SCREEN, { load: false });
   const route = runLaunch(schedule);
   if (route === 'login') capturePrerenderedLogin();

@@ -1,25 +1,28 @@
 import { cookieLaunchRoute, storedLaunchRoute } from './launchRoute';
-import { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META } from './prerenderedMarkup';
+import { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_ATTRIBUTE, STYLES_META } from './prerenderedMarkup';
 
-export { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_LOGIN_ID, STYLES_META };
+export { ENTRY_META, LAUNCH_ATTRIBUTE, PRERENDERED_ATTRIBUTE, STYLES_META };
 
 /**
- * The login painted from HTML. The build renders the login screen's first
- * view into index.html, beside the app's mount point, and puts the page's
- * own script (`revealPrerenderedLogin`) in its head: it runs before any
- * script file has loaded and marks the page when the launch will pick the
- * login; only then does the style sheet show the prerendered login
+ * The login painted from HTML. The build renders the app's first view on
+ * the way to the login (the window host with the launch window showing the
+ * login screen) into index.html's mount point, and puts the page's own
+ * script (`revealPrerenderedLogin`) in its head: it runs before any script
+ * file has loaded and marks the page when the launch will pick the login;
+ * only then does the style sheet show what the mount point holds
  * (styles.css), so a returning resident sees the login while the app is
  * still loading, and nobody else ever does.
  *
- * Laid out as the app's windows are, it is left alone by the app's mount.
- * Take-over: just before the app mounts, the launch reads what the resident
- * typed there and where the focus was (`capturePrerenderedLogin`); the live
- * login starts from that draft (`takeLoginDraft`, `restoreLoginFocus`) and,
- * once it is on screen, retires the prerendered one
- * (`retirePrerenderedLogin`). Any other start drops it
- * (`discardPrerenderedLogin`). The app itself is started by the page
- * (`startApp`), after the prerendered login's first frame.
+ * Take-over: the app is mounted by hydration, so the login the resident
+ * sees is the app's own from the first frame on: the same elements, the
+ * same fields with their text, focus and caret. Just before the app
+ * mounts, the launch reads the fields' texts (`capturePrerenderedLogin`),
+ * for the live login's models to start from (`takeLoginDraft`): hydration
+ * sets a field's value from its model. Once mounted, the login unmarks the
+ * mount point (`adoptPrerenderedLogin`). Any other start empties it
+ * (`discardPrerenderedLogin`) and the app mounts afresh. The app itself is
+ * started by the page (`startApp`), after the prerendered login's first
+ * frame.
  */
 
 /**
@@ -35,62 +38,30 @@ export function revealPrerenderedLogin(doc: Document, read: (key: string) => str
 }
 
 const shown = (doc: Document) => doc.documentElement.getAttribute(LAUNCH_ATTRIBUTE) === 'login';
+const prerendered = (doc: Document) => doc.querySelector<HTMLElement>(`[${PRERENDERED_ATTRIBUTE}]`);
 
-/** Where the caret was in the focused field. */
-export interface DraftFocus {
-  name: string;
-  start: number | null;
-  end: number | null;
-  direction: 'forward' | 'backward' | 'none' | null;
-}
-
-/** What the resident did on the prerendered login before the app took over. */
+/** What the resident typed on the prerendered login before the app took over. */
 export interface LoginDraft {
   /** The fields' texts by field name (`username`, `passwd`). */
   values: Record<string, string>;
-  focus: DraftFocus | null;
 }
 
 let draft: LoginDraft | null = null;
 
-/** How long the retired prerendered login stays in the document, hidden. */
-export const RETIRE_MS = 2000;
-
 /**
- * Reads the shown prerendered login's fields and focus, for the live login
- * to start from. Runs just before the app mounts over it, in the same task,
- * so nothing typed in between can be missed.
+ * Reads the prerendered login's fields, for the live login to start from.
+ * Runs just before the app mounts over it, in the same task, so nothing
+ * typed in between can be missed. Null when the page holds none.
  */
 export function capturePrerenderedLogin(doc: Document = document): LoginDraft | null {
-  const root = doc.getElementById(PRERENDERED_LOGIN_ID);
-  if (!root || !shown(doc)) return null;
+  const root = prerendered(doc);
+  if (!root) return null;
   const values: Record<string, string> = {};
   root.querySelectorAll('input[name]').forEach((input) => {
     values[(input as HTMLInputElement).name] = (input as HTMLInputElement).value;
   });
-  const active = doc.activeElement;
-  let focus: DraftFocus | null = null;
-  if (active && active.tagName === 'INPUT' && root.contains(active)) {
-    const input = active as HTMLInputElement;
-    focus = { name: input.name, start: input.selectionStart, end: input.selectionEnd, direction: input.selectionDirection };
-  }
-  draft = { values, focus };
+  draft = { values };
   return draft;
-}
-
-/**
- * Hides the prerendered login now and removes it after RETIRE_MS. Until
- * then it keeps its boxes (hidden from sight and from input, not taken out
- * of the layout): the browser reports an element's paint only while it is
- * laid out, and that report may come after the app has taken over.
- */
-export function retirePrerenderedLogin(doc: Document = document, schedule: (fn: () => void, ms: number) => unknown = setTimeout): void {
-  const root = doc.getElementById(PRERENDERED_LOGIN_ID);
-  if (!root) return;
-  root.style.visibility = 'hidden';
-  root.inert = true;
-  root.setAttribute('aria-hidden', 'true');
-  schedule(() => root.remove(), RETIRE_MS);
 }
 
 /** The captured draft, once: a login opened later starts empty. */
@@ -100,23 +71,26 @@ export function takeLoginDraft(): LoginDraft | null {
   return taken;
 }
 
-/** Takes the prerendered login out of a start that does not show it. */
-export function discardPrerenderedLogin(doc: Document = document): void {
-  doc.getElementById(PRERENDERED_LOGIN_ID)?.remove();
+/**
+ * The live login has taken the prerendered one over: the mount point is
+ * the app's alone (and shows even where the page's script did not mark the
+ * page). A field that had the focus already is told so, as the field's own
+ * focus handler would have been (its clear button).
+ */
+export function adoptPrerenderedLogin(doc: Document = document): void {
+  const root = prerendered(doc);
+  if (!root) return;
+  root.removeAttribute(PRERENDERED_ATTRIBUTE);
+  const active = doc.activeElement;
+  if (active && active.tagName === 'INPUT' && root.contains(active)) active.dispatchEvent(new FocusEvent('focus'));
 }
 
-/** Focuses the live field of the same name, with the caret where it was. */
-export function restoreLoginFocus(root: HTMLElement, focus: DraftFocus | null): void {
-  if (!focus) return;
-  const input = [...root.querySelectorAll('input')].find((el) => el.name === focus.name);
-  if (!input) return;
-  input.focus();
-  if (focus.start === null || focus.end === null) return;
-  try {
-    input.setSelectionRange(focus.start, focus.end, focus.direction ?? undefined);
-  } catch {
-    // A field kind without a caret: the focus is enough.
-  }
+/** Empties the mount point of a start that does not show the prerendered login. */
+export function discardPrerenderedLogin(doc: Document = document): void {
+  const root = prerendered(doc);
+  if (!root) return;
+  root.replaceChildren();
+  root.removeAttribute(PRERENDERED_ATTRIBUTE);
 }
 
 /** The address a `meta` element of the page gives (`ENTRY_META`, `STYLES_META`); null without one. */
@@ -175,7 +149,8 @@ export function applyWholeStyles(doc: Document, then: () => void): void {
  * except when the prerendered login is shown: then only after a frame with
  * it has been painted, so that neither fetching the app's files, parsing
  * the whole style sheet nor running the app's scripts ever holds that
- * frame back.
+ * frame back; the entry module is then fetched beside the style sheet,
+ * not after it.
  */
 export function startApp(
   doc: Document,
@@ -187,6 +162,12 @@ export function startApp(
   const entry = metaAddress(doc, ENTRY_META);
   if (!entry) return;
   const start = () => styled(doc, () => load(entry));
-  if (shown(doc)) frame(() => later(start));
+  if (shown(doc))
+    frame(() =>
+      later(() => {
+        addLink(doc, 'modulepreload', entry);
+        start();
+      }),
+    );
   else start();
 }

@@ -1,8 +1,12 @@
 // Names the build's prerender step (build/prerender.ts), the page's script
 // and the app share; no imports, so that the build can read them as they stand.
 
-/** The element index.html holds the login painted from HTML in. */
-export const PRERENDERED_LOGIN_ID = 'cl-prelogin';
+/**
+ * Marks the app's mount point while it holds the login painted from HTML,
+ * which the app has not taken over yet: the style sheet shows what it holds
+ * only when the page's script has marked the page for the login.
+ */
+export const PRERENDERED_ATTRIBUTE = 'data-cl-prerendered';
 
 /**
  * Set on the page's root element by the page's script when the launch will

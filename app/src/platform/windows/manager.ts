@@ -233,6 +233,14 @@ export class WindowManager implements WindowsService {
     readonly ui: () => UiService,
   ) {}
 
+  /**
+   * A screen whose code is part of the app's own bundle: a window loading
+   * it mounts it in the same task, as one whose chunk has arrived.
+   */
+  include(screenId: string, component: Component): void {
+    this.ready.set(screenId, markRaw(component));
+  }
+
   /** The screen's component when its code has arrived already. */
   loaded(screenId: string): Component | undefined {
     return this.ready.get(screenId);
