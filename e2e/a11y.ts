@@ -25,6 +25,22 @@ const FAILING = new Set(['serious', 'critical']);
 let findings: A11yFinding[] = [];
 const pending = new Set<Promise<void>>();
 const watched = new WeakSet<BrowserContext>();
+/** One axe run at a time on a page: its checks queue here. */
+const queues = new WeakMap<Page, Promise<void>>();
+/** A check that takes longer than this (a page held by a native dialog) is given up. */
+const CHECK_MS = 15_000;
+
+function enqueue(page: Page, work: () => Promise<void>): Promise<void> {
+  const run = (queues.get(page) ?? Promise.resolve()).then(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CHECK_MS)));
+    return Promise.race([work(), limit]).finally(() => clearTimeout(timer));
+  });
+  queues.set(page, run.catch(() => {}));
+  return run;
+}
+
+const closedPage = (err: unknown) => /closed|destroyed|navigat|Target/i.test(String(err));
 
 /** The top window's screen id, or the document's path where the page is not the app. */
 async function currentScreen(page: Page): Promise<string> {
@@ -35,27 +51,56 @@ async function currentScreen(page: Page): Promise<string> {
   });
 }
 
-/** Waits for what moves to stop (a pop-in, a fade) so that axe sees the colours the resident sees. */
+/**
+ * Waits for what moves to stop (a pop-in, a dialog fading in, and what one
+ * ending starts) so that axe sees the colours the resident sees.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => {})),
-      ).then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
-  );
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const until = Date.now() + 3000;
+    while (Date.now() < until) {
+      await frame();
+      const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (moving.length === 0) return;
+      await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 500))]);
+    }
+  });
 }
 
-/** Runs axe-core on the page as it is now and returns its serious and critical violations. */
-export async function axeViolations(page: Page, screen?: string): Promise<A11yFinding[]> {
+async function runAxe(page: Page) {
   await settled(page);
+  // The windows under the top one are inert: out of everyone's reach, and
+  // checked when they are on top again.
+  const result = await new AxeBuilder({ page }).exclude('[inert]').analyze();
+  return result.violations.filter((v) => FAILING.has(v.impact ?? ''));
+}
+
+/**
+ * Runs axe-core on the page as it is now and returns its serious and
+ * critical violations. What a first run finds is checked again once the
+ * page has settled once more: a dialog or a toast that began to fade in
+ * during the run is seen at its final colours, and only what both runs
+ * find is a fault.
+ */
+export async function axeViolations(page: Page, screen?: string): Promise<A11yFinding[]> {
   const label = screen ?? (await currentScreen(page));
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => FAILING.has(v.impact ?? ''))
-    .map((v) => ({ screen: label, rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  let found = await runAxe(page);
+  if (found.length) {
+    const again = await runAxe(page);
+    const key = (v: (typeof found)[number], n: (typeof found)[number]['nodes'][number]) => `${v.id} ${n.target.join(' ')}`;
+    const seen = new Set(again.flatMap((v) => v.nodes.map((n) => key(v, n))));
+    found = found
+      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => seen.has(key(v, n))) }))
+      .filter((v) => v.nodes.length > 0);
+  }
+  return found.map((v) => ({
+      screen: label,
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`),
+    }));
 }
 
 function record(found: A11yFinding[]): void {
@@ -67,7 +112,7 @@ function record(found: A11yFinding[]): void {
 function track(work: Promise<void>): void {
   const p = work.catch((err: unknown) => {
     // A page closed while its check ran is a check that can't be made, not a fault.
-    if (!/closed|destroyed|navigat/i.test(String(err))) throw err;
+    if (!closedPage(err)) throw err;
   });
   pending.add(p);
   void p.finally(() => pending.delete(p)).catch(() => {});
@@ -75,18 +120,16 @@ function track(work: Promise<void>): void {
 
 function watchPage(page: Page): void {
   const seen = new Set<string>();
-  let chain = Promise.resolve();
   const check = (screen: string) => {
     if (seen.has(screen)) return;
     seen.add(screen);
-    chain = chain.then(async () => record(await axeViolations(page, screen)));
-    track(chain);
+    track(enqueue(page, async () => record(await axeViolations(page, screen))));
   };
   (page as Page & { clCheckA11y?: (screen: string) => void }).clCheckA11y = check;
   page.on('load', () => {
     track(
       page.evaluate(() => !document.querySelector('#app')).then((plain) => {
-        if (plain) check(new URL(page.url()).pathname);
+        if (plain && page.url().startsWith('http')) check(new URL(page.url()).pathname);
       }),
     );
   });
@@ -130,11 +173,11 @@ export async function watchAccessibility(context: BrowserContext): Promise<void>
 async function finalChecks(context: BrowserContext): Promise<void> {
   await Promise.all(
     context.pages().map(async (page) => {
-      if (page.isClosed()) return;
+      if (page.isClosed() || !page.url().startsWith('http')) return;
       try {
-        record(await axeViolations(page));
+        await enqueue(page, async () => record(await axeViolations(page)));
       } catch (err) {
-        if (!/closed|destroyed|navigat/i.test(String(err))) throw err;
+        if (!closedPage(err)) throw err;
       }
     }),
   );

@@ -46,6 +46,8 @@ export function createActionSheetLayer(): ActionSheetLayer {
               // The sheet closes itself on a choice, so the choice is known before it goes.
               closeOnClickAction: false,
               class: 'cl-action-sheet',
+              'aria-label': title || cancelText,
+              overlayProps: { 'aria-label': cancelText },
               'onUpdate:show': (value: boolean) => {
                 if (!value) finish(-1);
               },

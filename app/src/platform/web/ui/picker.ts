@@ -49,6 +49,8 @@ export function createPickerLayer(): PickerLayer {
             round: true,
             closeOnPopstate: false,
             class: 'cl-picker',
+            'aria-label': '选择',
+            overlayProps: { 'aria-label': '取消' },
             'onUpdate:show': (v: boolean) => {
               if (!v) finish(true);
             },
@@ -61,6 +63,9 @@ export function createPickerLayer(): PickerLayer {
         ),
     });
     app.mount(host);
+    // The library draws each column as a list whose rows are buttons: the
+    // list element is only their box.
+    for (const column of host.querySelectorAll('.van-picker-column__wrapper')) column.setAttribute('role', 'none');
   }
 
   return {
