@@ -1,3 +1,4 @@
+import { namedOverlay } from '../../namedOverlay';
 import { computed, createApp, h, ref } from 'vue';
 import { DatePicker, Picker, PickerGroup, Popup, TimePicker } from 'vant';
 import 'vant/es/picker/style/index';
@@ -49,8 +50,8 @@ export function createPickerLayer(): PickerLayer {
             round: true,
             closeOnPopstate: false,
             class: 'cl-picker',
-            'aria-label': '选择',
-            overlayProps: { 'aria-label': '取消' },
+            ...{ 'aria-label': '选择' },
+            overlayProps: namedOverlay('取消'),
             'onUpdate:show': (v: boolean) => {
               if (!v) finish(true);
             },
