@@ -213,8 +213,10 @@ describe('window manager: what the keyboard and the screen reader reach', () => 
     expect(reach('mine/mySet')).toEqual([false, false]);
     expect(document.activeElement?.textContent).toBe('title:mine/mySet');
 
+    // A screen whose code has arrived already shows in the same task as the opening.
+    await manager.preload('mine/aboutUs');
     manager.open('mine/aboutUs');
-    await flushPromises();
+    await nextTick();
     expect([reach('launch'), reach('mine/mySet'), reach('mine/aboutUs')]).toEqual([[true, true], [true, true], [false, false]]);
     expect(document.activeElement?.textContent).toBe('title:mine/aboutUs');
 
