@@ -87,7 +87,7 @@ export async function benchLists(
   const dataDir = await largeDataDir();
   const server = await startServer({ DATA_DIR: dataDir });
   try {
-    const ctx = await phone(browser, server.url);
+    const ctx = await phone(browser, server.url, { a11y: false });
     await seedStorage(ctx, { $resAppOption: { isFirstRun: 'not' } });
     const page = await ctx.newPage();
     await page.goto('/');

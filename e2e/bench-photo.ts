@@ -53,7 +53,7 @@ export async function benchPhoto(browser: Browser, serverUrl: string, runs: numb
     const file = join(dir, 'camera-4000x3000-tag6.jpg');
     const picture = cameraPicture();
     writeFileSync(file, picture);
-    const ctx = await phone(browser, serverUrl);
+    const ctx = await phone(browser, serverUrl, { a11y: false });
     await seedStorage(ctx, { $resAppOption: { isFirstRun: 'not' } });
     const page = await ctx.newPage();
     await page.goto('/');

@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     url: server.url,
     runs: RUNS,
     cpuSlowdown: CPU_SLOWDOWN,
-    phone: (baseURL = server.url) => phone(browser, baseURL),
+    phone: (baseURL = server.url) => phone(browser, baseURL, { a11y: false }),
     seedStorage,
     signIn,
     demo: DEMO,

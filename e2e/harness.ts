@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser.mjs';
+import { watchAccessibility } from './a11y';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -100,9 +101,13 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** A phone-sized context with touch, like the residents' phones. */
-export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone-sized context with touch, like the residents' phones. Every screen
+ * its pages show is checked with axe-core (see a11y.ts); the benchmarks,
+ * which time the pages, turn that off.
+ */
+export async function phone(browser: Browser, baseURL: string, options: { a11y?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -110,6 +115,8 @@ export async function phone(browser: Browser, baseURL: string): Promise<BrowserC
     isMobile: true,
     locale: 'zh-CN',
   });
+  if (options.a11y ?? true) await watchAccessibility(context);
+  return context;
 }
 
 /** One server and one browser for the tests of a file. */

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { watchAccessibility } from './a11y';
 import { screenshotOnFailure } from './harness';
 
 /** The console's administrator, whose password is the OFFICE_PASSWORD the suite starts the server with. */
@@ -7,6 +8,7 @@ export const OFFICE_ADMIN = 'admin';
 /** A desktop-sized page signed in to the office console as a clerk. */
 export async function officePage(browser: Browser, baseURL: string, login: string, password: string, name: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  await watchAccessibility(context);
   const page = await context.newPage();
   screenshotOnFailure(page, name);
   await page.goto('/office');

@@ -76,7 +76,9 @@ export async function withCriticalStyles(html: string, readSheet: (href: string)
     reduceInlineStyles: false,
     mergeStylesheets: true,
     logLevel: 'warn',
-    allowRules: [new RegExp(`\\[${LAUNCH_ATTRIBUTE}\\b`)],
+    // The app's theme (styles.css, `html:root` so that it wins over the
+    // library's `:root` rules), which beasties would not match.
+    allowRules: [new RegExp(`\\[${LAUNCH_ATTRIBUTE}\\b`), /^html:root$/],
   });
   const processed = await beasties.process(html);
   const matched = /<style>([\s\S]*?)<\/style>/.exec(processed)?.[1];

@@ -185,3 +185,69 @@ describe('window manager', () => {
     host.unmount();
   });
 });
+
+describe('window manager: what the keyboard and the screen reader reach', () => {
+  // A screen with a title bar and a button, as every screen has.
+  const titled = (id: string): Component =>
+    defineComponent({
+      render: () =>
+        h('div', [h('div', { class: 'van-nav-bar' }, [h('div', { class: 'van-nav-bar__title' }, `title:${id}`)]), h('button', { class: `b-${id.replace('/', '-')}` }, id)]),
+    });
+  const windowEl = (id: string) => document.querySelector<HTMLElement>(`[data-window="${id}"]`)!;
+  const reach = (id: string) => [windowEl(id).hasAttribute('inert'), windowEl(id).getAttribute('aria-hidden') === 'true'];
+
+  it('marks every window but the top one inert and hidden, moves the focus to the new title and back to the opener', async () => {
+    const manager = new WindowManager(async (id) => titled(id), () => testPlatform.ui);
+    const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
+    manager.boot('mainMenu');
+    await flushPromises();
+    const opener = document.querySelector<HTMLElement>('.b-mainMenu')!;
+    opener.focus();
+    // The launch screen leaves the focus where the resident put it.
+    expect(document.activeElement).toBe(opener);
+    expect(reach('launch')).toEqual([false, false]);
+
+    const set = manager.open('mine/mySet');
+    await flushPromises();
+    expect(reach('launch')).toEqual([true, true]);
+    expect(reach('mine/mySet')).toEqual([false, false]);
+    expect(document.activeElement?.textContent).toBe('title:mine/mySet');
+
+    // A screen whose code has arrived already shows in the same task as the opening.
+    await manager.preload('mine/aboutUs');
+    manager.open('mine/aboutUs');
+    await nextTick();
+    expect([reach('launch'), reach('mine/mySet'), reach('mine/aboutUs')]).toEqual([[true, true], [true, true], [false, false]]);
+    expect(document.activeElement?.textContent).toBe('title:mine/aboutUs');
+
+    manager.back();
+    await flushPromises();
+    expect(reach('mine/mySet')).toEqual([false, false]);
+    // The second screen had its title focused when the third opened.
+    expect(document.activeElement?.textContent).toBe('title:mine/mySet');
+
+    set.close();
+    await flushPromises();
+    expect(reach('launch')).toEqual([false, false]);
+    expect(document.activeElement).toBe(opener);
+    host.unmount();
+  });
+
+  it('leaves the focus alone when the window closing was not the top one', async () => {
+    const manager = new WindowManager(async (id) => titled(id), () => testPlatform.ui);
+    const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
+    manager.boot('mainMenu');
+    await flushPromises();
+    document.querySelector<HTMLElement>('.b-mainMenu')!.focus();
+    const under = manager.open('mine/mySet');
+    await flushPromises();
+    manager.open('mine/aboutUs');
+    await flushPromises();
+    document.querySelector<HTMLElement>('.b-mine-aboutUs')!.focus();
+    under.close();
+    await flushPromises();
+    expect(document.activeElement?.textContent).toBe('mine/aboutUs');
+    expect(reach('launch')).toEqual([true, true]);
+    host.unmount();
+  });
+});

@@ -29,11 +29,11 @@ export function daysBack(days: number, today: Date = new Date()): string {
 /** "报修地址：" text: cut to 12 characters and "..." when longer. */
 export const shortAddress = (text: string): string => (text.length > 12 ? `${text.slice(0, 12)}...` : text);
 
-/** Colour of a status: 0 orange, 1 blue, 2 grey, any other orange. */
+/** Colour of a status: 0 orange, 1 blue, 2 grey, any other orange (the theme's readable shades, styles.css). */
 export function statusColor(status: string): string {
-  if (status === '1') return '#1989fa';
-  if (status === '2') return '#969799';
-  return '#ff976a';
+  if (status === '1') return 'var(--cl-primary)';
+  if (status === '2') return 'var(--cl-hint)';
+  return 'var(--cl-orange)';
 }
 
 export type HandlerText = { kind: 'dispatched'; text: string } | { kind: 'none'; text: '--' } | { kind: 'name'; text: string };

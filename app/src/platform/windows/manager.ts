@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import type {
   Animation,
   ChildOptions,
@@ -60,6 +60,14 @@ export class Win implements WindowHandle {
   /** Counts loads, so that a slow import never replaces a newer screen. */
   private loadSeq = 0;
   opener: WindowHandle | null = null;
+  /**
+   * Set by `open`: the window takes the focus to its title when it appears,
+   * and hands it back to `returnFocus` (what had it in the opener) when it
+   * closes. The launch window's screens keep the focus where it is (the
+   * login's field has it from the start).
+   */
+  takesFocus = false;
+  returnFocus: HTMLElement | null = null;
 
   constructor(
     private readonly manager: WindowManager,
@@ -88,6 +96,13 @@ export class Win implements WindowHandle {
   }
   get visible(): boolean {
     return this.state.visible && this.state.component !== null;
+  }
+  /**
+   * A window of the stack under the top one: out of reach of the screen
+   * reader and the keyboard (inert, aria-hidden) while it is covered.
+   */
+  get covered(): boolean {
+    return !this.parent && this.manager.top() !== this;
   }
   get onScreen(): boolean {
     const root = visibleRoot(this);
@@ -165,9 +180,17 @@ export class Win implements WindowHandle {
     if (this.id === LAUNCH_WINDOW_ID && !this.parent) return;
     this.closed = true;
     for (const child of [...this.childList]) child.close();
+    const wasTop = !this.parent && this.manager.top() === this;
     const list = this.parent ? this.parent.childList : this.manager.stack;
     const at = list.indexOf(this);
     if (at >= 0) list.splice(at, 1);
+    const back = this.returnFocus;
+    this.returnFocus = null;
+    // Once the window below is no longer inert (the next render), the focus
+    // goes back where it was before this window opened.
+    if (wasTop && back) void nextTick(() => {
+      if (back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    });
   }
 
   show(options: ShowOptions = {}): void {
@@ -297,6 +320,9 @@ export class WindowManager implements WindowsService {
     const win = new Win(this, id, screenId, params, null, null);
     // The window the resident was looking at, so a screen can refresh the one that opened it.
     win.opener = this.top();
+    win.takesFocus = true;
+    const focused = typeof document === 'undefined' ? null : document.activeElement;
+    win.returnFocus = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     this.stack.push(win);
     void win.start({
       visible: true,

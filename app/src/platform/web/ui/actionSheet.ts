@@ -1,3 +1,4 @@
+import { namedOverlay } from '../../namedOverlay';
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style/index';
@@ -46,6 +47,8 @@ export function createActionSheetLayer(): ActionSheetLayer {
               // The sheet closes itself on a choice, so the choice is known before it goes.
               closeOnClickAction: false,
               class: 'cl-action-sheet',
+              ...{ 'aria-label': title || cancelText },
+              overlayProps: namedOverlay(cancelText),
               'onUpdate:show': (value: boolean) => {
                 if (!value) finish(-1);
               },

@@ -1,3 +1,4 @@
+import { namedOverlay } from '../../namedOverlay';
 import { computed, createApp, h, ref } from 'vue';
 import { DatePicker, Picker, PickerGroup, Popup, TimePicker } from 'vant';
 import 'vant/es/picker/style/index';
@@ -49,6 +50,8 @@ export function createPickerLayer(): PickerLayer {
             round: true,
             closeOnPopstate: false,
             class: 'cl-picker',
+            ...{ 'aria-label': '选择' },
+            overlayProps: namedOverlay('取消'),
             'onUpdate:show': (v: boolean) => {
               if (!v) finish(true);
             },
@@ -61,6 +64,9 @@ export function createPickerLayer(): PickerLayer {
         ),
     });
     app.mount(host);
+    // The library draws each column as a list whose rows are buttons: the
+    // list element is only their box.
+    for (const column of host.querySelectorAll('.van-picker-column__wrapper')) column.setAttribute('role', 'none');
   }
 
   return {
