@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely, SqliteDatabase } from 'kysely';
+import { nameStatement } from './pg-statements';
 
 /**
  * Query shapes built and compiled once through Kysely and then run with new
@@ -78,6 +79,8 @@ export function prepared<P extends object, R>(
       typeof value === 'string' && value.startsWith(MARK) ? { param: value.slice(MARK.length, -1) } : { value },
     );
     const shape = { compiled, slots };
+    // On PostgreSQL the shape runs as a named statement (parsed and planned once per connection).
+    nameStatement(compiled.sql);
     shapes.set(dialectKey, shape);
     return shape;
   }

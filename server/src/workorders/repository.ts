@@ -1,6 +1,7 @@
-import type { Insertable, Updateable } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { Db } from '../db';
-import { VERIFY_STATUS, type WorkOrderTable } from '../db/schema';
+import { prepared } from '../db/prepared';
+import { VERIFY_STATUS, type Database, type WorkOrderTable } from '../db/schema';
 import { searchCondition } from '../office/list';
 import type { Scope } from '../office/scope';
 import { pageOf } from '../http/paging';
@@ -21,6 +22,65 @@ export interface ListFilter {
   offset: number;
   limit: number | undefined;
 }
+
+/** The orders of a resident's list, filtered as the app asks. */
+function filtered(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) {
+  return db
+    .selectFrom('work_order as o')
+    .where('o.resident_id', '=', f.residentId)
+    .where('o.community_code', '=', f.community)
+    .where('o.kind', 'in', ['GGBX', 'GRBX'])
+    .where((eb) => searchCondition(eb, f.handler, ['o.deal_name']))
+    .where((eb) => eb.or([eb(eb.val(f.since), '=', ''), eb('o.created_at', '>=', f.since)]))
+    .$if(f.statuses.length > 0, (q) => q.where('o.status', 'in', f.statuses))
+    .$if(f.pubTypes.length > 0 || f.perTypes.length > 0, (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(f.pubTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GGBX'), eb('o.repair_type_id', 'in', f.pubTypes)])] : []),
+          ...(f.perTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GRBX'), eb('o.repair_type_id', 'in', f.perTypes)])] : []),
+        ]),
+      ),
+    );
+}
+
+/**
+ * The columns the app's order list sends, newest first, with the number of
+ * all matching orders on every row (one statement for the page and its total).
+ */
+function listQuery(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) {
+  return filtered(db, f)
+    .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
+    .select([
+      'o.order_no', 'o.kind', 'o.community_code', 'o.status', 't.label as type_label', 'o.address',
+      'o.created_at', 'o.last_mod_time', 'o.last_mod_user', 'o.deal_name',
+    ])
+    .select((eb) => eb.fn.countAll<number>().over().as('total'))
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc');
+}
+
+type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
+
+const countQuery = (db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) =>
+  filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
+
+/** The list as the app first asks for it (no handler, status or type filter), compiled once. */
+const plainListQuery = prepared(
+  (db: Kysely<Database>, p: { residentId: number; community: string; since: string; limit: number; offset: number }) =>
+    // `p` is a proxy of placeholders: its fields are read one by one, never spread.
+    listQuery(db, { residentId: p.residentId, community: p.community, since: p.since, handler: '', statuses: [], pubTypes: [], perTypes: [] })
+      .limit(p.limit)
+      .offset(p.offset),
+);
+
+const typesOfQuery = prepared((db: Kysely<Database>, p: { community: string }) =>
+  db
+    .selectFrom('repair_type')
+    .select(['id', 'label', 'kind', 'community_code'])
+    .where('community_code', '=', p.community)
+    .orderBy('sort_order')
+    .orderBy('id'),
+);
 
 /** All SQL of the work orders. */
 export function workOrdersRepository(db: Db) {
@@ -142,6 +202,7 @@ export function workOrdersRepository(db: Db) {
     /** Every repair type of the communities given (labels for lists and details). */
     typesOf(communities: string[]) {
       if (communities.length === 0) return Promise.resolve([]);
+      if (communities.length === 1) return typesOfQuery.all(db, { community: communities[0] as string });
       return db
         .selectFrom('repair_type')
         .select(['id', 'label', 'kind', 'community_code'])
@@ -207,32 +268,16 @@ export function workOrdersRepository(db: Db) {
     },
 
     async list(f: ListFilter) {
-      const base = db
-        .selectFrom('work_order as o')
-        .where('o.resident_id', '=', f.residentId)
-        .where('o.community_code', '=', f.community)
-        .where('o.kind', 'in', ['GGBX', 'GRBX'])
-        .where((eb) => searchCondition(eb, f.handler, ['o.deal_name']))
-        .$if(f.since !== '', (q) => q.where('o.created_at', '>=', f.since))
-        .$if(f.statuses.length > 0, (q) => q.where('o.status', 'in', f.statuses))
-        .$if(f.pubTypes.length > 0 || f.perTypes.length > 0, (q) =>
-          q.where((eb) =>
-            eb.or([
-              ...(f.pubTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GGBX'), eb('o.repair_type_id', 'in', f.pubTypes)])] : []),
-              ...(f.perTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GRBX'), eb('o.repair_type_id', 'in', f.perTypes)])] : []),
-            ]),
-          ),
-        );
-      const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const rows = await base
-        .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
-        .selectAll('o')
-        .select('t.label as type_label')
-        .orderBy('o.created_at', 'desc')
-        .orderBy('o.id', 'desc')
-        .$if(f.limit !== undefined, (q) => q.limit(f.limit!).offset(f.offset))
-        .execute();
-      return { rows, total: Number(total.n) };
+      const plain = f.handler === '' && f.statuses.length === 0 && f.pubTypes.length === 0 && f.perTypes.length === 0;
+      const rows: ListRow[] =
+        plain && f.limit !== undefined
+          ? await plainListQuery.all(db, { residentId: f.residentId, community: f.community, since: f.since, limit: f.limit, offset: f.offset })
+          : await listQuery(db, f)
+              .$if(f.limit !== undefined, (q) => q.limit(f.limit!).offset(f.offset))
+              .execute();
+      // The total rides on every row; a page past the end has none to carry it.
+      const total = rows[0]?.total ?? (f.offset > 0 ? Number((await countQuery(db, f).executeTakeFirstOrThrow()).n) : 0);
+      return { rows, total: Number(total) };
     },
 
     photos(orderId: number) {

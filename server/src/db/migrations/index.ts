@@ -8,6 +8,7 @@ import * as m006 from './006_accounts';
 import * as m008 from './008_workorders';
 import * as m009 from './009_receipts';
 import * as m010 from './010_session_lookup';
+import * as m013 from './013_read_paths';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '008_workorders': m008,
   '009_receipts': m009,
   '010_session_lookup': m010,
+  '013_read_paths': m013,
 };
 
 export const migrationProvider: MigrationProvider = {
