@@ -82,6 +82,85 @@ const typesOfQuery = prepared((db: Kysely<Database>, p: { community: string }) =
     .orderBy('id'),
 );
 
+/**
+ * Who files a repair order: the resident's name, their last community and
+ * whether they hold an approved house in `community`, in one read.
+ */
+const submitterQuery = prepared((db: Kysely<Database>, p: { residentId: number; community: string }) =>
+  db
+    .selectFrom('resident as r')
+    .select(['r.true_name', 'r.last_res_code'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('resident_house as rh')
+            .select('rh.id')
+            .whereRef('rh.resident_id', '=', 'r.id')
+            .where('rh.community_code', '=', p.community)
+            .where('rh.verify_status', '=', VERIFY_STATUS.approved),
+        )
+        .as('approved'),
+    )
+    .where('r.id', '=', p.residentId),
+);
+
+const buildingQuery = prepared((db: Kysely<Database>, p: { id: number }) =>
+  db.selectFrom('building').select(['id', 'name', 'community_code']).where('id', '=', p.id),
+);
+
+const typeQuery = prepared((db: Kysely<Database>, p: { id: number }) =>
+  db.selectFrom('repair_type').select(['id', 'community_code', 'kind', 'label', 'charge_note']).where('id', '=', p.id),
+);
+
+type NewOrderRow = Omit<Insertable<WorkOrderTable>, 'order_no'> & {
+  hope_deal_time: string;
+  need_invoice: number;
+  building_id: number | null;
+  house_id: number | null;
+};
+
+// Every column a new order is given, so that both kinds of repair are one statement shape.
+const insertOrderQuery = prepared((db: Kysely<Database>, p: NewOrderRow & { order_no: string }) =>
+  db
+    .insertInto('work_order')
+    .values({
+      order_no: p.order_no,
+      kind: p.kind,
+      community_code: p.community_code,
+      building_id: p.building_id,
+      house_id: p.house_id,
+      repair_type_id: p.repair_type_id,
+      resident_id: p.resident_id,
+      address: p.address,
+      content: p.content,
+      submit_name: p.submit_name,
+      mphone: p.mphone,
+      status: p.status,
+      origin: p.origin,
+      amount: p.amount,
+      pay_status: p.pay_status,
+      hope_deal_time: p.hope_deal_time,
+      need_invoice: p.need_invoice,
+      created_at: p.created_at,
+    })
+    .returning('id'),
+);
+
+const FILED_COLUMNS = new Set([
+  'kind', 'community_code', 'building_id', 'house_id', 'repair_type_id', 'resident_id', 'address', 'content',
+  'submit_name', 'mphone', 'status', 'origin', 'amount', 'pay_status', 'hope_deal_time', 'need_invoice', 'created_at',
+]);
+
+const setOrderNoQuery = prepared((db: Kysely<Database>, p: { id: number; orderNo: string }) =>
+  db.updateTable('work_order').set({ order_no: p.orderNo }).where('id', '=', p.id),
+);
+
+const insertRecordQuery = prepared(
+  (db: Kysely<Database>, p: { orderId: number; status: string; dealName: string; dealInfo: string; at: string }) =>
+    db.insertInto('work_order_record').values({ order_id: p.orderId, status: p.status, deal_name: p.dealName, deal_info: p.dealInfo, at: p.at }),
+);
+
 /** All SQL of the work orders. */
 export function workOrdersRepository(db: Db) {
   return {
@@ -185,7 +264,7 @@ export function workOrdersRepository(db: Db) {
     },
 
     building(id: number) {
-      return db.selectFrom('building').select(['id', 'name', 'community_code']).where('id', '=', id).executeTakeFirst();
+      return buildingQuery.first(db, { id });
     },
 
     types(community: string, kind: 'public' | 'person') {
@@ -213,7 +292,7 @@ export function workOrdersRepository(db: Db) {
     },
 
     type(id: number) {
-      return db.selectFrom('repair_type').selectAll().where('id', '=', id).executeTakeFirst();
+      return typeQuery.first(db, { id });
     },
 
     phrases(typeId: number) {
@@ -226,29 +305,40 @@ export function workOrdersRepository(db: Db) {
         .execute();
     },
 
+    /** The submitter's name and last community, and whether they may file orders in `community`; undefined for no such resident. */
+    submitter(residentId: number, community: string) {
+      return submitterQuery.first(db, { residentId, community });
+    },
+
     /**
      * Inserts an order with its photos and first process record. The number
      * is made from the row's own id (unique across server processes):
      * prefix + YYYYMMDD + the id in 8 digits.
      */
     async create(order: Omit<Insertable<WorkOrderTable>, 'order_no'>, day: string, photos: string[]): Promise<string> {
-      const row = await db
-        .insertInto('work_order')
-        .values({ ...order, order_no: `tmp-${order.kind}-${Math.random().toString(36).slice(2)}` })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const provisional = `tmp-${order.kind}-${Math.random().toString(36).slice(2)}`;
+      // An order as the app files it takes the statement compiled once; the
+      // seed's orders, which come with their history, take a statement of their own.
+      const row = Object.keys(order).every((k) => FILED_COLUMNS.has(k))
+        ? await insertOrderQuery.first(db, {
+            ...order,
+            order_no: provisional,
+            building_id: order.building_id ?? null,
+            house_id: order.house_id ?? null,
+            hope_deal_time: order.hope_deal_time ?? '',
+            need_invoice: order.need_invoice ?? 0,
+          })
+        : await db.insertInto('work_order').values({ ...order, order_no: provisional }).returning('id').executeTakeFirstOrThrow();
+      if (!row) throw new Error('the new order has no id');
       const orderNo = `${order.kind}${day}${String(row.id).padStart(8, '0')}`;
-      await db.updateTable('work_order').set({ order_no: orderNo }).where('id', '=', row.id).execute();
+      await setOrderNoQuery.run(db, { id: row.id, orderNo });
       if (photos.length > 0) {
         await db
           .insertInto('work_order_photo')
           .values(photos.map((name, i) => ({ order_id: row.id, name, sort_order: i })))
           .execute();
       }
-      await db
-        .insertInto('work_order_record')
-        .values({ order_id: row.id, status: order.status, deal_name: '', deal_info: '', at: order.created_at })
-        .execute();
+      await insertRecordQuery.run(db, { orderId: row.id, status: order.status, dealName: '', dealInfo: '', at: order.created_at });
       return orderNo;
     },
 
