@@ -55,6 +55,11 @@ export function readDirectly(db: Kysely<any>, database: SqliteDatabase): void {
   directSqlite.set(db, database);
 }
 
+/** The SQLite connection behind `db`, where its reads go straight to it; undefined on PostgreSQL. */
+export function sqliteConnectionOf(db: Kysely<any>): SqliteDatabase | undefined {
+  return directSqlite.get(db);
+}
+
 /** The rows of a read run at once on the connection, or undefined where it must take Kysely's way. */
 function readNow<R>(db: Kysely<any>, sql: string, parameters: unknown[]): R[] | undefined {
   const database = directSqlite.get(db);

@@ -161,6 +161,15 @@ const insertRecordQuery = prepared(
     db.insertInto('work_order_record').values({ order_id: p.orderId, status: p.status, deal_name: p.dealName, deal_info: p.dealInfo, at: p.at }),
 );
 
+const ownKeyQuery = prepared((db: Kysely<Database>, p: { residentId: number; orderNo: string; kind: string }) =>
+  db
+    .selectFrom('work_order')
+    .select(['id', 'kind', 'status'])
+    .where('order_no', '=', p.orderNo)
+    .where('resident_id', '=', p.residentId)
+    .where('kind', '=', p.kind),
+);
+
 /** All SQL of the work orders. */
 export function workOrdersRepository(db: Db) {
   return {
@@ -346,6 +355,11 @@ export function workOrdersRepository(db: Db) {
       return db.selectFrom('work_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
     },
 
+    /** The key and status of the resident's own order of that kind (for the lists of one order); undefined for anyone else's. */
+    ownKey(residentId: number, orderNo: string, kind: string) {
+      return ownKeyQuery.first(db, { residentId, orderNo, kind });
+    },
+
     /** The resident's own order of that kind; undefined for anyone else's. */
     own(residentId: number, orderNo: string, kind: string) {
       return db
@@ -378,7 +392,7 @@ export function workOrdersRepository(db: Db) {
     records(orderId: number) {
       return db
         .selectFrom('work_order_record')
-        .selectAll()
+        .select(['status', 'deal_name', 'deal_info', 'at'])
         .where('order_id', '=', orderId)
         .orderBy('at', 'desc')
         .orderBy('id', 'desc')

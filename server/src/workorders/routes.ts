@@ -439,7 +439,8 @@ export const workOrderRoutes: RouteModule = (r) => {
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.statusHandle05, async (ctx) => {
-    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.repairType);
+    const kind = kindOf(ctx.form.repairType);
+    const order = kind && ORDER_NO.test(ctx.form.orderNo) ? await ctx.repos.workOrders.ownKey(ctx.me().id, ctx.form.orderNo, kind) : undefined;
     if (!order) return fail(REFUSED);
     const records = await ctx.repos.workOrders.records(order.id);
     return ok(
