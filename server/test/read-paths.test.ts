@@ -1,7 +1,9 @@
+import { sql, type Compilable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { community, parseJsonText, repairs, shell } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { sqliteConnectionOf } from '../src/db/prepared';
+import { listQuery as orderListQuery } from '../src/workorders/repository';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { buildApp, onPostgres, post, signIn } from './helpers';
 
@@ -99,5 +101,48 @@ describe.skipIf(onPostgres)('the lists read what they send', () => {
   it('should catch a read of a whole row', () => {
     expect(selectItems('select "o".*, "t"."label" as "l" from "o"').map(columnOf)).toEqual(['"o".*', 'label']);
     expect(selectItems('select "a", (select max("x") from "y") as "m", count(*) over() as "n" from "o"').map(columnOf)).toEqual(['a', '(select max("x") from "y") as "m"', null]);
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
+
+// PostgreSQL's plans of the covered lists. A test database is too small for
+// the planner to prefer an index on its own (a sequential scan of one page
+// always wins), so sequential and bitmap scans (which lose the order) are
+// priced out: what remains shows
+// whether an index serves the filter and the order, or whether a sort is needed.
+describe.runIf(onPostgres)('PostgreSQL plans of the lists', () => {
+  it('should read every list along an index, without sorting or scanning a table', async () => {
+    const app = await buildApp();
+    const me = (await app.repos.residents.findByMobile(RESIDENT_1.mobile))!;
+    const queries: [string, Compilable][] = [
+      ['communities of a county', app.db.selectFrom('community').select(['code', 'name', 'index_key', 'search_tags']).where('county_code', '=', '330106').orderBy('sort_order').orderBy('code')],
+      ['cities', app.repos.areas.ofGrade(2)],
+      ['buildings', app.db.selectFrom('building').select(['id', 'name']).where('community_code', '=', COMMUNITY.home).orderBy('sort_order').orderBy('id')],
+      ['houses', app.db.selectFrom('house').select(['id', 'unit_numb', 'house_numb']).where('building_id', '=', 1).orderBy('sort_order').orderBy('id')],
+      ['my houses', app.repos.residentHouses.list(me.id)],
+      ['messages of a type', app.db.selectFrom('message').select('id').where('type_label', '=', '系统消息').orderBy('id', 'desc').limit(20)],
+      ['repair orders', orderListQuery(app.db, { residentId: me.id, community: COMMUNITY.home, handler: '', since: '', statuses: [], pubTypes: [], perTypes: [] }).limit(10)],
+    ];
+    for (const [name, query] of queries) {
+      const compiled = query.compile();
+      const plan = await app.db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        await sql`set local enable_bitmapscan = off`.execute(trx);
+        const r = await trx.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({ ...compiled, sql: `explain (format json) ${compiled.sql}` });
+        return r.rows[0]!['QUERY PLAN'][0].Plan;
+      });
+      const nodes = nodesOf(plan);
+      if (process.env.SHOW_PLANS) console.log(name, JSON.stringify(nodes.map((n) => [n['Node Type'], n['Relation Name'] ?? n['Index Name'] ?? ''])));
+      expect(nodes.filter((n) => n['Node Type'] === 'Sort' || n['Node Type'] === 'Incremental Sort').length, name).toBe(0);
+      expect(nodes.filter((n) => n['Node Type'] === 'Seq Scan').map((n) => n['Relation Name']), name).toEqual([]);
+    }
   });
 });

@@ -43,32 +43,33 @@ function filtered(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>)
     );
 }
 
-/**
- * The columns the app's order list sends, newest first, with the number of
- * all matching orders on every row (one statement for the page and its total).
- */
-function listQuery(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) {
+/** The columns the app's order list sends, newest first (along work_order_resident_order). */
+export function listQuery(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) {
   return filtered(db, f)
     .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
     .select([
       'o.order_no', 'o.kind', 'o.community_code', 'o.status', 't.label as type_label', 'o.address',
       'o.created_at', 'o.last_mod_time', 'o.last_mod_user', 'o.deal_name',
     ])
-    .select((eb) => eb.fn.countAll<number>().over().as('total'))
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc');
 }
 
-type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
-
 const countQuery = (db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) =>
   filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
 
-/** The list as the app first asks for it (no handler, status or type filter), compiled once. */
+type PlainList = { residentId: number; community: string; since: string; limit: number; offset: number };
+const PLAIN = { handler: '', statuses: [], pubTypes: [], perTypes: [] };
+
+/** The list as the app first asks for it (no handler, status or type filter), and its total, compiled once. */
+const plainCountQuery = prepared((db: Kysely<Database>, p: PlainList) =>
+  countQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN }),
+);
+
 const plainListQuery = prepared(
-  (db: Kysely<Database>, p: { residentId: number; community: string; since: string; limit: number; offset: number }) =>
+  (db: Kysely<Database>, p: PlainList) =>
     // `p` is a proxy of placeholders: its fields are read one by one, never spread.
-    listQuery(db, { residentId: p.residentId, community: p.community, since: p.since, handler: '', statuses: [], pubTypes: [], perTypes: [] })
+    listQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN })
       .limit(p.limit)
       .offset(p.offset),
 );
@@ -373,15 +374,16 @@ export function workOrdersRepository(db: Db) {
 
     async list(f: ListFilter) {
       const plain = f.handler === '' && f.statuses.length === 0 && f.pubTypes.length === 0 && f.perTypes.length === 0;
-      const rows: ListRow[] =
-        plain && f.limit !== undefined
-          ? await plainListQuery.all(db, { residentId: f.residentId, community: f.community, since: f.since, limit: f.limit, offset: f.offset })
-          : await listQuery(db, f)
-              .$if(f.limit !== undefined, (q) => q.limit(f.limit!).offset(f.offset))
-              .execute();
-      // The total rides on every row; a page past the end has none to carry it.
-      const total = rows[0]?.total ?? (f.offset > 0 ? Number((await countQuery(db, f).executeTakeFirstOrThrow()).n) : 0);
-      return { rows, total: Number(total) };
+      if (plain && f.limit !== undefined) {
+        const p = { residentId: f.residentId, community: f.community, since: f.since, limit: f.limit, offset: f.offset };
+        const [rows, total] = await Promise.all([plainListQuery.all(db, p), plainCountQuery.first(db, p)]);
+        return { rows, total: Number(total?.n ?? 0) };
+      }
+      const rows = await listQuery(db, f)
+        .$if(f.limit !== undefined, (q) => q.limit(f.limit!).offset(f.offset))
+        .execute();
+      const total = f.limit === undefined ? rows.length : Number((await countQuery(db, f).executeTakeFirstOrThrow()).n);
+      return { rows, total };
     },
 
     photos(orderId: number) {
