@@ -79,6 +79,8 @@ const typesOfQuery = prepared((db: Kysely<Database>, p: { community: string }) =
     .selectFrom('repair_type')
     .select(['id', 'label', 'kind', 'community_code'])
     .where('community_code', '=', p.community)
+    // By kind first, so that the index in display order serves it; each kind's own order is kept.
+    .orderBy('kind')
     .orderBy('sort_order')
     .orderBy('id'),
 );
