@@ -85,8 +85,8 @@ interface Target {
   database: string;
   servers: RunningServer[];
   postgres: boolean;
-  /** CPU milliseconds of the database's processes serving these servers so far (0 for SQLite). */
-  databaseCpu(): Promise<number>;
+  /** CPU milliseconds so far of each database process serving these servers, by process id (none for SQLite). */
+  databaseCpu(): Promise<Map<number, number>>;
 }
 
 /** `count` server processes on a new schema of the PostgreSQL at `url`; the first migrates and seeds it. */
@@ -115,7 +115,7 @@ async function postgresTarget(url: string, tmpDir: string, count: number) {
         'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = $1',
         ['client backend'],
       );
-      return rows.reduce((n, r) => n + cpuMs(r.pid), 0);
+      return new Map(rows.map((r) => [r.pid, cpuMs(r.pid)]));
     },
   };
   return {
@@ -183,7 +183,7 @@ export const scenario: Scenario = {
       { ...SERVER_ENV, DATA_DIR: path.join(ctx.tmpDir, 'ops-sqlite') },
       path.join(ctx.tmpDir, 'server-ops-sqlite.log'),
     );
-    const targets: Target[] = [{ database: 'SQLite', servers: [sqliteServer], postgres: false, databaseCpu: async () => 0 }];
+    const targets: Target[] = [{ database: 'SQLite', servers: [sqliteServer], postgres: false, databaseCpu: async () => new Map() }];
     const drops: (() => Promise<void>)[] = [() => sqliteServer.stop()];
     const pgUrl = await reachable(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL);
     if (pgUrl) {
@@ -215,7 +215,8 @@ export const scenario: Scenario = {
             const db0 = await target.databaseCpu();
             subs.push(await onAll(target, subject));
             serverCpu += target.servers.reduce((n, s) => n + cpuMs(s.pid), 0) - cpu0;
-            databaseCpu += (await target.databaseCpu()) - db0;
+            // A backend that came up meanwhile counts whole; one the pool closed meanwhile is lost (a few ms at most).
+            for (const [pid, ms] of await target.databaseCpu()) databaseCpu += ms - (db0.get(pid) ?? 0);
           }
           await bare.stop();
           const ratio = median(subs.map((f, i) => f.rps / (refs[i] as Figures).rps));
