@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { invalidateFromPeer, ListCache, onInvalidate } from '../src/cache';
 import { pageOf } from '../src/http/paging';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
+import { listQuery as orderListQuery } from '../src/workorders/repository';
 import { buildApp, onPostgres, post, signIn, type SignedIn } from './helpers';
 
 const P = {
@@ -74,6 +75,8 @@ describe('paging in SQL', () => {
       ['houses', app.db.selectFrom('house').select(['id', 'unit_numb', 'house_numb']).where('building_id', '=', 1).orderBy('sort_order').orderBy('id')],
       ['my houses', app.repos.residentHouses.list(me!.id)],
       ['messages of a type', app.db.selectFrom('message').select('id').where('type_label', '=', '系统消息').orderBy('id', 'desc').limit(20)],
+      ['repair types of a community', app.db.selectFrom('repair_type').select(['id', 'label', 'kind']).where('community_code', '=', COMMUNITY.home).orderBy('kind').orderBy('sort_order').orderBy('id')],
+      ['repair orders', orderListQuery(app.db, { residentId: me!.id, community: COMMUNITY.home, handler: '', since: '', statuses: [], pubTypes: [], perTypes: [] }).limit(10)],
     ];
     for (const [name, query] of queries) {
       const compiled = query.compile();
@@ -81,7 +84,7 @@ describe('paging in SQL', () => {
       const details = plan.rows.map((r) => r.detail).join('\n');
       if (process.env.SHOW_PLANS) console.log(name, details);
       expect(details, name).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
-      expect(details, name).not.toMatch(/^SCAN (community|area|building|house|resident_house|message)\b(?! USING)/m);
+      expect(details, name).not.toMatch(/^SCAN (community|area|building|house|resident_house|message|work_order|repair_type)\b(?! USING)/m);
     }
   });
 });

@@ -198,6 +198,32 @@ describe('photo uploads', () => {
     expect(await claim(mine, FACE, [a])).toBe(false);
   });
 
+  it('files a repair with its photos or, when one is not the caller\'s, nothing at all', async () => {
+    const { app } = await system();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const mine = (await upload(app, address(PUBLIC, me.auth, { resCode: COMMUNITY.home }), [picture(GOOD_JPEG)])).json.url as string;
+    const type = await app.db.selectFrom('repair_type').select('id').where('community_code', '=', COMMUNITY.home).where('kind', '=', 'public').executeTakeFirstOrThrow();
+    const file = (fileName: string) =>
+      post(app, `${PUBLIC}?method=handle01`, {
+        resCode: COMMUNITY.home, repairAddr: '1幢楼道', repairType: String(type.id), repairContent: '灯不亮', fileName, ...me.auth,
+      });
+    const counts = async () => ({
+      orders: (await app.db.selectFrom('work_order').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+      notices: (await app.db.selectFrom('staff_notification').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    });
+    const before = await counts();
+
+    expect((await file(`${mine},ffffffffffffffffffffffffffffffff.jpg`)).envelope.info).toBe('failure');
+    expect(await counts()).toEqual(before);
+    expect((await app.repos.uploads.byName(mine))?.claimed).toBe(0);
+
+    expect((await file(mine)).envelope.info).toBe('success');
+    expect(await counts()).toEqual({ orders: Number(before.orders) + 1, notices: Number(before.notices) + 1 });
+    expect((await app.repos.uploads.byName(mine))?.claimed).toBe(1);
+    const newest = await app.db.selectFrom('work_order').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(await app.repos.workOrders.photos(newest.id)).toEqual([{ name: mine }]);
+  });
+
   it('sweeps unclaimed uploads older than a day, files and rows', async () => {
     let clock = Date.UTC(2026, 0, 10, 4, 0, 0);
     const { app, root } = await system({ now: () => clock });

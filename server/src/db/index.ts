@@ -8,6 +8,7 @@ import { currentSchema, isPostgres } from './portable';
 import type { Database } from './schema';
 import { readDirectly } from './prepared';
 import { withStatementCache } from './sqlite-statements';
+import { NamedStatementClient } from './pg-statements';
 
 export type Db = Kysely<Database>;
 
@@ -56,7 +57,7 @@ const types = {
 
 function openPostgres(url: string, poolSize: number): Db {
   const config: pg.ClientConfig = { connectionString: url, types };
-  const pool = new pg.Pool({ ...config, max: poolSize });
+  const pool = new pg.Pool({ ...config, max: poolSize, Client: NamedStatementClient });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

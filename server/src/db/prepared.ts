@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely, SqliteDatabase } from 'kysely';
+import { nameStatement } from './pg-statements';
 
 /**
  * Query shapes built and compiled once through Kysely and then run with new
@@ -54,6 +55,11 @@ export function readDirectly(db: Kysely<any>, database: SqliteDatabase): void {
   directSqlite.set(db, database);
 }
 
+/** The SQLite connection behind `db`, where its reads go straight to it; undefined on PostgreSQL. */
+export function sqliteConnectionOf(db: Kysely<any>): SqliteDatabase | undefined {
+  return directSqlite.get(db);
+}
+
 /** The rows of a read run at once on the connection, or undefined where it must take Kysely's way. */
 function readNow<R>(db: Kysely<any>, sql: string, parameters: unknown[]): R[] | undefined {
   const database = directSqlite.get(db);
@@ -78,6 +84,8 @@ export function prepared<P extends object, R>(
       typeof value === 'string' && value.startsWith(MARK) ? { param: value.slice(MARK.length, -1) } : { value },
     );
     const shape = { compiled, slots };
+    // On PostgreSQL the shape runs as a named statement (parsed and planned once per connection).
+    nameStatement(compiled.sql);
     shapes.set(dialectKey, shape);
     return shape;
   }

@@ -75,6 +75,26 @@ export function uploadsRepository(db: Db) {
       return Number(row?.n ?? 0);
     },
 
+    /**
+     * `claimUploads` for a caller that is inside a transaction already (the
+     * submission's own): claims what it can and tells whether that was every
+     * name; on false the caller rolls its transaction back.
+     */
+    async claimWithin(residentId: number, unit: string, names: readonly string[]): Promise<boolean> {
+      const wanted = [...new Set(names)];
+      if (wanted.length !== names.length) return false;
+      if (wanted.length === 0) return true;
+      const result = await db
+        .updateTable('upload')
+        .set({ claimed: 1 })
+        .where('resident_id', '=', residentId)
+        .where('unit', '=', unit)
+        .where('claimed', '=', 0)
+        .where('name', 'in', wanted)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === wanted.length;
+    },
+
     /** Unclaimed uploads stored before `before` ("YYYY-MM-DD HH:MI:SS"). */
     unclaimedBefore(before: string) {
       return db

@@ -1,6 +1,7 @@
-import type { Insertable, Updateable } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { Db } from '../db';
-import { VERIFY_STATUS, type WorkOrderTable } from '../db/schema';
+import { prepared } from '../db/prepared';
+import { VERIFY_STATUS, type Database, type WorkOrderTable } from '../db/schema';
 import { searchCondition } from '../office/list';
 import type { Scope } from '../office/scope';
 import { pageOf } from '../http/paging';
@@ -21,6 +22,156 @@ export interface ListFilter {
   offset: number;
   limit: number | undefined;
 }
+
+/** The orders of a resident's list, filtered as the app asks. */
+function filtered(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) {
+  return db
+    .selectFrom('work_order as o')
+    .where('o.resident_id', '=', f.residentId)
+    .where('o.community_code', '=', f.community)
+    .where('o.kind', 'in', ['GGBX', 'GRBX'])
+    .where((eb) => searchCondition(eb, f.handler, ['o.deal_name']))
+    .where((eb) => eb.or([eb(eb.val(f.since), '=', ''), eb('o.created_at', '>=', f.since)]))
+    .$if(f.statuses.length > 0, (q) => q.where('o.status', 'in', f.statuses))
+    .$if(f.pubTypes.length > 0 || f.perTypes.length > 0, (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(f.pubTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GGBX'), eb('o.repair_type_id', 'in', f.pubTypes)])] : []),
+          ...(f.perTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GRBX'), eb('o.repair_type_id', 'in', f.perTypes)])] : []),
+        ]),
+      ),
+    );
+}
+
+/** The columns the app's order list sends, newest first (along work_order_resident_order). */
+export function listQuery(db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) {
+  return filtered(db, f)
+    .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
+    .select([
+      'o.order_no', 'o.kind', 'o.community_code', 'o.status', 't.label as type_label', 'o.address',
+      'o.created_at', 'o.last_mod_time', 'o.last_mod_user', 'o.deal_name',
+    ])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc');
+}
+
+const countQuery = (db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'>) =>
+  filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
+
+type PlainList = { residentId: number; community: string; since: string; limit: number; offset: number };
+const PLAIN = { handler: '', statuses: [], pubTypes: [], perTypes: [] };
+
+/** The list as the app first asks for it (no handler, status or type filter), and its total, compiled once. */
+const plainCountQuery = prepared((db: Kysely<Database>, p: PlainList) =>
+  countQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN }),
+);
+
+const plainListQuery = prepared(
+  (db: Kysely<Database>, p: PlainList) =>
+    // `p` is a proxy of placeholders: its fields are read one by one, never spread.
+    listQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN })
+      .limit(p.limit)
+      .offset(p.offset),
+);
+
+const typesOfQuery = prepared((db: Kysely<Database>, p: { community: string }) =>
+  db
+    .selectFrom('repair_type')
+    .select(['id', 'label', 'kind', 'community_code'])
+    .where('community_code', '=', p.community)
+    // By kind first, so that the index in display order serves it; each kind's own order is kept.
+    .orderBy('kind')
+    .orderBy('sort_order')
+    .orderBy('id'),
+);
+
+/**
+ * Who files a repair order: the resident's name, their last community and
+ * whether they hold an approved house in `community`, in one read.
+ */
+const submitterQuery = prepared((db: Kysely<Database>, p: { residentId: number; community: string }) =>
+  db
+    .selectFrom('resident as r')
+    .select(['r.true_name', 'r.last_res_code'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('resident_house as rh')
+            .select('rh.id')
+            .whereRef('rh.resident_id', '=', 'r.id')
+            .where('rh.community_code', '=', p.community)
+            .where('rh.verify_status', '=', VERIFY_STATUS.approved),
+        )
+        .as('approved'),
+    )
+    .where('r.id', '=', p.residentId),
+);
+
+const buildingQuery = prepared((db: Kysely<Database>, p: { id: number }) =>
+  db.selectFrom('building').select(['id', 'name', 'community_code']).where('id', '=', p.id),
+);
+
+const typeQuery = prepared((db: Kysely<Database>, p: { id: number }) =>
+  db.selectFrom('repair_type').select(['id', 'community_code', 'kind', 'label', 'charge_note']).where('id', '=', p.id),
+);
+
+type NewOrderRow = Omit<Insertable<WorkOrderTable>, 'order_no'> & {
+  hope_deal_time: string;
+  need_invoice: number;
+  building_id: number | null;
+  house_id: number | null;
+};
+
+// Every column a new order is given, so that both kinds of repair are one statement shape.
+const insertOrderQuery = prepared((db: Kysely<Database>, p: NewOrderRow & { order_no: string }) =>
+  db
+    .insertInto('work_order')
+    .values({
+      order_no: p.order_no,
+      kind: p.kind,
+      community_code: p.community_code,
+      building_id: p.building_id,
+      house_id: p.house_id,
+      repair_type_id: p.repair_type_id,
+      resident_id: p.resident_id,
+      address: p.address,
+      content: p.content,
+      submit_name: p.submit_name,
+      mphone: p.mphone,
+      status: p.status,
+      origin: p.origin,
+      amount: p.amount,
+      pay_status: p.pay_status,
+      hope_deal_time: p.hope_deal_time,
+      need_invoice: p.need_invoice,
+      created_at: p.created_at,
+    })
+    .returning('id'),
+);
+
+const FILED_COLUMNS = new Set([
+  'kind', 'community_code', 'building_id', 'house_id', 'repair_type_id', 'resident_id', 'address', 'content',
+  'submit_name', 'mphone', 'status', 'origin', 'amount', 'pay_status', 'hope_deal_time', 'need_invoice', 'created_at',
+]);
+
+const setOrderNoQuery = prepared((db: Kysely<Database>, p: { id: number; orderNo: string }) =>
+  db.updateTable('work_order').set({ order_no: p.orderNo }).where('id', '=', p.id),
+);
+
+const insertRecordQuery = prepared(
+  (db: Kysely<Database>, p: { orderId: number; status: string; dealName: string; dealInfo: string; at: string }) =>
+    db.insertInto('work_order_record').values({ order_id: p.orderId, status: p.status, deal_name: p.dealName, deal_info: p.dealInfo, at: p.at }),
+);
+
+const ownKeyQuery = prepared((db: Kysely<Database>, p: { residentId: number; orderNo: string; kind: string }) =>
+  db
+    .selectFrom('work_order')
+    .select(['id', 'kind', 'status'])
+    .where('order_no', '=', p.orderNo)
+    .where('resident_id', '=', p.residentId)
+    .where('kind', '=', p.kind),
+);
 
 /** All SQL of the work orders. */
 export function workOrdersRepository(db: Db) {
@@ -139,7 +290,7 @@ export function workOrdersRepository(db: Db) {
     },
 
     building(id: number) {
-      return db.selectFrom('building').select(['id', 'name', 'community_code']).where('id', '=', id).executeTakeFirst();
+      return buildingQuery.first(db, { id });
     },
 
     types(community: string, kind: 'public' | 'person') {
@@ -156,6 +307,7 @@ export function workOrdersRepository(db: Db) {
     /** Every repair type of the communities given (labels for lists and details). */
     typesOf(communities: string[]) {
       if (communities.length === 0) return Promise.resolve([]);
+      if (communities.length === 1) return typesOfQuery.all(db, { community: communities[0] as string });
       return db
         .selectFrom('repair_type')
         .select(['id', 'label', 'kind', 'community_code'])
@@ -166,7 +318,7 @@ export function workOrdersRepository(db: Db) {
     },
 
     type(id: number) {
-      return db.selectFrom('repair_type').selectAll().where('id', '=', id).executeTakeFirst();
+      return typeQuery.first(db, { id });
     },
 
     phrases(typeId: number) {
@@ -179,6 +331,11 @@ export function workOrdersRepository(db: Db) {
         .execute();
     },
 
+    /** The submitter's name and last community, and whether they may file orders in `community`; undefined for no such resident. */
+    submitter(residentId: number, community: string) {
+      return submitterQuery.first(db, { residentId, community });
+    },
+
     /**
      * Inserts an order with its photos and its creation record, which is
      * always "待接单" (status 0) whatever status the row starts in: later
@@ -187,28 +344,40 @@ export function workOrdersRepository(db: Db) {
      * prefix + YYYYMMDD + the id in 8 digits.
      */
     async create(order: Omit<Insertable<WorkOrderTable>, 'order_no'>, day: string, photos: string[]): Promise<string> {
-      const row = await db
-        .insertInto('work_order')
-        .values({ ...order, order_no: `tmp-${order.kind}-${Math.random().toString(36).slice(2)}` })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const provisional = `tmp-${order.kind}-${Math.random().toString(36).slice(2)}`;
+      // An order as the app files it takes the statement compiled once; the
+      // seed's orders, which come with their history, take a statement of their own.
+      const row = Object.keys(order).every((k) => FILED_COLUMNS.has(k))
+        ? await insertOrderQuery.first(db, {
+            ...order,
+            order_no: provisional,
+            building_id: order.building_id ?? null,
+            house_id: order.house_id ?? null,
+            hope_deal_time: order.hope_deal_time ?? '',
+            need_invoice: order.need_invoice ?? 0,
+          })
+        : await db.insertInto('work_order').values({ ...order, order_no: provisional }).returning('id').executeTakeFirstOrThrow();
+      if (!row) throw new Error('the new order has no id');
       const orderNo = `${order.kind}${day}${String(row.id).padStart(8, '0')}`;
-      await db.updateTable('work_order').set({ order_no: orderNo }).where('id', '=', row.id).execute();
+      await setOrderNoQuery.run(db, { id: row.id, orderNo });
       if (photos.length > 0) {
         await db
           .insertInto('work_order_photo')
           .values(photos.map((name, i) => ({ order_id: row.id, name, sort_order: i })))
           .execute();
       }
-      await db
-        .insertInto('work_order_record')
-        .values({ order_id: row.id, status: '0', deal_name: '', deal_info: '', at: order.created_at })
-        .execute();
+      // The creation record is always 待接单, whatever the order's status is now.
+      await insertRecordQuery.run(db, { orderId: row.id, status: '0', dealName: '', dealInfo: '', at: order.created_at });
       return orderNo;
     },
 
     byNo(orderNo: string) {
       return db.selectFrom('work_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+    },
+
+    /** The key and status of the resident's own order of that kind (for the lists of one order); undefined for anyone else's. */
+    ownKey(residentId: number, orderNo: string, kind: string) {
+      return ownKeyQuery.first(db, { residentId, orderNo, kind });
     },
 
     /** The resident's own order of that kind; undefined for anyone else's. */
@@ -223,32 +392,17 @@ export function workOrdersRepository(db: Db) {
     },
 
     async list(f: ListFilter) {
-      const base = db
-        .selectFrom('work_order as o')
-        .where('o.resident_id', '=', f.residentId)
-        .where('o.community_code', '=', f.community)
-        .where('o.kind', 'in', ['GGBX', 'GRBX'])
-        .where((eb) => searchCondition(eb, f.handler, ['o.deal_name']))
-        .$if(f.since !== '', (q) => q.where('o.created_at', '>=', f.since))
-        .$if(f.statuses.length > 0, (q) => q.where('o.status', 'in', f.statuses))
-        .$if(f.pubTypes.length > 0 || f.perTypes.length > 0, (q) =>
-          q.where((eb) =>
-            eb.or([
-              ...(f.pubTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GGBX'), eb('o.repair_type_id', 'in', f.pubTypes)])] : []),
-              ...(f.perTypes.length > 0 ? [eb.and([eb('o.kind', '=', 'GRBX'), eb('o.repair_type_id', 'in', f.perTypes)])] : []),
-            ]),
-          ),
-        );
-      const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const rows = await base
-        .leftJoin('repair_type as t', 't.id', 'o.repair_type_id')
-        .selectAll('o')
-        .select('t.label as type_label')
-        .orderBy('o.created_at', 'desc')
-        .orderBy('o.id', 'desc')
+      const plain = f.handler === '' && f.statuses.length === 0 && f.pubTypes.length === 0 && f.perTypes.length === 0;
+      if (plain && f.limit !== undefined) {
+        const p = { residentId: f.residentId, community: f.community, since: f.since, limit: f.limit, offset: f.offset };
+        const [rows, total] = await Promise.all([plainListQuery.all(db, p), plainCountQuery.first(db, p)]);
+        return { rows, total: Number(total?.n ?? 0) };
+      }
+      const rows = await listQuery(db, f)
         .$if(f.limit !== undefined, (q) => q.limit(f.limit!).offset(f.offset))
         .execute();
-      return { rows, total: Number(total.n) };
+      const total = f.limit === undefined ? rows.length : Number((await countQuery(db, f).executeTakeFirstOrThrow()).n);
+      return { rows, total };
     },
 
     photos(orderId: number) {
@@ -259,7 +413,7 @@ export function workOrdersRepository(db: Db) {
     records(orderId: number) {
       return db
         .selectFrom('work_order_record')
-        .selectAll()
+        .select(['status', 'deal_name', 'deal_info', 'at'])
         .where('order_id', '=', orderId)
         .orderBy('at', 'desc')
         .orderBy('id', 'desc')

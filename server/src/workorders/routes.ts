@@ -53,29 +53,42 @@ async function isApprovedCommunity(ctx: OpContext<unknown>, code: string): Promi
 type NewOrder = Parameters<ReturnType<typeof workOrdersRepository>['create']>[0];
 type FiledFields = 'resident_id' | 'status' | 'origin' | 'amount' | 'pay_status' | 'created_at';
 
+/** Thrown inside a submission's transaction to roll it back when its photos cannot all be claimed. */
+class PhotosRefused extends Error {}
+
 /**
- * Files the caller's new repair order with its photos, remembers its
- * community as the caller's last one and tells the staff, all in one
- * transaction. The order waits, unpriced and unpaid, as filed from the app.
+ * Files the caller's new repair order: claims its photos, inserts it with
+ * its first process record, remembers its community as the caller's last
+ * one (when it is another) and tells the staff, all in one transaction.
+ * The order waits, unpriced and unpaid, as filed from the app. False, with
+ * nothing changed, when a photo is not the caller's unclaimed upload.
  */
 async function fileOrder(
   ctx: OpContext<unknown>,
   nowMs: number,
   order: Omit<NewOrder, FiledFields>,
-  names: string[],
+  photos: { unit: string; names: string[] },
   notice: StaffNotice,
-): Promise<void> {
+  lastCommunity: string | null,
+): Promise<boolean> {
   const me = ctx.me();
   const at = formatTime(nowMs);
-  await ctx.transaction(async (repos) => {
-    await repos.workOrders.create(
-      { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
-      compactTime(nowMs).slice(0, 8),
-      names,
-    );
-    await repos.residents.update(me.id, { last_res_code: order.community_code });
-    await repos.staffNotifications.add(me.id, ctx.path, notice, at);
-  });
+  try {
+    await ctx.transaction(async (repos) => {
+      if (!(await repos.uploads.claimWithin(me.id, photos.unit, photos.names))) throw new PhotosRefused();
+      await repos.workOrders.create(
+        { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
+        compactTime(nowMs).slice(0, 8),
+        photos.names,
+      );
+      if (lastCommunity !== order.community_code) await repos.residents.update(me.id, { last_res_code: order.community_code });
+      await repos.staffNotifications.add(me.id, ctx.path, notice, at);
+    });
+    return true;
+  } catch (err) {
+    if (err instanceof PhotosRefused) return false;
+    throw err;
+  }
 }
 
 function kindOf(type: string): OrderKind | null {
@@ -142,7 +155,8 @@ export const workOrderRoutes: RouteModule = (r) => {
     const address = f.repairAddr.trim();
     if (!names || !goodContent(f.repairContent) || address === '' || address.length > 200) return fail(MESSAGES.badRequest);
     if ((f.submitName ?? '').length > 50 || (f.mphone ?? '').length > 30) return fail(MESSAGES.badRequest);
-    if (!(await isApprovedCommunity(ctx, f.resCode))) return fail(REFUSED);
+    const submitter = await repo.submitter(me.id, f.resCode);
+    if (!submitter?.approved) return fail(REFUSED);
     let buildingId: number | null = null;
     if (f.buildingId) {
       if (!isKey(f.buildingId)) return fail(MESSAGES.badRequest);
@@ -154,11 +168,9 @@ export const workOrderRoutes: RouteModule = (r) => {
     const type = await repo.type(Number(f.repairType));
     if (!type || type.community_code !== f.resCode || type.kind !== 'public') return fail(REFUSED);
     if (!(await mayNotify(ctx))) return fail(LIMITED);
-    if (!(await ctx.repos.uploads.claimUploads(me.id, PUBLIC_UNIT, names))) return fail(REFUSED);
 
     const nowMs = ctx.now();
-    const resident = await ctx.repos.residents.findById(me.id);
-    await fileOrder(
+    const filed = await fileOrder(
       ctx,
       nowMs,
       {
@@ -169,13 +181,14 @@ export const workOrderRoutes: RouteModule = (r) => {
         repair_type_id: type.id,
         address,
         content: f.repairContent,
-        submit_name: resident?.true_name ?? '',
+        submit_name: submitter.true_name ?? '',
         mphone: me.mobile,
       },
-      names,
+      { unit: PUBLIC_UNIT, names },
       STAFF_NOTICES.publicRepair,
+      submitter.last_res_code,
     );
-    return ok('');
+    return filed ? ok('') : fail(REFUSED);
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.queryOrgName, async (ctx) => {
@@ -222,10 +235,9 @@ export const workOrderRoutes: RouteModule = (r) => {
     const type = await repo.type(Number(f.repairType));
     if (!type || type.community_code !== f.resCode || type.kind !== 'person') return fail(REFUSED);
     if (!(await mayNotify(ctx))) return fail(LIMITED);
-    if (!(await ctx.repos.uploads.claimUploads(me.id, PERSON_UNIT, names))) return fail(REFUSED);
 
     const comma = house.text.indexOf(',');
-    await fileOrder(
+    const filed = await fileOrder(
       ctx,
       nowMs,
       {
@@ -241,10 +253,11 @@ export const workOrderRoutes: RouteModule = (r) => {
         hope_deal_time: hope,
         need_invoice: f.isNeedInvoice === '1' ? 1 : 0,
       },
-      names,
+      { unit: PERSON_UNIT, names },
       STAFF_NOTICES.personalRepair,
+      null,
     );
-    return ok('');
+    return filed ? ok('') : fail(REFUSED);
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.mineHandle05, async (ctx) => {
@@ -429,7 +442,8 @@ export const workOrderRoutes: RouteModule = (r) => {
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.statusHandle05, async (ctx) => {
-    const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.repairType);
+    const kind = kindOf(ctx.form.repairType);
+    const order = kind && ORDER_NO.test(ctx.form.orderNo) ? await ctx.repos.workOrders.ownKey(ctx.me().id, ctx.form.orderNo, kind) : undefined;
     if (!order) return fail(REFUSED);
     const records = await ctx.repos.workOrders.records(order.id);
     return ok(

@@ -9,6 +9,7 @@ import * as m008 from './008_workorders';
 import * as m009 from './009_receipts';
 import * as m010 from './010_session_lookup';
 import * as m011 from './011_counters';
+import * as m013 from './013_read_paths';
 import * as m014 from './014_complaints';
 
 /**
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '009_receipts': m009,
   '010_session_lookup': m010,
   '011_counters': m011,
+  '013_read_paths': m013,
   '014_complaints': m014,
 };
 
