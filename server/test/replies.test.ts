@@ -47,7 +47,7 @@ function normaliser() {
   };
   return (text: string): string =>
     text
-      .replace(/\b[A-Za-z0-9_-]{32,}\b/g, (t) => mark('token', t))
+      .replace(/(?<![\w-])[\w-]{32,}(?![\w-])/g, (t) => mark('token', t))
       .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (t) => mark('uuid', t));
 }
 

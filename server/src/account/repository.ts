@@ -18,6 +18,12 @@ export function residentsRepository(db: Db) {
       return db.selectFrom('resident').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
+    /** The community the resident chose last, if any. */
+    async lastCommunityOf(id: number): Promise<string | null> {
+      const row = await db.selectFrom('resident').select('last_res_code').where('id', '=', id).executeTakeFirst();
+      return row?.last_res_code ?? null;
+    },
+
     async insert(resident: NewResident): Promise<number> {
       const row = await db.insertInto('resident').values(resident).returning('id').executeTakeFirstOrThrow();
       return row.id;

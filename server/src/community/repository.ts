@@ -13,10 +13,23 @@ const byCodeQuery = prepared((db: Kysely<Database>, p: { code: string }) =>
     .where('community.code', '=', p.code),
 );
 
+const ownerOfQuery = prepared((db: Kysely<Database>, p: { code: string }) =>
+  db
+    .selectFrom('community')
+    .innerJoin('company', 'company.code', 'community.company_code')
+    .select(['community.name', 'community.company_code', 'company.name as company_name'])
+    .where('community.code', '=', p.code),
+);
+
 export function communitiesRepository(db: Db) {
   return {
     byCode(code: string) {
       return byCodeQuery.first(db, { code });
+    },
+
+    /** A community's name and its company's code and name. */
+    ownerOf(code: string) {
+      return ownerOfQuery.first(db, { code });
     },
 
     /** The columns the community list sends, along the county's index. */

@@ -25,14 +25,13 @@ export interface CallerCommunity {
 export async function callerCommunity(ctx: OpContext<unknown>, code: string | undefined): Promise<CallerCommunity | null> {
   if (!code) return null;
   const me = ctx.me().id;
-  const resident = await ctx.repos.residents.findById(me);
-  let mine = resident?.last_res_code === code;
+  let mine = (await ctx.repos.residents.lastCommunityOf(me)) === code;
   if (!mine) {
     const houses = await ctx.repos.residentHouses.states(me);
     mine = houses.some((h) => h.community_code === code && (h.verify_status === '0' || h.verify_status === '1'));
   }
   if (!mine) return null;
-  const community = await ctx.repos.communities.byCode(code);
+  const community = await ctx.repos.communities.ownerOf(code);
   if (!community) return null;
   return { code, name: community.name, companyCode: community.company_code, companyName: community.company_name };
 }
