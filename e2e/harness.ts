@@ -149,6 +149,18 @@ export function screen(page: Page, screenId: string) {
   return page.locator(`[data-screen="${screenId}"]:not([data-cl-prerendered] *):visible`).last();
 }
 
+/** The question the app asks when a message is pushed while it is in use. */
+export function newMessage(page: Page) {
+  return page.locator('.van-dialog', { hasText: '收到一条新消息，是否立即查看' });
+}
+
+/** Answers the pushed message's question: "查看" opens its screen, "忽略" keeps the one at hand. */
+export async function answerNewMessage(page: Page, answer: '查看' | '忽略'): Promise<void> {
+  const asked = newMessage(page).last();
+  await asked.getByRole('button', { name: answer }).click({ timeout: 10_000 });
+  await asked.waitFor({ state: 'hidden' });
+}
+
 /** Sets the stored records before the app starts, as an earlier run would have left them. */
 export async function seedStorage(context: BrowserContext, records: Record<string, unknown>): Promise<void> {
   await context.addInitScript((recs) => {

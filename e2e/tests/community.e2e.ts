@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { community as communityOps, OPERATIONS_BASE, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
-import { DEMO_NO_HOUSE, screen, signedInPage, useSystem } from '../harness';
+import { answerNewMessage, DEMO_NO_HOUSE, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'community-e2e-office';
@@ -89,7 +89,8 @@ describe('community selection and house binding', () => {
 
     await approveOnOfficePage(DEMO_NO_HOUSE.mobile);
 
-    // The decision's message is pushed and opens 我的房屋, where the house now shows as approved.
+    // The decision's message is pushed; "查看" opens 我的房屋, where the house now shows as approved.
+    await answerNewMessage(page, '查看');
     const approved = screen(page, 'mine/myhouse').locator('.van-swipe-cell', { hasText: '1幢2单元102' });
     await approved.getByText('已认证').waitFor({ timeout: 10_000 });
     await page.goBack();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { animationsDone, phone, ROOT, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import { animationsDone, answerNewMessage, phone, ROOT, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
 import { OFFICE_ADMIN, postAsClerk } from '../office';
 import { writeOrientationFixtures } from '../fixtures/orientation';
 
@@ -103,11 +103,10 @@ const officeAct = async (orderNo: string, action: string, fields: Record<string,
   expect(res.headers.get('location') ?? '').toContain('done=');
 };
 
-/** The message the office's move pushes opens its detail; back to where the resident was. */
+/** The message the office's move pushes asks first; "忽略" keeps the resident where they were. */
 async function dismissMessage(page: Page): Promise<void> {
-  await screen(page, 'home/messageDetail').waitFor({ timeout: 10_000 });
-  await page.goBack();
-  await expect.poll(() => page.locator('[data-screen="home/messageDetail"]').count()).toBe(0);
+  await answerNewMessage(page, '忽略');
+  expect(await page.locator('[data-screen="home/messageDetail"]').count()).toBe(0);
 }
 
 describe('a dictated complaint, from the Home tab to the evaluation', () => {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, DEMO_NO_HOUSE, ROOT, screen, signedInPage, useSystem } from '../harness';
+import { answerNewMessage, DEMO, DEMO_NO_HOUSE, ROOT, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 // The clerk's console at a desk and on a tablet, and a decision reaching the resident's app.
@@ -127,7 +127,8 @@ describe('the clerk’s console', () => {
     await office.getByText(/^已驳回记录 \d+。$/).waitFor();
     await office.context().close();
 
-    // The push opens 我的房屋, which shows the reason under 未通过.
+    // The pushed message asks first; "查看" opens 我的房屋, which shows the reason under 未通过.
+    await answerNewMessage(page, '查看');
     const mine = screen(page, 'mine/myhouse');
     const rejected = mine.locator('.van-swipe-cell', { hasText: '1幢2单元202' });
     await rejected.getByText('未通过').waitFor({ timeout: 10_000 });

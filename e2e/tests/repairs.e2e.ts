@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { animationsDone, launchBrowser, ROOT, screen, signedInPage, useSystem } from '../harness';
+import { animationsDone, launchBrowser, newMessage, ROOT, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage, postAsClerk } from '../office';
 import { writeQrPng, writeQrVideo } from '../fixtures/qr';
 import { writeOrientationFixtures } from '../fixtures/orientation';
@@ -45,7 +45,6 @@ async function pick(page: Page, row: Locator, text: string): Promise<void> {
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 /** The question a message arriving while the app is in use asks. */
-const newMessage = (page: Page) => page.locator('.van-dialog', { hasText: '收到一条新消息，是否立即查看' });
 
 describe('a public repair, from the form to the evaluation', () => {
   it('is filed, reminded, handled by the office and evaluated', async () => {

@@ -28,9 +28,9 @@ export function daysBack(days: number, today: Date = new Date()): string {
 
 /** Colour of a status: 0 orange, 1 blue, 2 grey, any other orange. */
 export function statusColor(status: string): string {
-  if (status === '1') return '#1989fa';
-  if (status === '2') return '#969799';
-  return '#ff976a';
+  if (status === '1') return 'var(--cl-primary)';
+  if (status === '2') return 'var(--cl-hint)';
+  return 'var(--cl-orange)';
 }
 
 export type CardKind = 'complaint' | 'praise' | 'empty';
