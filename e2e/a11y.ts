@@ -183,12 +183,16 @@ async function finalChecks(context: BrowserContext): Promise<void> {
   );
 }
 
-afterEach(async () => {
-  while (pending.size) await Promise.all([...pending]);
-  const found = findings;
-  findings = [];
-  if (found.length) {
-    const lines = found.map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}`);
-    throw new Error(`axe-core found serious or critical violations:\n${lines.join('\n')}`);
-  }
-});
+// Registered only under the test runner: the benchmarks import the harness
+// too, outside any suite, and check no accessibility.
+if (process.env.VITEST) {
+  afterEach(async () => {
+    while (pending.size) await Promise.all([...pending]);
+    const found = findings;
+    findings = [];
+    if (found.length) {
+      const lines = found.map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}`);
+      throw new Error(`axe-core found serious or critical violations:\n${lines.join('\n')}`);
+    }
+  });
+}

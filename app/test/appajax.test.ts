@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { account } from '@chenglan/ops';
-import { app } from '@/core/app';
+import { app, flushConsoleLog } from '@/core/app';
 import { appajax, requestsInFlight, maskReply, replyLogText } from '@/core/appajax';
 import { reply } from '@/platform/testing';
 
@@ -87,6 +87,7 @@ describe('SendRequestByPost', () => {
   it('masks passwords and tokens in the debug log, written in order while the request travels', async () => {
     // How many requests had left when each debug line was written.
     const sentBefore: number[] = [];
+    flushConsoleLog();
     const log = vi.spyOn(console, 'log').mockImplementation(() => void sentBefore.push(testPlatform.requests.length));
     app.setUserState({ token: 'SECRET-TOKEN-123456789', userid: 'u1', username: '13800000001' });
     testPlatform.http.script = () => ok({ token: 'REPLY-TOKEN-abcdefghij', userId: 'u1' });
@@ -95,6 +96,9 @@ describe('SendRequestByPost', () => {
       { ...login, oldPass: 'old-pw', newPass: 'new-pw' } as typeof login,
       () => {},
     );
+    // Written later, not in the request's own task.
+    expect(log).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(3));
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     const all = lines.join('\n');

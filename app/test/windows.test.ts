@@ -211,20 +211,25 @@ describe('window manager: what the keyboard and the screen reader reach', () => 
     await flushPromises();
     expect(reach('launch')).toEqual([true, true]);
     expect(reach('mine/mySet')).toEqual([false, false]);
-    expect(document.activeElement?.textContent).toBe('title:mine/mySet');
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('title:mine/mySet'));
 
     // A screen whose code has arrived already shows in the same task as the opening.
     await manager.preload('mine/aboutUs');
     manager.open('mine/aboutUs');
     await nextTick();
     expect([reach('launch'), reach('mine/mySet'), reach('mine/aboutUs')]).toEqual([[true, true], [true, true], [false, false]]);
+    // Not in the opening's task (focusing would force a layout before the
+    // window's first frame), but once that frame is drawn.
+    await flushPromises();
+    expect(document.activeElement?.textContent).toBe('title:mine/mySet');
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(document.activeElement?.textContent).toBe('title:mine/aboutUs');
 
     manager.back();
     await flushPromises();
     expect(reach('mine/mySet')).toEqual([false, false]);
     // The second screen had its title focused when the third opened.
-    expect(document.activeElement?.textContent).toBe('title:mine/mySet');
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('title:mine/mySet'));
 
     set.close();
     await flushPromises();

@@ -35,8 +35,29 @@ export const app = {
   },
 };
 
+// Debug lines are written in order, after the next frame when the page is
+// idle (within half a second): a console line costs the page more than the
+// text it carries (the more so with a debugger listening), and the lines a
+// request writes would otherwise sit between a tap and the screen it opens.
+const debugLines: string[] = [];
+let debugFlushQueued = false;
+
+/** Writes the debug lines waiting, at once. */
+export function flushConsoleLog(): void {
+  debugFlushQueued = false;
+  for (const line of debugLines.splice(0)) console.log(line);
+}
+
 export function consoleLog(text: string): void {
-  console.log(`<debug>${text}`);
+  debugLines.push(`<debug>${text}`);
+  if (debugFlushQueued) return;
+  debugFlushQueued = true;
+  const later = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(flushConsoleLog, { timeout: 500 });
+    else setTimeout(flushConsoleLog, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
 }
 
 export function replaceAll(text: string | null | undefined, pattern: string | RegExp, replacement: string): string {
