@@ -165,6 +165,12 @@ async function onAll(target: Target, options: CannonOptions): Promise<Figures> {
   };
 }
 
+/** The operations whose label contains one of BENCH_OPS's comma-separated words (all when unset). */
+const chosen = (label: string) => {
+  const words = (process.env.BENCH_OPS ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+  return words.length === 0 || words.some((w) => label.includes(w));
+};
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export const scenario: Scenario = {
@@ -186,8 +192,10 @@ export const scenario: Scenario = {
     const targets: Target[] = [{ database: 'SQLite', servers: [sqliteServer], postgres: false, databaseCpu: async () => new Map() }];
     const drops: (() => Promise<void>)[] = [() => sqliteServer.stop()];
     const pgUrl = await reachable(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL);
+    // BENCH_PG_PROCESSES=1 (or =0) leaves out the targets of more processes.
+    const counts = [1, 2].filter((n) => n <= Number(process.env.BENCH_PG_PROCESSES ?? 2));
     if (pgUrl) {
-      for (const count of [1, 2]) {
+      for (const count of counts) {
         const p = await postgresTarget(pgUrl, ctx.tmpDir, count);
         targets.push(p.target);
         drops.push(p.drop);
@@ -196,7 +204,7 @@ export const scenario: Scenario = {
     try {
       for (const target of targets) {
         const setup = await setUp(target.servers[0] as RunningServer);
-        for (const op of OPERATIONS) {
+        for (const op of OPERATIONS.filter((o) => chosen(o.label))) {
           const bodies = [formBody({ ...op.fields(setup), ...setup.auth })];
           const sample = await post(target.servers[0] as RunningServer, op.path, { ...op.fields(setup), ...setup.auth });
           if (sample.info !== 'success') throw new Error(`${op.label} failed: ${JSON.stringify(sample)}`);
