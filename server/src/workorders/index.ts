@@ -7,3 +7,5 @@ export { SEED_PHOTOS, seedWorkOrders } from './seed';
 export { TRANSITIONS, allowed, type Action, type OrderKind } from './transitions';
 export { ORDER_STATUS_DICT, statusLabel } from './dicts';
 export { REFUSED, LIMITED, submitRule } from './routes';
+export { idList, sinceOf } from './listFilters';
+export { runOfficeMove, type ActResult, type MoveOutcome } from './officeMove';
