@@ -4,7 +4,7 @@ import { auditActions } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { ListQuery, ListState } from '../office/list';
 import type { Scope } from '../office/scope';
-import { allowed, runOfficeMove, statusLabel, type Action, type ActResult } from '../workorders';
+import { allowed, runOfficeMove, statusLabel, WORK_ORDER_STATES, type Action, type ActResult } from '../workorders';
 import { complaintsRepository, type ComplaintKind } from './repository';
 
 /**
@@ -14,14 +14,7 @@ import { complaintsRepository, type ComplaintKind } from './repository';
  * and told to the resident as a "投诉消息".
  */
 
-export const COMPLAINT_STATES: ListState[] = [
-  { value: '', label: '全部' },
-  { value: '0', label: '待接单' },
-  { value: '1', label: '处理中' },
-  { value: '2', label: '已处理' },
-  { value: '3', label: '已评价' },
-  { value: '4', label: '已取消' },
-];
+export const COMPLAINT_STATES: ListState[] = WORK_ORDER_STATES;
 
 export const COMPLAINT_MESSAGE_TYPE = '投诉消息';
 /** As the repair messages: the message's own detail, which names the order. */

@@ -17,7 +17,8 @@ import { TYPE_OF_KIND, type Action, type OrderKind } from './transitions';
  * for status changes and payment confirmations.
  */
 
-export const REPAIR_STATES: ListState[] = [
+/** The office lists' status tabs, shared by every kind of work order. */
+export const WORK_ORDER_STATES: ListState[] = [
   { value: '', label: '全部' },
   { value: '0', label: '待接单' },
   { value: '1', label: '处理中' },
@@ -25,6 +26,8 @@ export const REPAIR_STATES: ListState[] = [
   { value: '3', label: '已评价' },
   { value: '4', label: '已取消' },
 ];
+
+export const REPAIR_STATES = WORK_ORDER_STATES;
 
 export const REPAIR_MESSAGE_TYPE = '报修消息';
 export const MESSAGE_SCREEN = 'home/messageDetail.html';
