@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { complaints, parseJsonText, type community } from '@chenglan/ops';
 import { app, getDictJsonText } from '@/core/app';
 import { appajax } from '@/core/appajax';
-import { chipsOf, clearChips, cutText, dictOf, handlerOf, joinedChips, type FilterChip, type HandlerText } from '@/shared/workOrderList';
+import { chipsOf, clearChips, cutText, dictOf, filterFields, handlerOf, joinedChips, type FilterChip, type HandlerText } from '@/shared/workOrderList';
 
 export { daysBack, statusColor, tapTimeChip, TIME_CHIPS, type FilterChip, type HandlerText } from '@/shared/workOrderList';
 
@@ -34,14 +34,9 @@ export function detailOf(row: complaints.ComplaintRow): { screen: string; params
 
 export function listState() {
   return reactive({
-    sName: '',
-    timeIndex: -1,
-    beginTime: '',
-    chipsBuilt: false,
-    statusChips: [] as FilterChip[],
+    ...filterFields(),
     typeChips: [] as FilterChip[],
     itemChips: [] as FilterChip[],
-    statusDict: [] as community.DictEntry[],
     typeDict: [] as community.DictEntry[],
     itemDict: [] as community.DictEntry[],
     rows: [] as complaints.ComplaintRow[],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { parseJsonText, repairs, type community } from '@chenglan/ops';
+import { parseJsonText, repairs } from '@chenglan/ops';
 import { app, getDictJsonText } from '@/core/app';
 import { appajax } from '@/core/appajax';
 import {
@@ -7,6 +7,7 @@ import {
   clearChips,
   cutText,
   dictOf,
+  filterFields,
   handlerOf,
   joinedChips,
   type FilterChip,
@@ -36,16 +37,10 @@ export const detailScreen = (type: string): string | null =>
 
 export function listState() {
   return reactive({
-    sName: '',
-    timeIndex: -1,
-    beginTime: '',
-    chipsBuilt: false,
-    statusChips: [] as FilterChip[],
+    ...filterFields(),
     pubChips: [] as FilterChip[],
     perChips: [] as FilterChip[],
-    statusDict: [] as community.DictEntry[],
     rows: [] as repairs.OrderRow[],
-    panel: false,
   });
 }
 export type ListState = ReturnType<typeof listState>;

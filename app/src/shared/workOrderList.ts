@@ -19,6 +19,19 @@ export interface FilterChip {
   active: boolean;
 }
 
+/** The state every work-order list starts with: search, time chip, status chips, filter panel closed. */
+export function filterFields() {
+  return {
+    sName: '',
+    timeIndex: -1,
+    beginTime: '',
+    chipsBuilt: false,
+    statusChips: [] as FilterChip[],
+    statusDict: [] as community.DictEntry[],
+    panel: false,
+  };
+}
+
 /** The part of a list's state the time chips change. */
 export interface TimeFilter {
   timeIndex: number;
