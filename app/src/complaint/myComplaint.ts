@@ -2,36 +2,11 @@ import { reactive } from 'vue';
 import { complaints, parseJsonText, type community } from '@chenglan/ops';
 import { app, getDictJsonText } from '@/core/app';
 import { appajax } from '@/core/appajax';
+import { chipsOf, clearChips, cutText, dictOf, filterFields, handlerOf, joinedChips, type FilterChip, type HandlerText } from '@/shared/workOrderList';
+
+export { daysBack, statusColor, tapTimeChip, TIME_CHIPS, type FilterChip, type HandlerText } from '@/shared/workOrderList';
 
 export const PAGE_SIZE = 5;
-
-export const TIME_CHIPS = [
-  { label: '最新', days: 3 },
-  { label: '一周内', days: 7 },
-  { label: '一个月内', days: 30 },
-  { label: '三个月内', days: 90 },
-] as const;
-
-export interface FilterChip {
-  id: string;
-  text: string;
-  active: boolean;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar day `days` before `today`, as YYYYMMDD. */
-export function daysBack(days: number, today: Date = new Date()): string {
-  const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - days);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-}
-
-/** Colour of a status: 0 orange, 1 blue, 2 grey, any other orange. */
-export function statusColor(status: string): string {
-  if (status === '1') return 'var(--cl-primary)';
-  if (status === '2') return 'var(--cl-hint)';
-  return 'var(--cl-orange)';
-}
 
 export type CardKind = 'complaint' | 'praise' | 'empty';
 
@@ -42,18 +17,13 @@ export function cardKind(row: Pick<complaints.ComplaintRow, 'cmpType'>): CardKin
   return 'empty';
 }
 
-export type HandlerText = { kind: 'dispatched'; text: string } | { kind: 'none'; text: '--' } | { kind: 'name'; text: string };
-
 /** "处理人员：" of a complaint card: dispatched but not accepted, untouched, or the handler. */
 export function complaintHandler(row: Pick<complaints.ComplaintRow, 'orderStatus' | 'lastModTime' | 'createUser' | 'remark'>): HandlerText {
-  if (row.orderStatus === '0') {
-    return row.lastModTime ? { kind: 'dispatched', text: `${row.createUser}(已派单未接单)` } : { kind: 'none', text: '--' };
-  }
-  return { kind: 'name', text: row.remark };
+  return handlerOf(row.orderStatus, row.lastModTime, row.createUser, row.remark);
 }
 
 /** "表扬原因：" of a praise card: cut to 10 characters and "..." when longer. */
-export const praiseReason = (text: string): string => (text.length > 10 ? `${text.slice(0, 10)}...` : text);
+export const praiseReason = (text: string): string => cutText(text, 10);
 
 /** The screen a row opens, with its parameters; null for a card that opens nothing. */
 export function detailOf(row: complaints.ComplaintRow): { screen: string; params: { cmpOrderNo: string; resCode: string } } | null {
@@ -64,14 +34,9 @@ export function detailOf(row: complaints.ComplaintRow): { screen: string; params
 
 export function listState() {
   return reactive({
-    sName: '',
-    timeIndex: -1,
-    beginTime: '',
-    chipsBuilt: false,
-    statusChips: [] as FilterChip[],
+    ...filterFields(),
     typeChips: [] as FilterChip[],
     itemChips: [] as FilterChip[],
-    statusDict: [] as community.DictEntry[],
     typeDict: [] as community.DictEntry[],
     itemDict: [] as community.DictEntry[],
     rows: [] as complaints.ComplaintRow[],
@@ -80,23 +45,8 @@ export function listState() {
 }
 export type ListState = ReturnType<typeof listState>;
 
-/** A time chip tap: single choice; a second tap clears it. */
-export function tapTimeChip(s: ListState, index: number, today: Date = new Date()): void {
-  if (s.timeIndex === index) {
-    s.timeIndex = -1;
-    s.beginTime = '';
-    return;
-  }
-  s.timeIndex = index;
-  s.beginTime = daysBack(TIME_CHIPS[index]!.days, today);
-}
-
-const joined = (chips: FilterChip[]) => chips.filter((c) => c.active).map((c) => c.id).join(',');
-
 export function clearFilters(s: ListState): void {
-  for (const c of [...s.statusChips, ...s.typeChips, ...s.itemChips]) c.active = false;
-  s.timeIndex = -1;
-  s.beginTime = '';
+  clearChips(s, s.statusChips, s.typeChips, s.itemChips);
 }
 
 /** One page's request: every community of the resident (no community code), `search` always empty. */
@@ -104,19 +54,15 @@ export function pageRequest(s: ListState, page: number): complaints.RequestOfLis
   return {
     sName: s.sName,
     beginTime: s.beginTime,
-    cmpType: joined(s.typeChips),
-    cmpItem: joined(s.itemChips),
-    dealType: joined(s.statusChips),
+    cmpType: joinedChips(s.typeChips),
+    cmpItem: joinedChips(s.itemChips),
+    dealType: joinedChips(s.statusChips),
     page,
     pagesize: PAGE_SIZE,
     userId: String(app.getUserState().userid ?? ''),
     search: '',
   };
 }
-
-const chipsOf = (list: community.DictEntry[] | undefined): FilterChip[] =>
-  (Array.isArray(list) ? list : []).map((e) => ({ id: String(e.id), text: e.text, active: false }));
-const dictOf = (list: community.DictEntry[] | undefined) => (Array.isArray(list) ? list : []);
 
 /** One page: rows appended, chips built on the first reply; the reply's Total, or null when it failed. */
 export async function loadPage(s: ListState, page: number): Promise<number | null> {

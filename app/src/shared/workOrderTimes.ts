@@ -50,3 +50,9 @@ export function recordText(r: repairs.ProcessRecord): { mark: string; message: s
       return { mark: '', message: '' };
   }
 }
+
+export type ProcessRow = repairs.ProcessRecord & { mark: string; message: string };
+
+/** The rows of "进度明细" from a reply's records (anything else: none), each with its mark and message. */
+export const processRows = (data: unknown): ProcessRow[] =>
+  (Array.isArray(data) ? (data as repairs.ProcessRecord[]) : []).map((r) => ({ ...r, ...recordText(r) }));

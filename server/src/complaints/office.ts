@@ -1,11 +1,10 @@
 import type { Db } from '../db';
 import type { MessageSender } from '../messages';
-import { auditActions, writeAudit } from '../office/audit';
+import { auditActions } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { ListQuery, ListState } from '../office/list';
 import type { Scope } from '../office/scope';
-import { formatTime } from '../util/time';
-import { allowed, statusLabel, type Action } from '../workorders';
+import { allowed, runOfficeMove, statusLabel, WORK_ORDER_STATES, type Action, type ActResult } from '../workorders';
 import { complaintsRepository, type ComplaintKind } from './repository';
 
 /**
@@ -15,14 +14,7 @@ import { complaintsRepository, type ComplaintKind } from './repository';
  * and told to the resident as a "投诉消息".
  */
 
-export const COMPLAINT_STATES: ListState[] = [
-  { value: '', label: '全部' },
-  { value: '0', label: '待接单' },
-  { value: '1', label: '处理中' },
-  { value: '2', label: '已处理' },
-  { value: '3', label: '已评价' },
-  { value: '4', label: '已取消' },
-];
+export const COMPLAINT_STATES: ListState[] = WORK_ORDER_STATES;
 
 export const COMPLAINT_MESSAGE_TYPE = '投诉消息';
 /** As the repair messages: the message's own detail, which names the order. */
@@ -111,7 +103,7 @@ export interface ComplaintInput {
   info?: string;
 }
 
-export type ActResult = { ok: true; messageId: number | null; delivered: number } | { ok: false; error: string };
+export type { ActResult } from '../workorders';
 
 /** One office move: checked, applied by conditional update, recorded, audited, and told to the resident. */
 export async function actOnComplaint(
@@ -121,87 +113,59 @@ export async function actOnComplaint(
   action: ComplaintAction,
   input: ComplaintInput,
 ): Promise<ActResult> {
-  const at = formatTime(deps.nowMs);
-  const handler = (input.handler ?? '').trim();
-  const info = (input.info ?? '').trim();
-  if (!COMPLAINT_ACTIONS.includes(action)) return { ok: false, error: '未知的操作' };
-  if (handler.length > 30 || info.length > 300) return { ok: false, error: '处理人不超过30字，说明不超过300字' };
-  const result = await deps.db.transaction().execute(async (trx): Promise<ActResult & { residentId?: number }> => {
-    const repo = complaintsRepository(trx);
-    const order = await repo.byNo(orderNo);
-    if (!order || !actor.scope.allows(order.community_code)) return { ok: false, error: '没有该工单，或该工单不在您管理的小区' };
-    const kindText = KIND_LABELS[order.kind as ComplaintKind] ?? '投诉';
-    let done = false;
-    let message: string | null = null;
-    let summary = '';
-    switch (action) {
-      case 'dispatch': {
-        const to = handler || actor.name;
-        done = await repo.transition('dispatch', order, 'office', { last_mod_time: at, last_mod_user: to });
-        summary = `派单给 ${to}`;
-        break;
+  return runOfficeMove(deps, actor, input, {
+    action,
+    actions: COMPLAINT_ACTIONS,
+    labels: ACTION_LABELS,
+    auditPrefix: 'complaint',
+    messageType: COMPLAINT_MESSAGE_TYPE,
+    messageScreen: MESSAGE_SCREEN,
+    load: (trx) => complaintsRepository(trx).byNo(orderNo),
+    kindText: (order) => KIND_LABELS[order.kind as ComplaintKind] ?? '投诉',
+    apply: async ({ trx, order, at, handler, info }) => {
+      const repo = complaintsRepository(trx);
+      const kindText = KIND_LABELS[order.kind as ComplaintKind] ?? '投诉';
+      let done = false;
+      let message: string | null = null;
+      let summary = '';
+      switch (action) {
+        case 'dispatch': {
+          const to = handler || actor.name;
+          done = await repo.transition('dispatch', order, 'office', { last_mod_time: at, last_mod_user: to });
+          summary = `派单给 ${to}`;
+          break;
+        }
+        case 'accept': {
+          if (!handler) return { error: '请填写处理人' };
+          done = await repo.transition('accept', order, 'office', { deal_name: handler, last_mod_time: at, last_mod_user: handler });
+          if (done) await repo.addRecord(order.id, '1', handler, '', at);
+          summary = `由 ${handler} 接单`;
+          message = `投诉建议进度：您的${kindText}（工单号${order.order_no}）已由${handler}受理，正在处理中。`;
+          break;
+        }
+        case 'note': {
+          if (!info) return { error: '请填写处理记录' };
+          done = await repo.transition('note', order, 'office', { last_mod_time: at });
+          if (done) await repo.addRecord(order.id, order.status, order.deal_name, info, at);
+          summary = `处理记录：${info}`;
+          break;
+        }
+        case 'finish': {
+          done = await repo.transition('finish', order, 'office', { last_mod_time: at, finished_at: at });
+          if (done) await repo.addRecord(order.id, '2', order.deal_name, info, at);
+          summary = '处理完毕';
+          message = `投诉建议进度：您的${kindText}（工单号${order.order_no}）已处理完毕，期待您的评价。`;
+          break;
+        }
+        case 'acknowledge': {
+          done = await repo.transition('acknowledge', order, 'office', { deal_name: actor.name, last_mod_time: at, last_mod_user: actor.name, finished_at: at });
+          if (done) await repo.addRecord(order.id, '2', actor.name, '已收到表扬', at);
+          summary = `${actor.name} 确认表扬`;
+          message = `表扬已收到：感谢您的表扬（工单号${order.order_no}），我们已转达${order.cmp_target ? `给${order.cmp_target}` : ''}。`;
+          break;
+        }
       }
-      case 'accept': {
-        if (!handler) return { ok: false, error: '请填写处理人' };
-        done = await repo.transition('accept', order, 'office', { deal_name: handler, last_mod_time: at, last_mod_user: handler });
-        if (done) await repo.addRecord(order.id, '1', handler, '', at);
-        summary = `由 ${handler} 接单`;
-        message = `投诉建议进度：您的${kindText}（工单号${order.order_no}）已由${handler}受理，正在处理中。`;
-        break;
-      }
-      case 'note': {
-        if (!info) return { ok: false, error: '请填写处理记录' };
-        done = await repo.transition('note', order, 'office', { last_mod_time: at });
-        if (done) await repo.addRecord(order.id, order.status, order.deal_name, info, at);
-        summary = `处理记录：${info}`;
-        break;
-      }
-      case 'finish': {
-        done = await repo.transition('finish', order, 'office', { last_mod_time: at, finished_at: at });
-        if (done) await repo.addRecord(order.id, '2', order.deal_name, info, at);
-        summary = '处理完毕';
-        message = `投诉建议进度：您的${kindText}（工单号${order.order_no}）已处理完毕，期待您的评价。`;
-        break;
-      }
-      case 'acknowledge': {
-        done = await repo.transition('acknowledge', order, 'office', { deal_name: actor.name, last_mod_time: at, last_mod_user: actor.name, finished_at: at });
-        if (done) await repo.addRecord(order.id, '2', actor.name, '已收到表扬', at);
-        summary = `${actor.name} 确认表扬`;
-        message = `表扬已收到：感谢您的表扬（工单号${order.order_no}），我们已转达${order.cmp_target ? `给${order.cmp_target}` : ''}。`;
-        break;
-      }
-    }
-    if (!done) return { ok: false, error: `工单当前为「${statusLabel(order.status)}」，不能${ACTION_LABELS[action]}` };
-    await writeAudit(trx, actor, at, {
-      action: `complaint.${action}`,
-      recordType: 'work_order',
-      recordId: order.order_no,
-      community: order.community_code,
-      summary: `${kindText} ${order.order_no}：${summary}`,
-    });
-    let messageId: number | null = null;
-    if (message) {
-      const stored = await deps.messages.store(
-        trx,
-        {
-          residentId: order.resident_id,
-          typeLabel: COMPLAINT_MESSAGE_TYPE,
-          title: message,
-          content: '',
-          recordId: order.order_no,
-          url: MESSAGE_SCREEN,
-          extras: (id) => ({ messageId: String(id) }),
-        },
-        at,
-      );
-      messageId = stored.messageId;
-    }
-    return { ok: true, messageId, delivered: 0, residentId: order.resident_id };
+      return { done, summary, message };
+    },
   });
-  if (!result.ok) return result;
-  let delivered = 0;
-  if (result.messageId !== null && result.residentId !== undefined) {
-    delivered = await deps.messages.push({ messageId: result.messageId, residentId: result.residentId });
-  }
-  return { ok: true, messageId: result.messageId, delivered };
 }

@@ -5,7 +5,7 @@ import { readPaging } from '../http/paging';
 import { limitKey } from '../limits';
 import type { StaffNotice } from '../office/staffNotifications';
 import { compactTime, formatTime } from '../util/time';
-import { allowed, LIMITED, ORDER_STATUS_DICT, REFUSED } from '../workorders';
+import { allowed, idList, LIMITED, ORDER_STATUS_DICT, REFUSED, sinceOf } from '../workorders';
 import type { ComplaintKind, ComplaintRow } from './repository';
 import {
   COMPLAIN_TYPE_DICT,
@@ -36,21 +36,6 @@ function photoNames(text: string | undefined): string[] | null {
   const names = text.split(',');
   if (names.length > 1 || names.some((n) => !/^[A-Za-z0-9._-]{1,100}$/.test(n))) return null;
   return names;
-}
-
-const idList = (text: string | undefined, pattern: RegExp): string[] | null => {
-  if (!text) return [];
-  const parts = text.split(',');
-  return parts.every((p) => pattern.test(p)) ? parts : null;
-};
-
-function sinceOf(beginTime: string | undefined): string | null {
-  if (!beginTime) return '';
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(beginTime);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) return null;
-  return `${m[1]}-${m[2]}-${m[3]} 00:00:00`;
 }
 
 async function itemDict(ctx: OpContext<unknown>) {

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { DAY_MS, formatTime } from '../util/time';
+import { seededProgress } from '../workorders';
 import { complaintsRepository, type ComplaintKind } from './repository';
 
 /** The complaint subjects every community shares. */
@@ -69,9 +70,8 @@ export async function seedComplaints(db: Db, nowMs: number, target: ComplaintSee
   const cmpType: Record<ComplaintKind, string> = { WYTS: '1', WYJY: '2', WYBY: '3' };
   const made: string[] = [];
   for (const s of seeds) {
-    const created = at(s.daysAgo);
-    const finished = s.records.find((r) => r.status === '2');
-    const last = s.records.length > 0 ? at(s.records[s.records.length - 1]!.daysAgo) : s.dispatchedTo ? at(s.daysAgo - 0.05) : '';
+    const progress = seededProgress(s, at);
+    const created = progress.created_at;
     const orderNo = await repo.create(
       {
         kind: s.kind,
@@ -85,16 +85,10 @@ export async function seedComplaints(db: Db, nowMs: number, target: ComplaintSee
         mphone: resident.mobile,
         status: s.status,
         amount: null,
-        deal_name: s.handler ?? '',
-        evaluate: s.evaluate ?? 0,
-        remark: s.remark ?? '',
-        last_mod_time: last,
-        last_mod_user: s.dispatchedTo ?? s.handler ?? '',
-        finished_at: finished ? at(finished.daysAgo) : '',
+        ...progress,
         cmp_type: cmpType[s.kind],
         cmp_item: s.item ? itemIds.get(s.item)! : null,
         cmp_target: s.target ?? '',
-        created_at: created,
       },
       created.slice(0, 10).replace(/-/g, ''),
       s.photo ? [SEED_COMPLAINT_PHOTO] : [],

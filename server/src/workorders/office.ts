@@ -1,12 +1,12 @@
 import QRCode from 'qrcode';
 import type { Db } from '../db';
 import type { MessageSender } from '../messages';
-import { auditActions, writeAudit } from '../office/audit';
+import { auditActions } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { ListQuery, ListState } from '../office/list';
 import type { Scope } from '../office/scope';
-import { formatTime } from '../util/time';
 import { statusLabel } from './dicts';
+import { runOfficeMove, type ActResult } from './officeMove';
 import { workOrdersRepository } from './repository';
 import { TYPE_OF_KIND, type Action, type OrderKind } from './transitions';
 
@@ -17,7 +17,8 @@ import { TYPE_OF_KIND, type Action, type OrderKind } from './transitions';
  * for status changes and payment confirmations.
  */
 
-export const REPAIR_STATES: ListState[] = [
+/** The office lists' status tabs, shared by every kind of work order. */
+export const WORK_ORDER_STATES: ListState[] = [
   { value: '', label: '全部' },
   { value: '0', label: '待接单' },
   { value: '1', label: '处理中' },
@@ -25,6 +26,8 @@ export const REPAIR_STATES: ListState[] = [
   { value: '3', label: '已评价' },
   { value: '4', label: '已取消' },
 ];
+
+export const REPAIR_STATES = WORK_ORDER_STATES;
 
 export const REPAIR_MESSAGE_TYPE = '报修消息';
 export const MESSAGE_SCREEN = 'home/messageDetail.html';
@@ -152,7 +155,7 @@ export interface ActionInput {
   amount?: string;
 }
 
-export type ActResult = { ok: true; messageId: number | null; delivered: number } | { ok: false; error: string };
+export type { ActResult } from './officeMove';
 
 const AMOUNT = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/;
 
@@ -164,105 +167,77 @@ export async function actOnOrder(
   action: OfficeAction,
   input: ActionInput,
 ): Promise<ActResult> {
-  const at = formatTime(deps.nowMs);
-  const handler = (input.handler ?? '').trim();
-  const info = (input.info ?? '').trim();
-  if (!OFFICE_ACTIONS.includes(action)) return { ok: false, error: '未知的操作' };
-  if (handler.length > 30 || info.length > 300) return { ok: false, error: '处理人不超过30字，说明不超过300字' };
-  const result = await deps.db.transaction().execute(async (trx): Promise<ActResult & { residentId?: number }> => {
-    const repo = workOrdersRepository(trx);
-    const order = await repo.byNo(orderNo);
-    if (!order || !['GGBX', 'GRBX'].includes(order.kind) || !actor.scope.allows(order.community_code)) {
-      return { ok: false, error: '没有该工单，或该工单不在您管理的小区' };
-    }
-    const kindText = order.kind === 'GRBX' ? '个人报修' : '公共报修';
-    let done = false;
-    let message: string | null = null;
-    let summary = '';
-    switch (action) {
-      case 'dispatch': {
-        const to = handler || actor.name;
-        done = await repo.transition('dispatch', 'office', order, { last_mod_time: at, last_mod_user: to });
-        summary = `派单给 ${to}`;
-        break;
+  return runOfficeMove(deps, actor, input, {
+    action,
+    actions: OFFICE_ACTIONS,
+    labels: ACTION_LABELS,
+    auditPrefix: 'repair',
+    messageType: REPAIR_MESSAGE_TYPE,
+    messageScreen: MESSAGE_SCREEN,
+    load: async (trx) => {
+      const order = await workOrdersRepository(trx).byNo(orderNo);
+      return order && ['GGBX', 'GRBX'].includes(order.kind) ? order : undefined;
+    },
+    kindText: (order) => (order.kind === 'GRBX' ? '个人报修' : '公共报修'),
+    apply: async ({ trx, order, at, handler, info }) => {
+      const repo = workOrdersRepository(trx);
+      const kindText = order.kind === 'GRBX' ? '个人报修' : '公共报修';
+      let done = false;
+      let message: string | null = null;
+      let summary = '';
+      switch (action) {
+        case 'dispatch': {
+          const to = handler || actor.name;
+          done = await repo.transition('dispatch', 'office', order, { last_mod_time: at, last_mod_user: to });
+          summary = `派单给 ${to}`;
+          break;
+        }
+        case 'accept': {
+          if (!handler) return { error: '请填写处理人' };
+          done = await repo.transition('accept', 'office', order, { deal_name: handler, last_mod_time: at, last_mod_user: handler });
+          if (done) await repo.addRecord(order.id, '1', handler, '', at);
+          summary = `由 ${handler} 接单`;
+          message = `报修进度：您的${kindText}（工单号${order.order_no}）已由${handler}受理，正在处理中。`;
+          break;
+        }
+        case 'note': {
+          if (!info) return { error: '请填写处理记录' };
+          done = await repo.transition('note', 'office', order, { last_mod_time: at });
+          if (done) await repo.addRecord(order.id, order.status, order.deal_name, info, at);
+          summary = `处理记录：${info}`;
+          break;
+        }
+        case 'finish': {
+          // A personal repair is paid after it is handled, so its charge must be set first.
+          const also = order.kind === 'GRBX' ? { amountSet: true } : {};
+          if (order.kind === 'GRBX' && order.amount === null) return { error: '个人报修请先设置收费金额' };
+          done = await repo.transition('finish', 'office', order, { last_mod_time: at, finished_at: at }, also);
+          if (done) await repo.addRecord(order.id, '2', order.deal_name, info, at);
+          summary = '处理完毕';
+          message =
+            order.kind === 'GRBX'
+              ? `报修进度：您的个人报修（工单号${order.order_no}）已处理完毕，收费${order.amount}元，请评价并付款。`
+              : `报修进度：您的公共报修（工单号${order.order_no}）已处理完毕，期待您的评价。`;
+          break;
+        }
+        case 'charge': {
+          const amount = (input.amount ?? '').trim();
+          if (!AMOUNT.test(amount)) return { error: '收费金额应为数字，最多两位小数' };
+          const yuan = Number(amount).toFixed(2);
+          done = await repo.transition('charge', 'office', order, { amount: yuan, last_mod_time: at }, { payStatus: '0' });
+          summary = `设置收费 ${yuan} 元`;
+          break;
+        }
+        case 'confirm-payment': {
+          done = await repo.transition('confirmPayment', 'office', order, { pay_status: '2', pay_confirmed_at: at, pay_confirmed_by: actor.name }, { payStatus: '1' });
+          summary = '确认收款';
+          message = `缴费确认：您的个人报修（工单号${order.order_no}）付款${order.amount}元已确认收到。`;
+          break;
+        }
       }
-      case 'accept': {
-        if (!handler) return { ok: false, error: '请填写处理人' };
-        done = await repo.transition('accept', 'office', order, { deal_name: handler, last_mod_time: at, last_mod_user: handler });
-        if (done) await repo.addRecord(order.id, '1', handler, '', at);
-        summary = `由 ${handler} 接单`;
-        message = `报修进度：您的${kindText}（工单号${order.order_no}）已由${handler}受理，正在处理中。`;
-        break;
-      }
-      case 'note': {
-        if (!info) return { ok: false, error: '请填写处理记录' };
-        done = await repo.transition('note', 'office', order, { last_mod_time: at });
-        if (done) await repo.addRecord(order.id, order.status, order.deal_name, info, at);
-        summary = `处理记录：${info}`;
-        break;
-      }
-      case 'finish': {
-        // A personal repair is paid after it is handled, so its charge must be set first.
-        const also = order.kind === 'GRBX' ? { amountSet: true } : {};
-        if (order.kind === 'GRBX' && order.amount === null) return { ok: false, error: '个人报修请先设置收费金额' };
-        done = await repo.transition('finish', 'office', order, { last_mod_time: at, finished_at: at }, also);
-        if (done) await repo.addRecord(order.id, '2', order.deal_name, info, at);
-        summary = '处理完毕';
-        message =
-          order.kind === 'GRBX'
-            ? `报修进度：您的个人报修（工单号${order.order_no}）已处理完毕，收费${order.amount}元，请评价并付款。`
-            : `报修进度：您的公共报修（工单号${order.order_no}）已处理完毕，期待您的评价。`;
-        break;
-      }
-      case 'charge': {
-        const amount = (input.amount ?? '').trim();
-        if (!AMOUNT.test(amount)) return { ok: false, error: '收费金额应为数字，最多两位小数' };
-        const yuan = Number(amount).toFixed(2);
-        done = await repo.transition('charge', 'office', order, { amount: yuan, last_mod_time: at }, { payStatus: '0' });
-        summary = `设置收费 ${yuan} 元`;
-        break;
-      }
-      case 'confirm-payment': {
-        done = await repo.transition('confirmPayment', 'office', order, { pay_status: '2', pay_confirmed_at: at, pay_confirmed_by: actor.name }, { payStatus: '1' });
-        summary = '确认收款';
-        message = `缴费确认：您的个人报修（工单号${order.order_no}）付款${order.amount}元已确认收到。`;
-        break;
-      }
-    }
-    if (!done) return { ok: false, error: `工单当前为「${statusLabel(order.status)}」，不能${ACTION_LABELS[action]}` };
-    await writeAudit(trx, actor, at, {
-      action: `repair.${action}`,
-      recordType: 'work_order',
-      recordId: order.order_no,
-      community: order.community_code,
-      summary: `${kindText} ${order.order_no}：${summary}`,
-    });
-    let messageId: number | null = null;
-    if (message) {
-      const stored = await deps.messages.store(
-        trx,
-        {
-          residentId: order.resident_id,
-          typeLabel: REPAIR_MESSAGE_TYPE,
-          title: message,
-          content: '',
-          recordId: order.order_no,
-          url: MESSAGE_SCREEN,
-          extras: (id) => ({ messageId: String(id) }),
-        },
-        at,
-      );
-      messageId = stored.messageId;
-    }
-    return { ok: true, messageId, delivered: 0, residentId: order.resident_id };
+      return { done, summary, message };
+    },
   });
-  if (!result.ok) return result;
-  let delivered = 0;
-  // Pushed on every server process once the move is committed.
-  if (result.messageId !== null && result.residentId !== undefined) {
-    delivered = await deps.messages.push({ messageId: result.messageId, residentId: result.residentId });
-  }
-  return { ok: true, messageId: result.messageId, delivered };
 }
 
 export interface RepairCode {

@@ -10,6 +10,7 @@ import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
 import type { workOrdersRepository, OrderRow } from './repository';
+import { idList, sinceOf } from './listFilters';
 import { allowed, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind, type RepairKind } from './transitions';
 import { PUBLIC_UNIT, PERSON_UNIT, imagePathOf, formatAppointment, parseAppointment, STAFF_NOTICES, displayAmount } from './shared';
 
@@ -100,21 +101,6 @@ async function ownOrder(ctx: OpContext<unknown>, orderNo: string, type: string):
   const kind = kindOf(type);
   if (!kind || !ORDER_NO.test(orderNo)) return undefined;
   return ctx.repos.workOrders.own(ctx.me().id, orderNo, kind);
-}
-
-const idList = (text: string | undefined, pattern: RegExp): string[] | null => {
-  if (!text) return [];
-  const parts = text.split(',');
-  return parts.every((p) => pattern.test(p)) ? parts : null;
-};
-
-function sinceOf(beginTime: string | undefined): string | null {
-  if (!beginTime) return '';
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(beginTime);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) return null;
-  return `${m[1]}-${m[2]}-${m[3]} 00:00:00`;
 }
 
 export const workOrderRoutes: RouteModule = (r) => {

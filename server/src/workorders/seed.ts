@@ -20,6 +20,35 @@ const PERSON_TYPES: [label: string, note: string][] = [
 /** Seed photos, written below the upload folder by `seedRepairPictures`. */
 export const SEED_PHOTOS = { public: 'seed-repair-1.png', public2: 'seed-repair-2.png', person: 'seed-repair-3.png' };
 
+/** What a seeded order says of its progress: its age, records, handler and evaluation. */
+export interface SeededProgress {
+  daysAgo: number;
+  records: { status: string; daysAgo: number }[];
+  handler?: string;
+  dispatchedTo?: string;
+  evaluate?: number;
+  remark?: string;
+}
+
+/**
+ * The progress columns of a seeded work order: filed `daysAgo`, last changed
+ * by its last record (or, dispatched and untouched, just after it was filed),
+ * finished with its first handled record.
+ */
+export function seededProgress(s: SeededProgress, at: (daysAgo: number) => string) {
+  const finished = s.records.find((r) => r.status === '2');
+  const last = s.records.length > 0 ? at(s.records[s.records.length - 1]!.daysAgo) : s.dispatchedTo ? at(s.daysAgo - 0.05) : '';
+  return {
+    deal_name: s.handler ?? '',
+    evaluate: s.evaluate ?? 0,
+    remark: s.remark ?? '',
+    last_mod_time: last,
+    last_mod_user: s.dispatchedTo ?? s.handler ?? '',
+    finished_at: finished ? at(finished.daysAgo) : '',
+    created_at: at(s.daysAgo),
+  };
+}
+
 /**
  * Repair types for every community, and for resident 1 in 澄岚花园 orders in
  * every status with photos, process records, a reminder and messages.
@@ -103,9 +132,8 @@ export async function seedWorkOrders(db: Db, nowMs: number, target: WorkOrderSee
 
   const made: string[] = [];
   for (const s of seeds) {
-    const created = at(s.daysAgo);
-    const finished = s.records.find((r) => r.status === '2');
-    const last = s.records.length > 0 ? at(s.records[s.records.length - 1]!.daysAgo) : s.dispatchedTo ? at(s.daysAgo - 0.05) : '';
+    const progress = seededProgress(s, at);
+    const created = progress.created_at;
     const orderNo = await repo.create(
       {
         kind: s.kind,
@@ -129,13 +157,7 @@ export async function seedWorkOrders(db: Db, nowMs: number, target: WorkOrderSee
         pay_confirmed_at: s.paid === 'confirmed' ? at(12.9) : null,
         pay_confirmed_by: s.paid === 'confirmed' ? '系统管理员' : '',
         invoice_send_mode: s.paid ? '1' : '',
-        deal_name: s.handler ?? '',
-        evaluate: s.evaluate ?? 0,
-        remark: s.remark ?? '',
-        last_mod_time: last,
-        last_mod_user: s.dispatchedTo ?? s.handler ?? '',
-        finished_at: finished ? at(finished.daysAgo) : '',
-        created_at: created,
+        ...progress,
       },
       created.slice(0, 10).replace(/-/g, ''),
       s.photos ?? [],

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { listState as complaintList, pageRequest as complaintRequest } from '@/complaint/myComplaint';
+import { listState as repairList, pageRequest as repairRequest } from '@/repair/myService';
+import { clearChips, filterFields, handlerOf, joinedChips, tapTimeChip } from '@/shared/workOrderList';
+import { processRows } from '@/shared/workOrderTimes';
+
+describe('the work-order lists shared logic', () => {
+  it.each([
+    ['0', '2025-01-01 10:00:00', { kind: 'dispatched', text: '张师傅(已派单未接单)' }],
+    ['0', '', { kind: 'none', text: '--' }],
+    ['1', '2025-01-01 10:00:00', { kind: 'name', text: '李强' }],
+    ['2', '', { kind: 'name', text: '李强' }],
+  ] as const)('handler of status %s, last change %j', (status, lastModTime, expected) =>
+    expect(handlerOf(status, lastModTime, '张师傅', '李强')).toEqual(expected),
+  );
+
+  it('clears every chip group and the time chip, and joins highlighted ids in chip order', () => {
+    const s = reactive(filterFields());
+    const a = [
+      { id: '3', text: 'c', active: true },
+      { id: '1', text: 'a', active: false },
+      { id: '2', text: 'b', active: true },
+    ];
+    expect(joinedChips(a)).toBe('3,2');
+    tapTimeChip(s, 1, new Date(2025, 2, 5));
+    expect(s.beginTime).toBe('20250226');
+    clearChips(s, a, s.statusChips);
+    expect([joinedChips(a), s.timeIndex, s.beginTime]).toEqual(['', -1, '']);
+  });
+
+  it.each([
+    ['repairs', repairList, repairRequest],
+    ['complaints', complaintList, complaintRequest],
+  ] as const)('a fresh %s list asks for every order with no filter', (_name, list, request) => {
+    const req = request(list() as never, 1) as unknown as Record<string, unknown>;
+    expect([req.sName, req.beginTime, req.dealType, req.page]).toEqual(['', '', '', 1]);
+  });
+
+  it('makes no process rows of a reply that holds no list', () => {
+    expect(processRows(null)).toEqual([]);
+    expect(processRows({ rows: [] })).toEqual([]);
+    expect(processRows([{ orderStatus: '0', dealName: '', dealInfo: '', orderStatusTime: 't' }])[0]).toMatchObject({ mark: '待接单', orderStatusTime: 't' });
+  });
+});
