@@ -21,6 +21,8 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
+import { settleWith } from './billing';
+import { registerNotify } from './payments';
 import {
   databaseConfig,
   DEFAULT_OFFICE_PASSWORD,
@@ -212,6 +214,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sessions: repos.sessions,
   });
   registerMessages(app, { db, notifier, hub: push, now });
+  registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

@@ -1,0 +1,3 @@
+/** The sandbox payment channels: signed orders and the notification that pays. */
+export { centsToYuanText, newOrderNo, parseSigned, sandboxKey, sign, signedText, verify } from './sign';
+export { NOTIFY_PATH, registerNotify, type Settle } from './notify';
