@@ -76,6 +76,8 @@ export interface BuildOptions {
   workorders?: Partial<Settings['workorders']>;
   /** Map key the app was built with; the page's CSP then allows the map provider. */
   mapKey?: string;
+  /** Key of the sandbox payments' signatures (default: a random one, kept in the data folder). */
+  paySandboxKey?: string;
   /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
   limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
@@ -119,6 +121,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       uploads: options.uploads,
       workorders: options.workorders,
       mapKey: options.mapKey,
+      paySandboxKey: options.paySandboxKey,
       limits: options.limits,
     }),
   };
