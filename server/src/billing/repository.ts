@@ -17,6 +17,11 @@ export function billsRepository(db: Db) {
       .orderBy('rh.id');
 
   return {
+    /** The resident of a mobile number (the seed's target). */
+    residentByMobile(mobile: string) {
+      return db.selectFrom('resident').select(['id', 'true_name']).where('mobile', '=', mobile).executeTakeFirst();
+    },
+
     approvedHouses(residentId: number) {
       return approvedHouses(residentId).execute();
     },

@@ -19,7 +19,7 @@ const INSTRUCTIONS =
 export async function seedBills(db: Db, nowMs: number, target: BillSeedTarget): Promise<void> {
   const bills = billsRepository(db);
   await bills.setInstruction(target.community, INSTRUCTIONS);
-  const resident = await db.selectFrom('resident').select(['id', 'true_name']).where('mobile', '=', target.residentMobile).executeTakeFirst();
+  const resident = await bills.residentByMobile(target.residentMobile);
   if (!resident) return;
   const house = (await bills.approvedHouses(resident.id)).find((h) => h.community_code === target.community);
   if (!house) return;
