@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { OpRepositories } from '../http/handler';
 import type { MessageSender, StoredMessage } from '../messages';
 import type { Settle } from '../payments';
-import { PAID_TEXT, PAID_TITLE, settleOrder } from './settle';
+import { BillPaidMeanwhile, PAID_TEXT, PAID_TITLE, settleOrder } from './settle';
 
 export { billsRepository } from './repository';
 export { billRoutes, placeOrder } from './routes';
@@ -16,6 +16,17 @@ export { PAID_TEXT, PAID_TITLE, settleOrder } from './settle';
  */
 export function settleWith(deps: { db: Db; repositoriesOf(db: Db): OpRepositories; messages: MessageSender; now(): number }): Settle {
   return async (orderNo, amountCents) => {
+    try {
+      return await settle(orderNo, amountCents);
+    } catch (error) {
+      // Another notification paid one of the bills meanwhile (on PostgreSQL
+      // the second transaction finds it paid and rolls back): nothing paid.
+      if (error instanceof BillPaidMeanwhile) return { ok: false, reason: 'bill already paid' };
+      throw error;
+    }
+  };
+
+  async function settle(orderNo: string, amountCents: number) {
     const result = await deps.db.transaction().execute(async (trx) => {
       const done = await settleOrder(deps.repositoriesOf(trx), orderNo, amountCents, deps.now());
       if (!done.ok) return { done, stored: null as StoredMessage | null };
@@ -24,5 +35,5 @@ export function settleWith(deps: { db: Db; repositoriesOf(db: Db): OpRepositorie
     });
     if (result.stored) await deps.messages.push(result.stored);
     return result.done;
-  };
+  }
 }

@@ -5,6 +5,9 @@ export const PAID_TITLE = '物业账单缴费完成';
 export const PAID_TEXT = '您有一个物业账单已经完成缴费！';
 const MODE_OF_CHANNEL: Record<string, string> = { alipay: '1', wxpay: '2' };
 
+/** Thrown inside the transaction when a bill was paid after the order was read: it rolls back. */
+export class BillPaidMeanwhile extends Error {}
+
 export type SettleResult = { ok: true; residentId: number; orderNo: string } | { ok: false; reason: string };
 
 /**
@@ -28,7 +31,7 @@ export async function settleOrder(repos: OpRepositories, orderNo: string, amount
     return { ok: false, reason: 'bill already paid' };
   }
   if (!(await bills.settleOrder(orderNo, 'paid', formatTime(nowMs)))) return { ok: false, reason: 'order not pending' };
-  if ((await bills.markPaid(feeNos)) !== feeNos.length) throw new Error('bill paid meanwhile');
+  if ((await bills.markPaid(feeNos)) !== feeNos.length) throw new BillPaidMeanwhile(orderNo);
   const payer = await repos.residents.findById(order.resident_id);
   const day = formatTime(nowMs).slice(0, 10).replace(/-/g, '');
   await bills.insertPayments(
