@@ -22,7 +22,7 @@ import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { settleWith } from './billing';
-import { registerNotify } from './payments';
+import { registerNotify, registerSandboxPages } from './payments';
 import {
   databaseConfig,
   DEFAULT_OFFICE_PASSWORD,
@@ -218,6 +218,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   registerMessages(app, { db, notifier, hub: push, now });
   registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
+  registerSandboxPages(app, { settings, now });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

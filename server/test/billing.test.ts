@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { billing, parseJsonText, type Paged } from '@chenglan/ops';
 import { COMMUNITY, RESIDENT_1, RESIDENT_NEIGHBOUR } from '../src/seed/data';
 import { billsRepository } from '../src/billing';
-import { NOTIFY_PATH, parseSigned, sandboxKey, sign } from '../src/payments';
+import { ALIPAY_PAGE_PATH, CANCEL_MEMO, NOTIFY_PATH, parseSigned, SANDBOX_ACT_PATH, SANDBOX_NOTE, sandboxKey, sign } from '../src/payments';
 import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
 
 const HOME = COMMUNITY.home;
@@ -192,5 +192,39 @@ describe('only the signed notification pays, exactly once', () => {
     expect(results.filter((r) => r === 'success')).toHaveLength(1);
     expect(await paymentRows(app, BILL)).toHaveLength(1);
     expect(await paidMessages(app)).toHaveLength(1);
+  });
+});
+
+describe('the Alipay sandbox page', () => {
+  const page = (app: FastifyInstance, orderText: string) =>
+    app.inject({ method: 'POST', url: ALIPAY_PAGE_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ order: orderText }).toString() });
+  const act = (app: FastifyInstance, ticket: string, action: string) =>
+    app.inject({ method: 'POST', url: SANDBOX_ACT_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ticket, action }).toString() });
+  const ticketOf = (html: string) => /data-ticket="([^"]*)"/.exec(html)?.[1] ?? '';
+
+  it('shows the verified amount; confirming pays through the notification, and the ticket is good once', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const text = (await order(app, me, BILL, '781.8')).envelope.data;
+    const res = await page(app, text);
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.body).toContain('￥781.80');
+    expect(res.body).toContain(SANDBOX_NOTE);
+    const ticket = ticketOf(res.body);
+    expect(JSON.parse((await act(app, ticket, 'confirm')).body)).toEqual({ result: 'success' });
+    expect(await paymentRows(app, BILL)).toHaveLength(1);
+    expect(JSON.parse((await act(app, ticket, 'confirm')).body).result).toBe('fail');
+    expect(await paidMessages(app)).toHaveLength(1);
+  });
+
+  it('refuses a tampered order and reports a cancel with its memo, paying nothing', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const text = (await order(app, me, BILL, '781.8')).envelope.data;
+    const tampered = await page(app, text.replace('total_amount=781.80', 'total_amount=0.01'));
+    expect(ticketOf(tampered.body)).toBe('');
+    const ticket = ticketOf((await page(app, text)).body);
+    expect(JSON.parse((await act(app, ticket, 'cancel')).body)).toEqual({ result: 'cancel', memo: CANCEL_MEMO });
+    expect(await paymentRows(app, BILL)).toEqual([]);
   });
 });
