@@ -58,14 +58,15 @@ describe('确认支付 checks in order', () => {
 
 describe('the Alipay step', () => {
   function deps(over: Partial<steps.AlipayDeps> = {}) {
+    const loading = vi.fn();
     return {
       channels: ['alipay'],
       order: vi.fn(async () => ({ ok: true as const, data: 'signed' })),
       pay: vi.fn(async () => {}),
-      loading: vi.fn(),
       alert: vi.fn(async () => {}),
       toast: vi.fn(),
       ...over,
+      loading,
     };
   }
 
