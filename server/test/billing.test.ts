@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { billing, parseJsonText, type Paged } from '@chenglan/ops';
 import { COMMUNITY, RESIDENT_1, RESIDENT_NEIGHBOUR } from '../src/seed/data';
-import { billsRepository } from '../src/billing';
+import { billsRepository, WXPAY_PAGE_PATH } from '../src/billing';
 import { ALIPAY_PAGE_PATH, CANCEL_MEMO, NOTIFY_PATH, parseSigned, SANDBOX_ACT_PATH, SANDBOX_NOTE, sandboxKey, sign } from '../src/payments';
 import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
 
@@ -32,6 +32,15 @@ async function issue(app: FastifyInstance, feeNo: string, houseId: number, commu
 
 const order = (app: FastifyInstance, me: SignedIn, feeNos: string, amount: string, extra: Record<string, string> = {}) =>
   post<string>(app, billing.aliOrder.path, { feeNos, amount, payId: '', resCode: HOME, ...extra, ...me.auth });
+
+/** The "wxpay" window posting its fields into the WeChat Pay page. */
+const wxpay = (app: FastifyInstance, me: SignedIn | null, fields: Record<string, string>) =>
+  app.inject({
+    method: 'POST',
+    url: WXPAY_PAGE_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ resCode: HOME, selectedPayMode: '2', invoiceMode: '0', fpType: '0', invoiceTitle: '', ...fields, ...(me?.auth ?? {}) }).toString(),
+  });
 
 /** The notification a sandbox page sends once the payer confirms. */
 function notify(app: FastifyInstance, fields: Record<string, string>, key = sandboxKey(app.settings)) {
@@ -117,6 +126,10 @@ describe('the Alipay order: the server sums the bills', () => {
     const res = await order(app, me, feeNos, amount);
     expect(res.status).toBe(200);
     expect(res.envelope.info).toBe('failure');
+    // The WeChat Pay page holds the posted fields to the same rules.
+    const wx = await wxpay(app, me, { feeNos, amount });
+    expect(wx.statusCode).toBe(200);
+    expect(wx.body).toContain('data-ticket=""');
     expect(await tableCounts(app)).toEqual(before);
   });
 
@@ -226,5 +239,24 @@ describe('the Alipay sandbox page', () => {
     const ticket = ticketOf((await page(app, text)).body);
     expect(JSON.parse((await act(app, ticket, 'cancel')).body)).toEqual({ result: 'cancel', memo: CANCEL_MEMO });
     expect(await paymentRows(app, BILL)).toEqual([]);
+  });
+});
+
+describe('the WeChat Pay page', () => {
+  it('checks the posted auth fields, then shows the checkout of a pending wxpay order with the invoice wish', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const signedOut = await wxpay(app, null, { feeNos: BILL, amount: '781.8' });
+    expect(signedOut.body).toContain('data-ticket=""');
+    const forged = await wxpay(app, { ...me, auth: { ...me.auth, app_userid: '2' } }, { feeNos: BILL, amount: '781.8' });
+    expect(forged.body).toContain('data-ticket=""');
+    expect(await app.db.selectFrom('pay_order').selectAll().execute()).toEqual([]);
+    const res = await wxpay(app, me, { feeNos: LATE_BILL, amount: '794.16', invoiceMode: '2', invoiceTitle: '李明远' });
+    expect(res.body).toContain('确认支付');
+    expect(res.body).toContain('取消支付');
+    expect(res.body).toContain('￥794.16');
+    expect(await app.db.selectFrom('pay_order').select(['channel', 'state', 'invoice_mode', 'invoice_title']).execute()).toEqual([
+      { channel: 'wxpay', state: 'pending', invoice_mode: '2', invoice_title: '李明远' },
+    ]);
   });
 });
