@@ -33,7 +33,7 @@ export interface BillRow {
 /** A page of one house's bills of one state, newest first; an empty houseId gives an empty page. */
 export const billList = op<JsonText<Paged<BillRow>>>()(`${UNIT}?method=handle05`, {
   houseId: matching(emptyOr(RECORD_ID)),
-  payStatus: numeric({ pattern: '^[01]$' }),
+  payStatus: oneOf(['0', '1']),
   page: optional(pageNumber()),
   pagesize: pageSize(),
 });

@@ -61,7 +61,7 @@ export const billRoutes: RouteModule = (r) => {
     if (!Number.isSafeInteger(size) || size === 0 || size < -1) return fail(MESSAGES.badRequest);
     const house = await myHouse(ctx, ctx.form.houseId);
     if (!house) return ok(jsonText<Paged<billing.BillRow>>({ Rows: [], Total: 0 }));
-    const paid = Number(ctx.form.payStatus);
+    const paid = ctx.form.payStatus === '1' ? 1 : 0;
     const counts = await ctx.repos.bills.counts(house.house_id);
     const rows = await ctx.repos.bills.page(house.house_id, paid, size === -1 ? 0 : (page - 1) * size, size === -1 ? null : size);
     const addr = addrOf(house);
