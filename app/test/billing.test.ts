@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { billTotals, twoDecimals } from '../src/billing/totals';
 import { instructionsCode, paymentBlock, receiptFileName } from '../src/billing/receipt';
 import * as steps from '../src/billing/paySteps';
+import { itemLine, lateLine } from '../src/billing/itemLine';
 
 describe('bill totals in hundredths', () => {
   it.each([
@@ -126,5 +127,22 @@ describe('the receipt', () => {
 
   it('names the picture by the local second', () => {
     expect(receiptFileName(new Date(2026, 11, 3, 9, 5, 7))).toBe('澄岚智慧社区共享平台缴费图20261203090507.jpg');
+  });
+});
+
+describe('every bill line explained', () => {
+  it.each([
+    ['by area', { amount: 671.25, unitPrice: 2.5, quantity: 89.5, months: 3, feeCalcMode: '1' }, '2.50元/㎡·月 × 89.50㎡ × 3个月 = 671.25元'],
+    ['by household', { amount: 30, unitPrice: 10, quantity: 1, months: 3, feeCalcMode: '2' }, '10.00元/户·月 × 1户 × 3个月 = 30.00元'],
+    ['rounded to the cent by the server', { amount: 38.33, unitPrice: 1.15, quantity: 33.33, months: 1, feeCalcMode: '1' }, '1.15元/㎡·月 × 33.33㎡ × 1个月 = 38.33元'],
+    ['without its parts', { amount: 12 }, ''],
+  ])('%s', (_name, item, line) => {
+    expect(itemLine(item)).toBe(line);
+  });
+
+  it('states the late fee’s rule, and nothing without it', () => {
+    expect(lateLine({ lateDays: 12, lateRate: 0.05 })).toBe('逾期 12 天 × 0.05%/天');
+    expect(lateLine({})).toBe('');
+    expect(lateLine(undefined)).toBe('');
   });
 });

@@ -55,6 +55,13 @@ export interface DictEntry {
 export interface BillItem {
   feeItemName: string;
   amount: number;
+  /** How the amount was derived, when the office issued it so: yuan per unit and month. */
+  unitPrice?: number;
+  /** The house's area for the 面积 method, 1 for 户. */
+  quantity?: number;
+  months?: number;
+  /** What the quantity counts: "1" the area (㎡), "2" the household. */
+  feeCalcMode?: string;
 }
 
 export interface FeePayment {
@@ -75,7 +82,8 @@ export interface BillDetail {
   houseArea: string;
   feeCalcMode: string;
   items: BillItem[];
-  late?: { lateDesc: string; amount: number };
+  /** `lateDays` and `lateRate` (percent per day) when the office gave the late fee's rule. */
+  late?: { lateDesc: string; amount: number; lateDays?: number; lateRate?: number };
   feePayment?: FeePayment;
 }
 

@@ -7,7 +7,7 @@ import { ALIPAY_PAGE_PATH, CANCEL_MEMO, NOTIFY_PATH, parseSigned, SANDBOX_ACT_PA
 import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
 
 const HOME = COMMUNITY.home;
-/** The seed's unpaid bills of resident 1: 781.80 with a late fee of 12.36, 781.80 (late fee 0), 781.80. */
+/** The seed's unpaid bills of resident 1: 781.80 with a late fee of 4.69 (786.49), 781.80 (late fee 0), 781.80. */
 const LATE_BILL = 'ZD2026040001';
 const BILL = 'ZD2026100001';
 const PAID_BILL = 'ZD2026010001';
@@ -97,8 +97,9 @@ describe('bill lists of the caller’s approved houses only', () => {
     const [detail] = res.envelope.data;
     expect(detail!.compName).not.toBe('');
     expect(detail!.bills.map((b) => b.pptFeeNo)).toEqual([LATE_BILL, PAID_BILL]);
-    expect(detail!.bills[0]).toMatchObject({ amount: 794.16, late: { lateDesc: '滞纳金', amount: 12.36 } });
+    expect(detail!.bills[0]).toMatchObject({ amount: 786.49, late: { lateDesc: '滞纳金', amount: 4.69, lateDays: 12, lateRate: 0.05 } });
     expect(detail!.bills[0]!.feePayment).toBeUndefined();
+    expect(detail!.bills[0]!.items[0]).toEqual({ feeItemName: '物业服务费', amount: 671.25, unitPrice: 2.5, quantity: 89.5, months: 3, feeCalcMode: '1' });
     expect(detail!.bills[1]!.feePayment).toMatchObject({ payerName: RESIDENT_1.trueName, amount: 781.8, payMode: '1' });
   });
 });
@@ -251,10 +252,10 @@ describe('the WeChat Pay page', () => {
     const forged = await wxpay(app, { ...me, auth: { ...me.auth, app_userid: '2' } }, { feeNos: BILL, amount: '781.8' });
     expect(forged.body).toContain('data-ticket=""');
     expect(await app.db.selectFrom('pay_order').selectAll().execute()).toEqual([]);
-    const res = await wxpay(app, me, { feeNos: LATE_BILL, amount: '794.16', invoiceMode: '2', invoiceTitle: '李明远' });
+    const res = await wxpay(app, me, { feeNos: LATE_BILL, amount: '786.49', invoiceMode: '2', invoiceTitle: '李明远' });
     expect(res.body).toContain('确认支付');
     expect(res.body).toContain('取消支付');
-    expect(res.body).toContain('￥794.16');
+    expect(res.body).toContain('￥786.49');
     expect(await app.db.selectFrom('pay_order').select(['channel', 'state', 'invoice_mode', 'invoice_title']).execute()).toEqual([
       { channel: 'wxpay', state: 'pending', invoice_mode: '2', invoice_title: '李明远' },
     ]);

@@ -98,8 +98,16 @@ export const billRoutes: RouteModule = (r) => {
         lastPayDate: b.last_pay_date,
         houseArea: b.house_area,
         feeCalcMode: b.calc_mode,
-        items: items.filter((i) => i.fee_no === b.fee_no).map((i) => ({ feeItemName: i.name, amount: toYuan(i.amount_cents) })),
-        ...(b.late_desc ? { late: { lateDesc: b.late_desc, amount: toYuan(b.late_cents) } } : {}),
+        items: items
+          .filter((i) => i.fee_no === b.fee_no)
+          .map((i) => ({
+            feeItemName: i.name,
+            amount: toYuan(i.amount_cents),
+            ...(i.unit_price !== null && i.quantity !== null && i.months !== null ? { unitPrice: Number(i.unit_price), quantity: Number(i.quantity), months: i.months, feeCalcMode: i.calc_mode ?? '1' } : {}),
+          })),
+        ...(b.late_desc
+          ? { late: { lateDesc: b.late_desc, amount: toYuan(b.late_cents), ...(b.late_days !== null && b.late_rate !== null ? { lateDays: b.late_days, lateRate: Number(b.late_rate) } : {}) } }
+          : {}),
         ...(p
           ? { feePayment: { payerName: p.payer_name, amount: toYuan(p.amount_cents), payMode: p.pay_mode, payDate: p.pay_date, invoiceTitle: p.invoice_title, invoiceSendMode: p.invoice_mode } }
           : {}),

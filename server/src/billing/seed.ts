@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { billsRepository } from './repository';
+import { itemCents } from './money';
 import { DAY_MS, formatTime } from '../util/time';
 
 export interface BillSeedTarget {
@@ -25,18 +26,18 @@ export async function seedBills(db: Db, nowMs: number, target: BillSeedTarget): 
   if (!house) return;
   const at = (daysAgo: number) => formatTime(nowMs - daysAgo * DAY_MS);
   const quarters = [
-    { no: 'ZD2026040001', start: '2026-04-01', end: '2026-06-30', late: { desc: '滞纳金', cents: 1236 }, paid: false, age: 200 },
-    { no: 'ZD2026070001', start: '2026-07-01', end: '2026-09-30', late: { desc: '滞纳金', cents: 0 }, paid: false, age: 100 },
+    { no: 'ZD2026040001', start: '2026-04-01', end: '2026-06-30', late: { desc: '滞纳金', cents: 469, days: 12, rate: '0.05' }, paid: false, age: 200 },
+    { no: 'ZD2026070001', start: '2026-07-01', end: '2026-09-30', late: { desc: '滞纳金', cents: 0, days: 0, rate: '0.05' }, paid: false, age: 100 },
     { no: 'ZD2026100001', start: '2026-10-01', end: '2026-12-31', late: null, paid: false, age: 10 },
     { no: 'ZD2025100001', start: '2025-10-01', end: '2025-12-31', late: null, paid: true, age: 380 },
     { no: 'ZD2026010001', start: '2026-01-01', end: '2026-03-31', late: null, paid: true, age: 290 },
   ];
   for (const q of quarters) {
     const items = [
-      { name: '物业服务费', amount_cents: 67125 },
-      { name: '公摊水电费', amount_cents: 8055 },
-      { name: '垃圾清运费', amount_cents: 3000 },
-    ];
+      { name: '物业服务费', unit_price: '2.50', quantity: '89.50', months: 3, calc_mode: '1' },
+      { name: '公摊水电费', unit_price: '0.30', quantity: '89.50', months: 3, calc_mode: '1' },
+      { name: '垃圾清运费', unit_price: '10.00', quantity: '1', months: 3, calc_mode: '2' },
+    ].map((i) => ({ ...i, amount_cents: itemCents(i.unit_price, i.quantity, i.months) ?? 0 }));
     const sum = items.reduce((s, i) => s + i.amount_cents, 0) + (q.late?.cents ?? 0);
     await bills.insertBill(
       {
@@ -51,6 +52,8 @@ export async function seedBills(db: Db, nowMs: number, target: BillSeedTarget): 
         amount_cents: sum,
         late_desc: q.late?.desc ?? '',
         late_cents: q.late?.cents ?? 0,
+        late_days: q.late?.days ?? null,
+        late_rate: q.late?.rate ?? null,
         paid: q.paid ? 1 : 0,
         created_at: at(q.age),
       },

@@ -532,6 +532,9 @@ export interface BillTable {
   amount_cents: number;
   late_desc: Defaulted<string>;
   late_cents: Defaulted<number>;
+  late_days: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Daily rate in percent, "0.05". */
+  late_rate: ColumnType<string | null, string | null | undefined, string | null>;
   paid: Defaulted<number>;
   created_at: CreatedAt;
 }
@@ -541,6 +544,13 @@ export interface BillItemTable {
   fee_no: string;
   name: string;
   amount_cents: number;
+  /** Yuan per unit and month, "2.50"; null for an item issued without its parts. */
+  unit_price: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The area ("89.50") or 1 per household. */
+  quantity: ColumnType<string | null, string | null | undefined, string | null>;
+  months: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "1" 面积, "2" 户: what the quantity counts. */
+  calc_mode: ColumnType<string | null, string | null | undefined, string | null>;
   sort_order: Defaulted<number>;
 }
 

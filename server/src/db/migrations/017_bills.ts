@@ -25,6 +25,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('amount_cents', 'integer', (c) => c.notNull())
     .addColumn('late_desc', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('late_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    // The late fee's rule when the office gave it: days overdue and the daily rate in percent ("0.05").
+    .addColumn('late_days', 'integer')
+    .addColumn('late_rate', 'text')
     .addColumn('paid', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
@@ -33,6 +36,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('fee_no', 'text', (c) => c.notNull().references('bill.fee_no'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    // How the amount was derived, when the office issued it so: unit price
+    // (yuan text) × quantity (the area, or 1 per household) × months.
+    .addColumn('unit_price', 'text')
+    .addColumn('quantity', 'text')
+    .addColumn('months', 'integer')
+    // The item's own method when it has parts: "1" 面积 (quantity the area), "2" 户 (quantity 1).
+    .addColumn('calc_mode', 'text')
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('bill_item_fee_no').on('bill_item').column('fee_no').execute();
