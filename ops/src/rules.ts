@@ -87,3 +87,10 @@ export const pageSize = () => numeric({ pattern: WHOLE_NUMBER });
 export const pageNumber = () => numeric({ pattern: PAGE });
 
 export type { Static, TSchema, TObject, TProperties } from '@sinclair/typebox';
+
+/** Bill numbers joined by commas (a trailing comma allowed): at most 50. */
+export const FEE_NOS = '^[A-Z0-9]{1,32}(?:,[A-Z0-9]{1,32}){0,49},?$';
+/** An amount in yuan: digits with at most two decimals, not negative. */
+export const YUAN = '^(?:0|[1-9]\\d{0,8})(?:\\.\\d{1,2})?$';
+export const feeNos = () => matching(FEE_NOS);
+export const yuan = () => numeric({ pattern: YUAN });

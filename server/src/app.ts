@@ -21,6 +21,8 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
+import { registerWxPayPage, settleWith } from './billing';
+import { registerNotify, registerSandboxPages } from './payments';
 import {
   databaseConfig,
   DEFAULT_OFFICE_PASSWORD,
@@ -74,6 +76,8 @@ export interface BuildOptions {
   workorders?: Partial<Settings['workorders']>;
   /** Map key the app was built with; the page's CSP then allows the map provider. */
   mapKey?: string;
+  /** Key of the sandbox payments' signatures (default: a random one, kept in the data folder). */
+  paySandboxKey?: string;
   /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
   limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
@@ -117,6 +121,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       uploads: options.uploads,
       workorders: options.workorders,
       mapKey: options.mapKey,
+      paySandboxKey: options.paySandboxKey,
       limits: options.limits,
     }),
   };
@@ -212,6 +217,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sessions: repos.sessions,
   });
   registerMessages(app, { db, notifier, hub: push, now });
+  registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
+  const sandboxPages = registerSandboxPages(app, { settings, now });
+  registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

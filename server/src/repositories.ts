@@ -11,6 +11,7 @@ import { staffNotificationsRepository } from './office/staffNotifications';
 import { uploadsRepository } from './uploads';
 import { workOrdersRepository } from './workorders';
 import { complaintsRepository } from './complaints';
+import { billsRepository } from './billing';
 
 /** What some repositories need besides the handle: the clock and their settings. */
 export interface RepositoryEnv {
@@ -38,6 +39,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     smsOutbox: outboxRepository(db),
     workOrders: workOrdersRepository(db),
     complaints: complaintsRepository(db),
+    bills: billsRepository(db),
   };
 }
 

@@ -46,6 +46,8 @@ export interface Settings {
   accountLimits: AccountLimits;
   uploads: UploadSettings;
   workorders: WorkOrderSettings;
+  /** Key of the sandbox payment channels' signatures (PAY_SANDBOX_KEY); empty: a random key kept in the data folder. */
+  paySandboxKey: string;
 }
 
 export interface WorkOrderSettings {
@@ -180,6 +182,7 @@ const SETTINGS = T.Object({
     unclaimedMax: n(30),
   }),
   workorders: group({ remindMinutes: n(5) }),
+  paySandboxKey: s(''),
 });
 
 /** Settings given in part, as the environment or `build()`'s options give them. */
@@ -310,6 +313,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       smsSender: smsSenderName(env.SMS_SENDER),
       accountLimits: accountLimitsFromEnv(env),
       workorders: { remindMinutes: number('REMIND_MINUTES') },
+      paySandboxKey: env.PAY_SANDBOX_KEY,
       uploads: {
         maxBytes: number('UPLOAD_MAX_BYTES'),
         headMaxBytes: number('HEAD_IMAGE_MAX_BYTES'),

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, community, complaints, notices, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
+import { account, billing, community, complaints, notices, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
@@ -296,6 +296,28 @@ describe('the replies of a scripted session', () => {
     const praiseRow = cmpRows.find((r) => r.cmpType === '3')!;
     await call('praise details', complaints.praiseHandle04, { cmpOrderNo: praiseRow.cmpOrderNo }, me);
     await call('remind a praise', complaints.remind, { cmpOrderNo: praiseRow.cmpOrderNo, orderStatus: '0' }, me);
+
+    // Property bills: the houses, a page and the counts, the detail, an Alipay order, the instructions.
+    const billHouses = await call('bill houses', billing.houseSelect, {}, me);
+    const billHouse = json<billing.HouseOption[]>(billHouses.envelope.data)[0]!;
+    await call('bill counts', billing.billTotals, { houseId: billHouse.houseId }, me);
+    await call('bill counts, no house', billing.billTotals, { houseId: '' }, me);
+    const unpaid = await call('unpaid bills', billing.billList, { houseId: billHouse.houseId, payStatus: '0', page: '1', pagesize: '10' }, me);
+    await call('paid bills', billing.billList, { houseId: billHouse.houseId, payStatus: '1', page: '1', pagesize: '10' }, me);
+    const bill = json<billing.BillRow[]>(unpaid.envelope.data)[0]!;
+    await call('bill detail', billing.billDetail, { feeNos: bill.pptFeeNo, orgcode: HOME }, me);
+    await call('bill detail, unknown', billing.billDetail, { feeNos: 'ZD1999010001', orgcode: HOME }, me);
+    await call('alipay order, a cent off', billing.aliOrder, { feeNos: bill.pptFeeNo, amount: String(bill.amount - 0.01), payId: '', resCode: HOME }, me);
+    {
+      // The order number ends in digits drawn at random: kept as a placeholder.
+      sent.add(billing.aliOrder.path);
+      clock += 1000;
+      const res = await post<string>(app, billing.aliOrder.path, { ...me.auth, feeNos: bill.pptFeeNo, amount: String(bill.amount), payId: '', resCode: HOME });
+      const orderNo = new URLSearchParams(res.envelope.data).get('out_trade_no');
+      if (orderNo) codes.add(orderNo);
+      record('alipay order', billing.aliOrder.path, res.status, res.body);
+    }
+    await call('charging instructions', billing.payInstruct, { resCode: HOME }, me);
 
     // The account again, signed in.
     await call('change password, wrong old one', account.changePassword, { oldPass: 'nope1234', newPass: 'abc12345' }, me);

@@ -40,6 +40,11 @@ export interface Database {
   work_order_record: WorkOrderRecordTable;
   work_order_photo: WorkOrderPhotoTable;
   work_order_reminder: WorkOrderReminderTable;
+  bill: BillTable;
+  bill_item: BillItemTable;
+  pay_order: PayOrderTable;
+  bill_payment: BillPaymentTable;
+  pay_instruction: PayInstructionTable;
 }
 
 /** When the row was made, filled by the repository from the server's clock. */
@@ -510,4 +515,77 @@ export interface WorkOrderReminderTable {
   at_ms: number;
   /** Reminders this row stands for: those within the reminder window of the row's first are counted here. */
   times: Defaulted<number>;
+}
+
+/** A property bill of one house; money in integer cents. */
+export interface BillTable {
+  fee_no: string;
+  house_id: number;
+  community_code: string;
+  fee_start: string;
+  fee_end: string;
+  last_pay_date: string;
+  house_area: Defaulted<string>;
+  /** Charging method code: 1 面积, 2 户, 3 月. */
+  calc_mode: Defaulted<string>;
+  /** The items' sum plus the late fee. */
+  amount_cents: number;
+  late_desc: Defaulted<string>;
+  late_cents: Defaulted<number>;
+  late_days: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Daily rate in percent, "0.05". */
+  late_rate: ColumnType<string | null, string | null | undefined, string | null>;
+  paid: Defaulted<number>;
+  created_at: CreatedAt;
+}
+
+export interface BillItemTable {
+  id: Generated<number>;
+  fee_no: string;
+  name: string;
+  amount_cents: number;
+  /** Yuan per unit and month, "2.50"; null for an item issued without its parts. */
+  unit_price: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The area ("89.50") or 1 per household. */
+  quantity: ColumnType<string | null, string | null | undefined, string | null>;
+  months: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "1" 面积, "2" 户: what the quantity counts. */
+  calc_mode: ColumnType<string | null, string | null | undefined, string | null>;
+  sort_order: Defaulted<number>;
+}
+
+/** A sandbox payment order: "pending" until the signed notification pays it ("paid") or it is "closed". */
+export interface PayOrderTable {
+  order_no: string;
+  resident_id: number;
+  /** The bill numbers, joined by commas. */
+  fee_nos: string;
+  amount_cents: number;
+  /** "alipay" or "wxpay". */
+  channel: string;
+  state: Defaulted<string>;
+  invoice_mode: Defaulted<string>;
+  fp_type: Defaulted<string>;
+  invoice_title: Defaulted<string>;
+  created_at: CreatedAt;
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** How a bill was paid: one row per bill at most. */
+export interface BillPaymentTable {
+  fee_no: string;
+  order_no: string | null;
+  payer_name: string;
+  amount_cents: number;
+  /** 1 支付宝, 2 微信支付, 9 线下缴费. */
+  pay_mode: string;
+  /** YYYYMMDD. */
+  pay_date: string;
+  invoice_title: Defaulted<string>;
+  invoice_mode: Defaulted<string>;
+}
+
+export interface PayInstructionTable {
+  community_code: string;
+  content_html: string;
 }

@@ -24,6 +24,7 @@ import { codeText } from '../account';
 import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
+import { seedBills } from '../billing';
 
 interface CommunitySeed {
   code: string;
@@ -417,6 +418,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
       .execute();
     await seedWorkOrders(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
+    await seedBills(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     return true;
   });
 }

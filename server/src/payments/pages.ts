@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { OPERATIONS_BASE } from '@chenglan/ops';
+import { inlineScriptSources, inlineStyleSources, withInlineSources } from '../http/headers';
+import { NOTIFY_PATH } from './notify';
+import { parseSigned, sandboxKey, sign, verify } from './sign';
+
+export const ALIPAY_PAGE_PATH = `${OPERATIONS_BASE}/sandbox/alipay`;
+export const SANDBOX_ACT_PATH = `${OPERATIONS_BASE}/sandbox/act`;
+export const SANDBOX_NOTE = '沙箱支付，不产生真实扣款';
+export const CANCEL_MEMO = '用户中途取消';
+
+const TICKET_MS = 15 * 60 * 1000;
+
+interface Ticket {
+  orderNo: string;
+  amount: string;
+  channel: string;
+  expires: number;
+}
+
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
+.card{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
+.amount{font-size:32px;margin:12px 0}.note{color:#666;font-size:13px}
+button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
+.ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
+
+const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
+function tell(m){parent.postMessage(Object.assign({sandbox:true},m),location.origin)}
+function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
+fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
+.then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
+var ok=document.getElementById('ok');if(ok)ok.addEventListener('click',function(){act('confirm')});
+var no=document.getElementById('no');if(no)no.addEventListener('click',function(){act('cancel')});
+if(!t)tell({result:'fail',memo:document.getElementById('why').textContent})})();`;
+
+/** A sandbox page: the amount and its two buttons, or the refusal; it acts by fetch with its ticket. */
+export function sandboxPage(options: { title: string; ticket: string | null; amount?: string; confirm?: string; cancel?: string; refusal?: string }): string {
+  const body = options.ticket
+    ? `<div class="amount">￥${escape(options.amount ?? '')}</div><button id="ok" class="ok" type="button">${escape(options.confirm ?? '确认付款')}</button><button id="no" class="no" type="button">${escape(options.cancel ?? '取消')}</button>`
+    : `<p id="why">${escape(options.refusal ?? '订单无效')}</p>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escape(options.title)}</title><style>${STYLE}</style></head><body data-ticket="${escape(options.ticket ?? '')}"><main class="card"><h1>${escape(options.title)}</h1>${body}<p class="note">${SANDBOX_NOTE}</p></main><script>${SCRIPT}</script></body></html>`;
+}
+
+export interface SandboxPages {
+  /** A one-time ticket for a verified order. */
+  ticketFor(order: { orderNo: string; amount: string; channel: string }): string;
+  send(reply: import('fastify').FastifyReply, html: string): unknown;
+}
+
+/**
+ * The Alipay sandbox page (the signed order posted into it) and the act
+ * endpoint both pages use: a ticket is good once; confirming sends the
+ * signed notification, which alone pays. Tickets live in this process
+ * (the page and its act come to the same server).
+ */
+export function registerSandboxPages(app: FastifyInstance, deps: { settings: { paySandboxKey: string; dataDir: string | undefined }; now(): number }): SandboxPages {
+  const tickets = new Map<string, Ticket>();
+  const key = () => sandboxKey(deps.settings);
+  const pages: SandboxPages = {
+    ticketFor(order) {
+      const now = deps.now();
+      for (const [t, v] of tickets) if (v.expires < now) tickets.delete(t);
+      const ticket = crypto.randomBytes(24).toString('base64url');
+      tickets.set(ticket, { ...order, expires: now + TICKET_MS });
+      return ticket;
+    },
+    send(reply, html) {
+      const policy = String(reply.getHeader('content-security-policy') ?? "default-src 'self'");
+      const withStyle = withInlineSources(policy, 'style-src', inlineStyleSources(html));
+      reply.header('content-security-policy', withInlineSources(withStyle, 'script-src', inlineScriptSources(html)));
+      reply.header('cache-control', 'no-store');
+      return reply.type('text/html; charset=utf-8').send(html);
+    },
+  };
+
+  app.post(ALIPAY_PAGE_PATH, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const fields = typeof body.order === 'string' ? parseSigned(body.order) : {};
+    const ok = verify(key(), fields) && /^WYJF\d{16}$/.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
+    const html = ok
+      ? sandboxPage({ title: '支付宝', ticket: pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
+      : sandboxPage({ title: '支付宝', ticket: null, refusal: '订单签名无效' });
+    return pages.send(reply, html);
+  });
+
+  app.post(SANDBOX_ACT_PATH, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const ticket = typeof body.ticket === 'string' ? tickets.get(body.ticket) : undefined;
+    if (!ticket || ticket.expires < deps.now()) return { result: 'fail', memo: '订单已失效' };
+    tickets.delete(body.ticket as string);
+    if (body.action !== 'confirm') return { result: 'cancel', memo: CANCEL_MEMO };
+    const note = { out_trade_no: ticket.orderNo, total_amount: ticket.amount };
+    const res = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...note, sign: sign(key(), note) }).toString(),
+    });
+    const answer = JSON.parse(res.body) as { result: string; reason?: string };
+    return answer.result === 'success' ? { result: 'success' } : { result: 'fail', memo: '支付失败' };
+  });
+  return pages;
+}
