@@ -10,3 +10,4 @@ export * as repairs from './repairs';
 export * as complaints from './complaints';
 export * as rules from './rules';
 export * as notices from './notices';
+export * as doors from './doors';

@@ -12,6 +12,7 @@ import { communityRoutes, reviewsSection } from './community';
 import { accountRoutes, smsSection } from './account';
 import { profileRoutes } from './profile';
 import { shellRoutes } from './shell';
+import { accessSection, doorRoutes, doorsSection } from './doors';
 
 /**
  * The subsystems the server is made of, wired into the ground here: the
@@ -20,7 +21,7 @@ import { shellRoutes } from './shell';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
@@ -29,6 +30,8 @@ export const officeSections: OfficeSection[] = [
   noticesSection,
   repairsSection,
   complaintsSection,
+  doorsSection,
+  accessSection,
   auditSection,
   clerksSection,
   smsSection,

@@ -18,12 +18,14 @@ import {
   OLD_OUTBOX_CODE,
   RESIDENT_1,
   RESIDENT_2,
+  RESIDENT_3,
   RESIDENT_NEIGHBOUR,
 } from './data';
 import { codeText } from '../account';
 import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
+import { seedDoors } from '../doors/seed';
 
 interface CommunitySeed {
   code: string;
@@ -417,6 +419,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
       .execute();
     await seedWorkOrders(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
+    await seedDoors(trx, now, { community: COMMUNITY.home, resident: { ...RESIDENT_3, passwordHash: secondHash } });
     return true;
   });
 }

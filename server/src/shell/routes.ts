@@ -90,17 +90,4 @@ export const shellRoutes: RouteModule = (r) => {
     const houses = await ctx.repos.residentHouses.states(ctx.me().id);
     return ok('', boundHouseAnswer(houses, ctx.form.resCode));
   });
-
-  r.handle(shell.myUnlockDoor, async (ctx) => {
-    const { resCode, applyStatus, verifyStatus } = ctx.form;
-    if (!DIGIT.test(applyStatus) || !DIGIT.test(verifyStatus)) return fail(MESSAGES.badRequest);
-    return ok(
-      await ctx.repos.doors.countGranted({
-        residentId: ctx.me().id,
-        communityCode: resCode,
-        applyStatus,
-        verifyStatus,
-      }),
-    );
-  });
 };
