@@ -1,4 +1,4 @@
-import { rules, shell, UPLOAD_FOLDERS } from '@chenglan/ops';
+import { shell, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { VerifyStatus } from '../db/schema';
 import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
@@ -50,7 +50,6 @@ function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, s
   });
 }
 
-const DIGIT = new RegExp(rules.DIGIT);
 
 export const shellRoutes: RouteModule = (r) => {
   r.handle(shell.queryHasViewed, async (ctx) => ok(await ctx.repos.messages.countUnread(ctx.me().id)));
