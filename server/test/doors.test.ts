@@ -111,7 +111,7 @@ describe('changing an application’s state (handle02)', () => {
   it('should refuse an unknown id or a bad state without a 5xx', async () => {
     const s = await system();
     const before = await counts(s.app);
-    for (const fields of [{ id: '999999', applyStatus: '3' }, { id: 'x', applyStatus: '0' }, { id: '1', applyStatus: '10' }, { id: '-1', applyStatus: '0' }]) {
+    for (const fields of [{ id: '999999', applyStatus: '3' }, { id: 'x', applyStatus: '0' }, { id: '1', applyStatus: '10' }, { id: '-1', applyStatus: '0' }, { id: '2147483648', applyStatus: '0' }]) {
       const r = await s.call(doors.applyHandle02, s.me, fields);
       expect([r.status, r.envelope.info]).toEqual([200, 'failure']);
     }

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
 import { CONTROLLER_STATES } from '../db/schema';
-import { doorsRepository } from './repository';
 import {
   ACTION_LABELS,
   actOnApplication,
@@ -116,8 +115,4 @@ export const accessSection: OfficeSection = {
   title: '门禁申请',
   summary: '住户的门禁权限申请：通过（有效期）、驳回、禁用、到期。',
   plugin: accessPlugin,
-  async counts(db, scope, community) {
-    const rows = await doorsRepository(db).scopedApplications(scope, community);
-    return [{ label: '待审核', count: rows.filter((r) => r.apply_status === '0').length, query: {} }];
-  },
 };

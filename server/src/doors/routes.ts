@@ -7,6 +7,8 @@ import { limitKey } from '../limits';
 import { compactTime, formatTime } from '../util/time';
 
 const DIGIT = new RegExp(rules.DIGIT);
+/** The form check lets a value past a field's pattern: ids are held to the record-key rule here. */
+const keys = (...texts: string[]): number[] | null => (texts.every(rules.isRecordId) ? texts.map(Number) : null);
 const S = APPLY_STATUS;
 export const REFUSED = 'refused';
 export const LIMITED = 'too many submissions';
@@ -72,7 +74,9 @@ export const doorRoutes: RouteModule = (r) => {
 
   r.handle(doors.openDoor, async (ctx) => {
     const me = ctx.me();
-    const p = await ctx.repos.doors.ownPermission(me.id, Number(ctx.form.id), Number(ctx.form.aId));
+    const k = keys(ctx.form.id, ctx.form.aId);
+    if (!k) return fail(REFUSED);
+    const p = await ctx.repos.doors.ownPermission(me.id, k[0]!, k[1]!);
     // Someone else's permission, or one not of this application: nothing to log against.
     if (!p) return fail(REFUSED);
     const nowMs = ctx.now();
@@ -98,7 +102,9 @@ export const doorRoutes: RouteModule = (r) => {
     doors.applyHandle01,
     async (ctx) => {
       const me = ctx.me();
-      const binding = await ctx.repos.doors.approvedBinding(me.id, Number(ctx.form.rhid), ctx.form.resCode);
+      const k = keys(ctx.form.rhid);
+      if (!k) return fail(REFUSED);
+      const binding = await ctx.repos.doors.approvedBinding(me.id, k[0]!, ctx.form.resCode);
       if (!binding) return fail(REFUSED);
       const existing = await ctx.repos.doors.applicationFor(binding.id);
       if (existing) return refusedWith(existing.apply_status);
@@ -135,7 +141,9 @@ export const doorRoutes: RouteModule = (r) => {
 
   r.handle(doors.applyHandle02, async (ctx) => {
     const me = ctx.me();
-    const a = await ctx.repos.doors.ownApplication(me.id, Number(ctx.form.id), compactTime(ctx.now()));
+    const k = keys(ctx.form.id);
+    if (!k) return fail(REFUSED);
+    const a = await ctx.repos.doors.ownApplication(me.id, k[0]!, compactTime(ctx.now()));
     if (!a) return fail(REFUSED);
     const to = ctx.form.applyStatus;
     if (!residentMayChange(a.apply_status, to, a.hasExpired)) return fail(REFUSED);
@@ -144,7 +152,9 @@ export const doorRoutes: RouteModule = (r) => {
   });
 
   r.handle(doors.applyHandle03, async (ctx) => {
-    const deleted = await ctx.repos.doors.deleteOwnPermission(ctx.me().id, Number(ctx.form.applyId), Number(ctx.form.id));
+    const k = keys(ctx.form.applyId, ctx.form.id);
+    if (!k) return fail(REFUSED);
+    const deleted = await ctx.repos.doors.deleteOwnPermission(ctx.me().id, k[0]!, k[1]!);
     return deleted ? ok('') : fail(REFUSED);
   });
 };
