@@ -36,9 +36,9 @@ describe('opening a gated feature', () => {
   afterEach(() => restore());
 
   it.each([
-    ['物业缴费', 'home/propertyBill', '物业账单'],
-    ['手机开门', 'home/doorPhone', '手机开门'],
-  ])('"%s" shows %s without reading the layout before its first frame', async (_text, target, title) => {
+    ['物业缴费', 'home/propertyBill', '物业账单', '该功能即将开放'],
+    ['手机开门', 'home/doorPhone', '手机开门', '未开通手机开门？'],
+  ])('"%s" shows %s without reading the layout before its first frame', async (_text, target, title, shown) => {
     const manager = new WindowManager(loadScreen, () => testPlatform.ui);
     installPlatform({ ...testPlatform, windows: manager });
     const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
@@ -52,7 +52,7 @@ describe('opening a gated feature', () => {
     await flushPromises();
     const screen = host.find(`[data-screen="${target}"]`);
     expect(screen.find('.van-nav-bar__title').text()).toBe(title);
-    expect(screen.text()).toContain('该功能即将开放');
+    expect(screen.text()).toContain(shown);
     expect(counter.reads).toEqual([]);
     host.unmount();
   });

@@ -11,3 +11,4 @@ export * as complaints from './complaints';
 export * as rules from './rules';
 export * as notices from './notices';
 export * as billing from './billing';
+export * as doors from './doors';

@@ -13,6 +13,7 @@ import { accountRoutes, smsSection } from './account';
 import { profileRoutes } from './profile';
 import { shellRoutes } from './shell';
 import { billRoutes } from './billing';
+import { accessSection, doorRoutes, doorsSection } from './doors';
 
 /**
  * The subsystems the server is made of, wired into the ground here: the
@@ -21,7 +22,7 @@ import { billRoutes } from './billing';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, billRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
@@ -30,6 +31,8 @@ export const officeSections: OfficeSection[] = [
   noticesSection,
   repairsSection,
   complaintsSection,
+  doorsSection,
+  accessSection,
   auditSection,
   clerksSection,
   smsSection,

@@ -5,7 +5,8 @@ import { areasRepository, communitiesRepository, houseReviewsRepository, residen
 import { messagesRepository } from './messages';
 import { noticeRecordsRepository } from './notices';
 import { idcardTypesRepository } from './profile';
-import { doorsRepository, noticesRepository } from './shell';
+import { noticesRepository } from './shell';
+import { doorsRepository } from './doors';
 import { sessionsRepository } from './auth/sessions';
 import { staffNotificationsRepository } from './office/staffNotifications';
 import { uploadsRepository } from './uploads';

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, billing, community, complaints, notices, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
+import { account, billing, community, complaints, doors, notices, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
@@ -297,6 +297,16 @@ describe('the replies of a scripted session', () => {
     await call('praise details', complaints.praiseHandle04, { cmpOrderNo: praiseRow.cmpOrderNo }, me);
     await call('remind a praise', complaints.remind, { cmpOrderNo: praiseRow.cmpOrderNo, orderStatus: '0' }, me);
 
+    // Door access: the doors, opening them, the applications.
+    const doorList = await call('my doors', doors.myDoorDevice, { applyStatus: '1', resCode: HOME, verifyStatus: '1' }, me);
+    const myDoors = json<doors.DoorRecord[]>(doorList.envelope.data);
+    for (const d of myDoors) await call(`open ${d.lockName}`, doors.openDoor, { id: d.id, aId: d.lastModUser }, me);
+    await call('open a door of no permission', doors.openDoor, { id: '999', aId: '999' }, me);
+    await call('my applications', doors.applyHandle04, { resCode: HOME }, me);
+    await call('apply for a house already applied for', doors.applyHandle01, { rhid: '1', resCode: HOME, applyStatus: '0' }, me);
+    await call('approve my own application', doors.applyHandle02, { id: myDoors[0]!.lastModUser, applyStatus: '1' }, me);
+    await call('renew an expired permission', doors.applyHandle02, { id: myDoors[0]!.lastModUser, applyStatus: '0' }, me);
+    await call('delete a door permission', doors.applyHandle03, { applyId: myDoors[0]!.lastModUser, id: myDoors[0]!.id }, me);
     // Property bills: the houses, a page and the counts, the detail, an Alipay order, the instructions.
     const billHouses = await call('bill houses', billing.houseSelect, {}, me);
     const billHouse = json<billing.HouseOption[]>(billHouses.envelope.data)[0]!;

@@ -23,6 +23,7 @@ export interface Database {
   door_device: DoorDeviceTable;
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
+  door_opening: DoorOpeningTable;
   limit_count: LimitCountTable;
   sms_code: SmsCodeTable;
   code_proof: CodeProofTable;
@@ -248,6 +249,24 @@ export interface DoorDeviceTable {
   lock_name: string;
   /** "0" disabled, "1" in service. */
   enable_status: Defaulted<string>;
+  /** The simulated controller: only an online one opens. */
+  controller_state: Defaulted<ControllerState>;
+  /** 1 when the door's face database is on. */
+  face_db: Defaulted<number>;
+}
+
+export const CONTROLLER_STATES = ['online', 'offline', 'misconfigured'] as const;
+export type ControllerState = (typeof CONTROLLER_STATES)[number];
+
+/** One attempt to open a door, with what came of it. */
+export interface DoorOpeningTable {
+  id: Generated<number>;
+  device_id: number;
+  resident_id: number | null;
+  permission_id: number | null;
+  /** "opened", "failed", "disabled", "not approved", "expired". */
+  outcome: string;
+  created_at: CreatedAt;
 }
 
 /** Door access application states. */

@@ -84,3 +84,6 @@ export const NOTICE_TYPES = [
   // No notice of this type is seeded: choosing it shows an empty list.
   { code: '5', label: '招聘' },
 ];
+
+/** Owns approved houses in 澄岚花园 without door access yet: the door-access demo. */
+export const RESIDENT_3 = { mobile: '13800000003', trueName: '陈静怡', nickName: '静怡' } as const;

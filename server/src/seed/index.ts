@@ -18,6 +18,7 @@ import {
   OLD_OUTBOX_CODE,
   RESIDENT_1,
   RESIDENT_2,
+  RESIDENT_3,
   RESIDENT_NEIGHBOUR,
 } from './data';
 import { codeText } from '../account';
@@ -25,6 +26,7 @@ import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
 import { seedBills } from '../billing';
+import { seedDoors } from '../doors/seed';
 
 interface CommunitySeed {
   code: string;
@@ -419,6 +421,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     await seedWorkOrders(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedBills(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
+    await seedDoors(trx, now, { community: COMMUNITY.home, resident: { ...RESIDENT_3, passwordHash: secondHash } });
     return true;
   });
 }

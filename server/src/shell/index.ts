@@ -1,5 +1,4 @@
 /** The shell module's public face: what the top wires in. */
 export { shellRoutes } from './routes';
 export { registerUpdateRoute } from './update';
-export { doorsRepository } from './doors';
 export { noticesRepository } from './repository';

@@ -1,4 +1,4 @@
-import { rules, shell, UPLOAD_FOLDERS } from '@chenglan/ops';
+import { shell, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { VerifyStatus } from '../db/schema';
 import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
@@ -50,7 +50,6 @@ function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, s
   });
 }
 
-const DIGIT = new RegExp(rules.DIGIT);
 
 export const shellRoutes: RouteModule = (r) => {
   r.handle(shell.queryHasViewed, async (ctx) => ok(await ctx.repos.messages.countUnread(ctx.me().id)));
@@ -89,18 +88,5 @@ export const shellRoutes: RouteModule = (r) => {
   r.handle(shell.isBoundHouse, async (ctx) => {
     const houses = await ctx.repos.residentHouses.states(ctx.me().id);
     return ok('', boundHouseAnswer(houses, ctx.form.resCode));
-  });
-
-  r.handle(shell.myUnlockDoor, async (ctx) => {
-    const { resCode, applyStatus, verifyStatus } = ctx.form;
-    if (!DIGIT.test(applyStatus) || !DIGIT.test(verifyStatus)) return fail(MESSAGES.badRequest);
-    return ok(
-      await ctx.repos.doors.countGranted({
-        residentId: ctx.me().id,
-        communityCode: resCode,
-        applyStatus,
-        verifyStatus,
-      }),
-    );
   });
 };

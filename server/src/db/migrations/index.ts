@@ -11,6 +11,7 @@ import * as m010 from './010_session_lookup';
 import * as m011 from './011_counters';
 import * as m013 from './013_read_paths';
 import * as m014 from './014_complaints';
+import * as m016 from './016_doors';
 import * as m017 from './017_bills';
 
 /**
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '011_counters': m011,
   '013_read_paths': m013,
   '014_complaints': m014,
+  '016_doors': m016,
   '017_bills': m017,
 };
 

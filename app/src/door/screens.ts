@@ -1,0 +1,7 @@
+import type { ScreenTable } from '@/screenTable';
+
+export const doorScreens: ScreenTable = {
+  'home/doorPhone': () => import('./DoorPhone.vue'),
+  'home/doorUnlock': () => import('./DoorUnlock.vue'),
+  'home/doorApply': () => import('./DoorApply.vue'),
+};

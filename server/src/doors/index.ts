@@ -1,0 +1,5 @@
+/** The door module's public face: what the top wires in. */
+export { doorRoutes, residentMayChange } from './routes';
+export { doorsRepository } from './repository';
+export { accessSection, doorsSection } from './officePages';
+export { doorCommands } from './commands';

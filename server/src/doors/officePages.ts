@@ -1,0 +1,118 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import type { OfficeSection } from '../office/section';
+import { CONTROLLER_STATES } from '../db/schema';
+import {
+  ACTION_LABELS,
+  actOnApplication,
+  addDoor,
+  APPLICATION_ACTIONS,
+  CONTROLLER_LABELS,
+  defaultValidity,
+  doorOpenings,
+  listApplications,
+  listDoors,
+  setDoor,
+  type ApplicationAction,
+  type DoorChange,
+} from './office';
+
+/**
+ * "门禁管理" (the doors of the clerk's communities with their opening log)
+ * and "门禁申请" (the access applications, pending first, with their
+ * decisions).
+ */
+
+export const DOORS_PATH = 'doors';
+export const ACCESS_PATH = 'access';
+const ID = /^[1-9]\d{0,8}$/;
+
+type Reply<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const doorsPlugin: FastifyPluginAsync = async (app) => {
+  app.get('/', async (request, reply) => {
+    const office = officeOf(request);
+    const rows = await listDoors(app.db, office.actor.scope, office.community);
+    const withLog = await Promise.all(rows.map(async (d) => ({ ...d, openings: (await doorOpenings(app.db, office.actor.scope, d.id)) ?? [] })));
+    if (wantsJson(request)) return reply.send({ ok: true, value: withLog });
+    const q = fieldsOf(request.query);
+    return render(reply, 'doors', {
+      rows: withLog,
+      states: CONTROLLER_STATES.map((s) => ({ value: s, label: CONTROLLER_LABELS[s] })),
+      community: office.community ?? '',
+      note: { done: q.done ? '已保存' : '', error: q.error ?? '' },
+    });
+  });
+
+  const back = (community: string | null, result: Reply<unknown>) =>
+    `/office/${DOORS_PATH}${queryString({ community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`;
+
+  app.post('/add', async (request, reply) => {
+    const office = officeOf(request);
+    const form = fieldsOf(request.body);
+    const result = await addDoor(app.db, office.actor, app.officeNow(), {
+      community: form.community ?? office.community ?? '',
+      building: form.building ?? '',
+      lockName: form.lockName ?? '',
+    });
+    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+    return reply.redirect(back(office.community, result), 303);
+  });
+
+  app.post<{ Params: { id: string } }>('/:id', async (request, reply) => {
+    const office = officeOf(request);
+    const form = fieldsOf(request.body);
+    const change: DoorChange = {};
+    if (form.enabled !== undefined) change.enabled = form.enabled === '1';
+    if (form.controller !== undefined) change.controller = form.controller;
+    if (form.faceDb !== undefined) change.faceDb = form.faceDb === '1';
+    const result = ID.test(request.params.id)
+      ? await setDoor(app.db, office.actor, app.officeNow(), Number(request.params.id), change)
+      : ({ ok: false, error: '没有该门禁' } as const);
+    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+    return reply.redirect(back(office.community, result), 303);
+  });
+};
+
+const accessPlugin: FastifyPluginAsync = async (app) => {
+  app.get('/', async (request, reply) => {
+    const office = officeOf(request);
+    const rows = await listApplications(app.db, office.actor.scope, office.community);
+    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
+    const q = fieldsOf(request.query);
+    // The registered faces of these communities come with the face module.
+    return render(reply, 'door-applications', {
+      rows,
+      labels: ACTION_LABELS,
+      defaultUntil: defaultValidity(app.officeNow()),
+      community: office.community ?? '',
+      note: { done: q.done ? `已${ACTION_LABELS[q.done as ApplicationAction] ?? '完成'}` : '', error: q.error ?? '' },
+    });
+  });
+
+  app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (request, reply) => {
+    const office = officeOf(request);
+    const { id, action } = request.params;
+    const form = fieldsOf(request.body);
+    const result =
+      ID.test(id) && (APPLICATION_ACTIONS as string[]).includes(action)
+        ? await actOnApplication(app.db, office.actor, app.officeNow(), Number(id), action as ApplicationAction, { until: form.until, reason: form.reason })
+        : ({ ok: false, error: '未知的申请或操作' } as const);
+    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+    return reply.redirect(`/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: action } : { error: result.error }) })}`, 303);
+  });
+};
+
+export const doorsSection: OfficeSection = {
+  path: DOORS_PATH,
+  title: '门禁管理',
+  summary: '各小区的门禁设备：新增、启用停用、控制器状态、人脸库，以及开门记录。',
+  plugin: doorsPlugin,
+};
+
+export const accessSection: OfficeSection = {
+  path: ACCESS_PATH,
+  title: '门禁申请',
+  summary: '住户的门禁权限申请：通过（有效期）、驳回、禁用、到期。',
+  plugin: accessPlugin,
+};
