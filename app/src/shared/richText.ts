@@ -4,6 +4,12 @@ import { rewriteImagePaths } from '@/core/appajax';
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+// A picture the rich text leaves without a description is read as
+// decorative: an empty alt, so a screen reader doesn't spell out its address.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+});
+
 /**
  * A rich text from the server made safe to show as HTML: its uploaded
  * pictures point at the server, and everything that could run (scripts,
