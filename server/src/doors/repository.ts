@@ -4,6 +4,17 @@ import { APPLY_STATUS, VERIFY_STATUS, type ApplyStatus, type ControllerState } f
 import type { Scope } from '../office/scope';
 import { houseAddress } from '../util/address';
 
+/** An access application with its resident, house, building and community: the join both lists read. */
+function applicationJoin(db: Db) {
+  return db
+    .selectFrom('door_application as a')
+    .innerJoin('resident as r', 'r.id', 'a.resident_id')
+    .innerJoin('resident_house as rh', 'rh.id', 'a.resident_house_id')
+    .innerJoin('house as h', 'h.id', 'rh.house_id')
+    .innerJoin('building as b', 'b.id', 'h.building_id')
+    .innerJoin('community as c', 'c.code', 'b.community_code');
+}
+
 /** All of the door module's SQL: devices, applications, permissions and the opening log. */
 export function doorsRepository(db: Db) {
   return {
@@ -107,13 +118,7 @@ export function doorsRepository(db: Db) {
 
     /** The resident's applications in a community, newest first, with names and addresses. */
     async ownApplications(residentId: number, communityCode: string) {
-      const rows = await db
-        .selectFrom('door_application as a')
-        .innerJoin('resident as r', 'r.id', 'a.resident_id')
-        .innerJoin('resident_house as rh', 'rh.id', 'a.resident_house_id')
-        .innerJoin('house as h', 'h.id', 'rh.house_id')
-        .innerJoin('building as b', 'b.id', 'h.building_id')
-        .innerJoin('community as c', 'c.code', 'b.community_code')
+      const rows = await applicationJoin(db)
         .select(['a.id', 'a.apply_status', 'a.apply_remark', 'a.applied_at', 'r.true_name', 'h.unit_numb', 'h.house_numb', 'b.name as building_name', 'c.name as community_name'])
         .where('a.resident_id', '=', residentId)
         .where('a.community_code', '=', communityCode)
@@ -249,13 +254,7 @@ export function doorsRepository(db: Db) {
 
     /** Applications of the clerk's communities, pending first, then newest first. */
     async scopedApplications(scope: Scope, community: string | null) {
-      const rows = await db
-        .selectFrom('door_application as a')
-        .innerJoin('resident as r', 'r.id', 'a.resident_id')
-        .innerJoin('resident_house as rh', 'rh.id', 'a.resident_house_id')
-        .innerJoin('house as h', 'h.id', 'rh.house_id')
-        .innerJoin('building as b', 'b.id', 'h.building_id')
-        .innerJoin('community as c', 'c.code', 'b.community_code')
+      const rows = await applicationJoin(db)
         .select((eb) => [
           'a.id',
           'a.community_code',
