@@ -93,10 +93,8 @@ describe('public repair submission', () => {
     const r = await filePublic(s, extra);
     expect(r.status).toBe(200);
     expect(r.envelope.info).not.toBe('success');
-    const after = await tableCounts(s.app);
-    delete before.limit_count;
-    delete after.limit_count;
-    expect(after).toEqual(before);
+    // The limiter's counter included: a refused submission counts nothing.
+    expect(await tableCounts(s.app)).toEqual(before);
   });
 
   it('should accept exactly 140 UTF-16 units', async () => {
@@ -104,10 +102,28 @@ describe('public repair submission', () => {
     expect((await filePublic(s, { repairContent: '灯'.repeat(140) })).envelope.info).toBe('success');
   });
 
-  it('should refuse submissions past the per-resident limit', async () => {
+  it('should refuse submissions past the per-resident limit, not counting one refused for its photos', async () => {
     const s = await system({ submitPerHour: 1 });
+    expect((await filePublic(s, { fileName: 'someone-else.jpg' })).envelope.message).toBe('refused');
     expect((await filePublic(s)).envelope.info).toBe('success');
-    expect((await filePublic(s)).envelope.info).not.toBe('success');
+    expect((await filePublic(s)).envelope.message).toBe('too many submissions');
+  });
+
+  it('should number racing submissions after their own ids and let only the limit through', async () => {
+    const s = await system({ submitPerHour: 3 });
+    const seeded = (await newestOrder(s.app)).id;
+    const replies = await Promise.all(Array.from({ length: 6 }, () => filePublic(s)));
+    expect(replies.map((r) => r.envelope.message).sort()).toEqual(['', '', '', 'too many submissions', 'too many submissions', 'too many submissions']);
+    const orders = await s.app.db
+      .selectFrom('work_order')
+      .select(['id', 'order_no'])
+      .where('resident_id', '=', Number(s.me.data.userId))
+      .where('id', '>', seeded)
+      .execute();
+    expect(orders).toHaveLength(3);
+    for (const o of orders) expect(o.order_no).toBe(`GGBX20260615${String(o.id).padStart(8, '0')}`);
+    const records = await s.app.db.selectFrom('work_order_record').select('order_id').where('order_id', 'in', orders.map((o) => o.id)).execute();
+    expect(records).toHaveLength(3);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type CreateTableBuilder,
   type Expression,
   type Kysely,
+  type RawBuilder,
   type SqlBool,
 } from 'kysely';
 
@@ -43,6 +44,26 @@ export function bigIntegerType(db: Kysely<any>): ColumnDataType {
 /** Column type of floating-point numbers with 64 bits on both databases. */
 export function floatType(db: Kysely<any>): ColumnDataType {
   return isPostgres(db) ? 'double precision' : 'real';
+}
+
+/**
+ * The id the next row of `table` (made `withId`) is given, taken by the
+ * statement that uses it: PostgreSQL's sequence of the column (never given
+ * twice, across connections), SQLite's counter of the autoincrement column
+ * (the statement writes, so no other writer runs meanwhile). A row inserted
+ * with it keeps the counter where the database's own numbering would.
+ */
+export function nextIdOf(db: Kysely<any>, table: string): RawBuilder<number> {
+  return isPostgres(db)
+    ? sql<number>`nextval(pg_get_serial_sequence(${sql.lit(table)}, 'id'))`
+    : sql<number>`coalesce((select seq from sqlite_sequence where name = ${sql.lit(table)}), 0) + 1`;
+}
+
+/** `value`, a whole number, as decimal text of at least `width` digits, zeros in front; never cut. */
+export function zeroPadded(db: Kysely<any>, value: Expression<number>, width: number): RawBuilder<string> {
+  return isPostgres(db)
+    ? sql<string>`lpad(${value}::text, greatest(${sql.lit(width)}, length(${value}::text)), '0')`
+    : sql<string>`printf(${sql.lit(`%0${width}d`)}, ${value})`;
 }
 
 // Check constraints in the SQL that both databases accept.

@@ -88,7 +88,7 @@ export function createAnswer(registry: OperationRegistry, deps: DispatchDeps): (
         return signedIn;
       },
       repos: deps.repos,
-      transaction: (work) => deps.db.transaction().execute((trx) => work(deps.repositoriesOf(trx))),
+      transaction: (work) => deps.db.transaction().execute((trx) => work(deps.repositoriesOf(trx), deps.limiter.within(trx))),
       settings: deps.settings,
       limiter: deps.limiter,
       push: deps.push,

@@ -45,8 +45,12 @@ export interface OpContext<Req> {
   /** The signed-in resident; only for operations that require auth. */
   me(): AuthUser;
   repos: OpRepositories;
-  /** Runs `work` in one transaction, every repository bound to it. */
-  transaction<T>(work: (repos: OpRepositories) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction, every repository bound to it, and the
+   * limiter too: a limit reserved there counts only when the transaction
+   * commits, in the same commit.
+   */
+  transaction<T>(work: (repos: OpRepositories, limiter: Limiter) => Promise<T>): Promise<T>;
   settings: Settings;
   /** The shared limiter, for the rules an operation counts itself. */
   limiter: Limiter;

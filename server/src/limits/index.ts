@@ -118,6 +118,16 @@ export class Limiter {
   }
 
   /**
+   * This limiter over `db`, a transaction's handle: its reservations are
+   * part of that transaction, committed with what they allowed and rolled
+   * back with it (a submission that fails after reserving counts nothing),
+   * without a commit of their own.
+   */
+  within(db: Kysely<Database> | LimiterDb): Limiter {
+    return new Limiter(db, this.now);
+  }
+
+  /**
    * Reserves one event of `rule.kind` for `key` now: counted when allowed,
    * not when refused. An event may count `amount` (a whole number, 1 by
    * default: an upload's bytes against a byte quota).

@@ -1,5 +1,6 @@
-import type { Insertable, Kysely, Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Db } from '../db';
+import { nextIdOf, zeroPadded } from '../db/portable';
 import { prepared } from '../db/prepared';
 import { VERIFY_STATUS, type Database, type WorkOrderTable } from '../db/schema';
 import { searchCondition } from '../office/list';
@@ -123,12 +124,16 @@ type NewOrderRow = Omit<Insertable<WorkOrderTable>, 'order_no'> & {
   house_id: number | null;
 };
 
-// Every column a new order is given, so that both kinds of repair are one statement shape.
-const insertOrderQuery = prepared((db: Kysely<Database>, p: NewOrderRow & { order_no: string }) =>
+// Every column a new order is given, so that both kinds of repair are one
+// statement shape. The row's id is taken first, in the same statement, so
+// that its number (`prefix` + the id in at least 8 digits) goes in with it.
+const insertOrderQuery = prepared((db: Kysely<Database>, p: NewOrderRow & { prefix: string }) =>
   db
+    .with('next_order', (w) => w.selectNoFrom(nextIdOf(db, 'work_order').as('id')))
     .insertInto('work_order')
     .values({
-      order_no: p.order_no,
+      id: sql<number>`(select id from next_order)`,
+      order_no: sql<string>`${p.prefix} || ${zeroPadded(db, sql<number>`(select id from next_order)`, 8)}`,
       kind: p.kind,
       community_code: p.community_code,
       building_id: p.building_id,
@@ -147,7 +152,7 @@ const insertOrderQuery = prepared((db: Kysely<Database>, p: NewOrderRow & { orde
       need_invoice: p.need_invoice,
       created_at: p.created_at,
     })
-    .returning('id'),
+    .returning(['id', 'order_no']),
 );
 
 const FILED_COLUMNS = new Set([
@@ -344,31 +349,37 @@ export function workOrdersRepository(db: Db) {
      * prefix + YYYYMMDD + the id in 8 digits.
      */
     async create(order: Omit<Insertable<WorkOrderTable>, 'order_no'>, day: string, photos: string[]): Promise<string> {
-      const provisional = `tmp-${order.kind}-${Math.random().toString(36).slice(2)}`;
-      // An order as the app files it takes the statement compiled once; the
-      // seed's orders, which come with their history, take a statement of their own.
-      const row = Object.keys(order).every((k) => FILED_COLUMNS.has(k))
-        ? await insertOrderQuery.first(db, {
-            ...order,
-            order_no: provisional,
-            building_id: order.building_id ?? null,
-            house_id: order.house_id ?? null,
-            hope_deal_time: order.hope_deal_time ?? '',
-            need_invoice: order.need_invoice ?? 0,
-          })
-        : await db.insertInto('work_order').values({ ...order, order_no: provisional }).returning('id').executeTakeFirstOrThrow();
+      const prefix = `${order.kind}${day}`;
+      let row: { id: number; order_no: string } | undefined;
+      if (Object.keys(order).every((k) => FILED_COLUMNS.has(k))) {
+        // An order as the app files it: one statement, compiled once.
+        row = await insertOrderQuery.first(db, {
+          ...order,
+          prefix,
+          building_id: order.building_id ?? null,
+          house_id: order.house_id ?? null,
+          hope_deal_time: order.hope_deal_time ?? '',
+          need_invoice: order.need_invoice ?? 0,
+        });
+      } else {
+        // The seed's orders come with their history: a statement of their own, numbered after the insert.
+        const provisional = `tmp-${order.kind}-${Math.random().toString(36).slice(2)}`;
+        const inserted = await db.insertInto('work_order').values({ ...order, order_no: provisional }).returning('id').executeTakeFirstOrThrow();
+        const orderNo = `${prefix}${String(inserted.id).padStart(8, '0')}`;
+        await setOrderNoQuery.run(db, { id: inserted.id, orderNo });
+        row = { id: inserted.id, order_no: orderNo };
+      }
       if (!row) throw new Error('the new order has no id');
-      const orderNo = `${order.kind}${day}${String(row.id).padStart(8, '0')}`;
-      await setOrderNoQuery.run(db, { id: row.id, orderNo });
+      const orderId = row.id;
       if (photos.length > 0) {
         await db
           .insertInto('work_order_photo')
-          .values(photos.map((name, i) => ({ order_id: row.id, name, sort_order: i })))
+          .values(photos.map((name, i) => ({ order_id: orderId, name, sort_order: i })))
           .execute();
       }
       // The creation record is always 待接单, whatever the order's status is now.
-      await insertRecordQuery.run(db, { orderId: row.id, status: '0', dealName: '', dealInfo: '', at: order.created_at });
-      return orderNo;
+      await insertRecordQuery.run(db, { orderId, status: '0', dealName: '', dealInfo: '', at: order.created_at });
+      return row.order_no;
     },
 
     byNo(orderNo: string) {

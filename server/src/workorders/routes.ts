@@ -30,11 +30,6 @@ export function submitRule(settings: Pick<Settings, 'limits'>): LimitRule {
   return staffNotifyRule(settings);
 }
 
-async function mayNotify(ctx: OpContext<unknown>): Promise<boolean> {
-  const verdict = await ctx.limiter.attempt(submitRule(ctx.settings), limitKey.resident(ctx.me().id));
-  return verdict.allowed;
-}
-
 /** The names of `fileName`, or null when the text is malformed (empty parts, more than three). */
 function photoNames(fileName: string | undefined): string[] | null {
   if (fileName === undefined || fileName === '') return [];
@@ -54,15 +49,21 @@ async function isApprovedCommunity(ctx: OpContext<unknown>, code: string): Promi
 type NewOrder = Parameters<ReturnType<typeof workOrdersRepository>['create']>[0];
 type FiledFields = 'resident_id' | 'status' | 'origin' | 'amount' | 'pay_status' | 'created_at';
 
-/** Thrown inside a submission's transaction to roll it back when its photos cannot all be claimed. */
-class PhotosRefused extends Error {}
+/** Thrown inside a submission's transaction to roll it back with nothing written. */
+class Refused extends Error {
+  constructor(readonly reply: typeof REFUSED | typeof LIMITED) {
+    super(reply);
+  }
+}
 
 /**
- * Files the caller's new repair order: claims its photos, inserts it with
- * its first process record, remembers its community as the caller's last
- * one (when it is another) and tells the staff, all in one transaction.
- * The order waits, unpriced and unpaid, as filed from the app. False, with
- * nothing changed, when a photo is not the caller's unclaimed upload.
+ * Files the caller's new repair order in one transaction: reserves the
+ * submission limit, claims its photos, inserts it numbered with its first
+ * process record, remembers its community as the caller's last one (when
+ * it is another) and tells the staff. The order waits, unpriced and
+ * unpaid, as filed from the app. Past the limit, or when a photo is not
+ * the caller's unclaimed upload, nothing is written (the reservation
+ * included) and the refusal is answered.
  */
 async function fileOrder(
   ctx: OpContext<unknown>,
@@ -71,12 +72,14 @@ async function fileOrder(
   photos: { unit: string; names: string[] },
   notice: StaffNotice,
   lastCommunity: string | null,
-): Promise<boolean> {
+): Promise<typeof REFUSED | typeof LIMITED | null> {
   const me = ctx.me();
   const at = formatTime(nowMs);
   try {
-    await ctx.transaction(async (repos) => {
-      if (!(await repos.uploads.claimWithin(me.id, photos.unit, photos.names))) throw new PhotosRefused();
+    await ctx.transaction(async (repos, limiter) => {
+      const verdict = await limiter.attempt(submitRule(ctx.settings), limitKey.resident(me.id));
+      if (!verdict.allowed) throw new Refused(LIMITED);
+      if (!(await repos.uploads.claimWithin(me.id, photos.unit, photos.names))) throw new Refused(REFUSED);
       await repos.workOrders.create(
         { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
         compactTime(nowMs).slice(0, 8),
@@ -85,9 +88,9 @@ async function fileOrder(
       if (lastCommunity !== order.community_code) await repos.residents.update(me.id, { last_res_code: order.community_code });
       await repos.staffNotifications.add(me.id, ctx.path, notice, at);
     });
-    return true;
+    return null;
   } catch (err) {
-    if (err instanceof PhotosRefused) return false;
+    if (err instanceof Refused) return err.reply;
     throw err;
   }
 }
@@ -153,10 +156,9 @@ export const workOrderRoutes: RouteModule = (r) => {
     if (!isKey(f.repairType)) return fail(MESSAGES.badRequest);
     const type = await repo.type(Number(f.repairType));
     if (!type || type.community_code !== f.resCode || type.kind !== 'public') return fail(REFUSED);
-    if (!(await mayNotify(ctx))) return fail(LIMITED);
 
     const nowMs = ctx.now();
-    const filed = await fileOrder(
+    const refused = await fileOrder(
       ctx,
       nowMs,
       {
@@ -174,7 +176,7 @@ export const workOrderRoutes: RouteModule = (r) => {
       STAFF_NOTICES.publicRepair,
       submitter.last_res_code,
     );
-    return filed ? ok('') : fail(REFUSED);
+    return refused ? fail(refused) : ok('');
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.queryOrgName, async (ctx) => {
@@ -220,10 +222,9 @@ export const workOrderRoutes: RouteModule = (r) => {
     if (!house) return fail(REFUSED);
     const type = await repo.type(Number(f.repairType));
     if (!type || type.community_code !== f.resCode || type.kind !== 'person') return fail(REFUSED);
-    if (!(await mayNotify(ctx))) return fail(LIMITED);
 
     const comma = house.text.indexOf(',');
-    const filed = await fileOrder(
+    const refused = await fileOrder(
       ctx,
       nowMs,
       {
@@ -243,7 +244,7 @@ export const workOrderRoutes: RouteModule = (r) => {
       STAFF_NOTICES.personalRepair,
       null,
     );
-    return filed ? ok('') : fail(REFUSED);
+    return refused ? fail(refused) : ok('');
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.mineHandle05, async (ctx) => {
@@ -414,17 +415,18 @@ export const workOrderRoutes: RouteModule = (r) => {
     const last = await repo.lastReminder(order.id);
     const windowMs = ctx.settings.workorders.remindMinutes * 60_000;
     const notify = !last || nowMs - Number(last.at_ms) >= windowMs;
-    if (notify && !(await mayNotify(ctx))) return fail(LIMITED);
-    await ctx.transaction(async (repos) => {
+    return ctx.transaction(async (repos, limiter) => {
       if (!notify && last) {
         await repos.workOrders.repeatReminder(last.id, order.status, at, nowMs);
-        return;
+        return ok('');
       }
+      // Counted in the same commit as the reminder it allows.
+      if (!(await limiter.attempt(submitRule(ctx.settings), limitKey.resident(ctx.me().id))).allowed) return fail(LIMITED);
       await repos.workOrders.addReminder(order.id, order.status, true, at, nowMs);
       const kind = order.kind as OrderKind;
       await repos.staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(kind, order.order_no, order.status), at);
+      return ok('');
     });
-    return ok('');
   }, { notifiesStaff: 'handler' });
 
   r.handle(repairs.statusHandle05, async (ctx) => {
