@@ -4,7 +4,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { community, profile, repairs, shell } from '@chenglan/ops';
 import pg from 'pg';
+import { newToken, tokenHash } from '../src/auth/tokens';
+import { openDatabase } from '../src/db';
 import { COMMUNITY, COMPANY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
+import { DAY_MS, formatTime } from '../src/util/time';
 import { cannon, cpuMs, formBody, FORM_TYPE, startProcess, type CannonOptions, type Figures, type RunningServer, type Scenario } from './lib';
 
 // The operations every later subsystem copies (the repair-order list, a
@@ -24,12 +27,24 @@ interface Operation {
   path: string;
   fields(setup: Setup): Record<string, string | number>;
   goals: { sqlite: number; postgres: number };
+  /** Each request as one of the submitters (residents of the home community) in turn, instead of the demo resident alone. */
+  bySubmitters?: boolean;
 }
 
 interface Setup {
   auth: Record<string, string>;
   publicType: string;
+  /** The auth fields of SUBMITTERS residents, each holding an approved house of the home community. */
+  submitters: Record<string, string>[];
 }
+
+/**
+ * Residents filing repairs at once. One resident's submissions all count
+ * on one limiter row, which on PostgreSQL every one of them locks until it
+ * commits: one resident filing 50 orders at once (thousands an hour, past
+ * any real limit) measures that lock, not the submission.
+ */
+const SUBMITTERS = 50;
 
 const READ = { sqlite: 0.5, postgres: 0.35 };
 const OPERATIONS: Operation[] = [
@@ -50,7 +65,7 @@ const OPERATIONS: Operation[] = [
   { label: 'unread count', path: shell.queryHasViewed.path, fields: () => ({}), goals: READ },
   // Last: every request files an order, which the list above would then page over.
   {
-    label: 'repair submission',
+    label: 'repair submission (50 residents)',
     path: repairs.publicHandle01.path,
     fields: (s) => ({
       resCode: COMMUNITY.home,
@@ -61,6 +76,7 @@ const OPERATIONS: Operation[] = [
       fileName: '',
     }),
     goals: { sqlite: 0.25, postgres: 0.15 },
+    bySubmitters: true,
   },
 ];
 
@@ -83,6 +99,8 @@ async function reachable(url: string | undefined): Promise<string | undefined> {
 
 interface Target {
   database: string;
+  /** Where the bench writes its submitters: the PostgreSQL schema's address, or the SQLite file. */
+  store: { url?: string; file: string };
   servers: RunningServer[];
   postgres: boolean;
   /** CPU milliseconds so far of each database process serving these servers, by process id (none for SQLite). */
@@ -107,6 +125,7 @@ async function postgresTarget(url: string, tmpDir: string, count: number) {
   }
   const target: Target = {
     database: `PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`,
+    store: { url: schemaUrl.toString(), file: '' },
     servers,
     postgres: true,
     async databaseCpu() {
@@ -133,7 +152,46 @@ async function post(server: RunningServer, urlPath: string, fields: Record<strin
   return (await res.json()) as { info: string; data: unknown };
 }
 
-async function setUp(server: RunningServer): Promise<Setup> {
+/** `count` residents, each with an approved house of the home community and a session, written straight into the target's database. */
+async function addSubmitters(databaseUrl: string | undefined, sqliteFile: string, count: number): Promise<Record<string, string>[]> {
+  const db = openDatabase(databaseUrl ? { url: databaseUrl, file: '', poolSize: 1 } : { file: sqliteFile });
+  try {
+    const now = Date.now();
+    const at = formatTime(now);
+    return await db.transaction().execute(async (trx) => {
+      const house = await trx
+        .selectFrom('resident_house')
+        .select('house_id')
+        .where('community_code', '=', COMMUNITY.home)
+        .where('verify_status', '=', '1')
+        .executeTakeFirstOrThrow();
+      const auths: Record<string, string>[] = [];
+      for (let i = 0; i < count; i++) {
+        const mobile = `137${String(i).padStart(8, '0')}`;
+        const { id } = await trx
+          .insertInto('resident')
+          .values({ mobile, password_hash: 'x', true_name: `住户${i}`, last_res_code: COMMUNITY.home, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('resident_house')
+          .values({ resident_id: id, house_id: house.house_id, community_code: COMMUNITY.home, identity_code: '1', verify_status: '1', created_at: at, reviewed_at: at })
+          .execute();
+        const token = newToken();
+        await trx
+          .insertInto('session')
+          .values({ resident_id: id, token_hash: tokenHash(token), created_ms: now, expires_ms: now + DAY_MS })
+          .execute();
+        auths.push({ app_token: token, app_userid: String(id), app_username: mobile });
+      }
+      return auths;
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function setUp(server: RunningServer, submitters: Record<string, string>[]): Promise<Setup> {
   const login = await post(server, '/main/Main.do?method=appLogin', { username: RESIDENT_1.mobile, passwd: DEMO_PASSWORD, clientId: 'bench-ops', os: 2 });
   if (login.info !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   const data = login.data as { token: string; userId: string };
@@ -141,7 +199,7 @@ async function setUp(server: RunningServer): Promise<Setup> {
   const types = await post(server, repairs.queryRepairType.path, { resCode: COMMUNITY.home, ...auth });
   const first = (JSON.parse(types.data as string) as { id: string }[])[0];
   if (!first) throw new Error(`no public repair type: ${JSON.stringify(types)}`);
-  return { auth, publicType: first.id };
+  return { auth, publicType: first.id, submitters };
 }
 
 /** The subject's figures over all of its servers at once, connections shared out between them. */
@@ -189,7 +247,15 @@ export const scenario: Scenario = {
       { ...SERVER_ENV, DATA_DIR: path.join(ctx.tmpDir, 'ops-sqlite') },
       path.join(ctx.tmpDir, 'server-ops-sqlite.log'),
     );
-    const targets: Target[] = [{ database: 'SQLite', servers: [sqliteServer], postgres: false, databaseCpu: async () => new Map() }];
+    const targets: Target[] = [
+      {
+        database: 'SQLite',
+        store: { file: path.join(ctx.tmpDir, 'ops-sqlite', 'chenglan.db') },
+        servers: [sqliteServer],
+        postgres: false,
+        databaseCpu: async () => new Map(),
+      },
+    ];
     const drops: (() => Promise<void>)[] = [() => sqliteServer.stop()];
     const pgUrl = await reachable(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL);
     // BENCH_PG_PROCESSES=1 (or =0) leaves out the targets of more processes.
@@ -203,9 +269,11 @@ export const scenario: Scenario = {
     }
     try {
       for (const target of targets) {
-        const setup = await setUp(target.servers[0] as RunningServer);
+        const setup = await setUp(target.servers[0] as RunningServer, await addSubmitters(target.store.url, target.store.file, SUBMITTERS));
         for (const op of OPERATIONS.filter((o) => chosen(o.label))) {
-          const bodies = [formBody({ ...op.fields(setup), ...setup.auth })];
+          const bodies = op.bySubmitters
+            ? setup.submitters.map((auth) => formBody({ ...op.fields(setup), ...auth }))
+            : [formBody({ ...op.fields(setup), ...setup.auth })];
           const sample = await post(target.servers[0] as RunningServer, op.path, { ...op.fields(setup), ...setup.auth });
           if (sample.info !== 'success') throw new Error(`${op.label} failed: ${JSON.stringify(sample)}`);
           const bare = await ctx.bare(sample);

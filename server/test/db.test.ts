@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { prepared, readDirectly } from '../src/db/prepared';
+import { openDatabase } from '../src/db';
+import { prepared, readDirectly, sqliteConnectionOf } from '../src/db/prepared';
 import { withStatementCache } from '../src/db/sqlite-statements';
 
 interface Tables {
@@ -114,5 +118,28 @@ describe('the statement cache', () => {
     // Two other texts pushed the first out of a cache of two.
     await byQty.all(db, { min: 0, limit: 2, offset: 0 });
     expect(prepares).toHaveLength(4);
+  });
+});
+
+describe('the write-ahead log of a SQLite file', () => {
+  it('should be checkpointed off the commits, and keep every commit through a close', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wal-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'data.db');
+    const db = openDatabase(file) as unknown as Kysely<Tables>;
+    await sql`create table item (id integer primary key, name text not null, qty integer not null)`.execute(db);
+    for (let i = 1; i <= 300; i++) await db.insertInto('item').values({ id: i, name: 'x'.repeat(2000), qty: i }).execute();
+    // The connection that commits never checkpoints below the restart size; the worker copies the log meanwhile.
+    const frames = () => sqliteConnectionOf(db)!.prepare('pragma wal_checkpoint(NOOP)').all() as unknown as { log: number; checkpointed: number }[];
+    expect(frames()[0]!.log).toBeGreaterThan(300);
+    const deadline = Date.now() + 5000;
+    while (frames()[0]!.checkpointed < frames()[0]!.log && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(frames()[0]!.checkpointed).toBe(frames()[0]!.log);
+    await db.insertInto('item').values({ id: 301, name: 'last', qty: 0 }).execute();
+    await db.destroy();
+
+    const again = new SQLite(file, { readonly: true });
+    onTestFinished(() => again.close());
+    expect(again.prepare('select count(*) as n, max(id) as last from item').get()).toEqual({ n: 301, last: 301 });
   });
 });

@@ -9,6 +9,7 @@ import type { Database } from './schema';
 import { readDirectly } from './prepared';
 import { withStatementCache } from './sqlite-statements';
 import { NamedStatementClient } from './pg-statements';
+import { startCheckpointer } from './checkpointer';
 
 export type Db = Kysely<Database>;
 
@@ -32,6 +33,9 @@ export interface DatabaseConfig {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+
+/** Pages of SQLite's write-ahead log after which a commit checkpoints it itself (SQLite's own default is 1000). */
+export const LOG_RESTART_PAGES = 4000;
 
 /** The connection settings of the PostgreSQL databases opened here, for the listening connection of the notifier. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -80,7 +84,30 @@ function openSqlite(file: string, image?: Buffer): Db {
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');
-  const database = withStatementCache(sqlite);
+  let database = withStatementCache(sqlite);
+  if (onDisk) {
+    // Checkpoints run on a worker thread instead of inside a request's
+    // commit. Under a steady stream of writes that worker never catches up
+    // with the log's end, so the log would only grow: past 4000 pages a
+    // commit checkpoints as SQLite does by itself, copying what the worker
+    // left (a fraction of a second's writes), after which the log starts
+    // again from its beginning.
+    sqlite.pragma(`wal_autocheckpoint = ${LOG_RESTART_PAGES}`);
+    const checkpointer = startCheckpointer(file);
+    const statements = database;
+    database = {
+      ...statements,
+      get inTransaction() {
+        return statements.inTransaction;
+      },
+      prepare: (text) => statements.prepare(text),
+      close: () => {
+        // The worker closes its connection after its current checkpoint; the last connection to close copies the rest of the log.
+        void checkpointer.stop();
+        statements.close();
+      },
+    };
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   readDirectly(db, database);
   return db;

@@ -57,10 +57,10 @@ class Refused extends Error {
 }
 
 /**
- * Files the caller's new repair order in one transaction: reserves the
- * submission limit, claims its photos, inserts it numbered with its first
- * process record, remembers its community as the caller's last one (when
- * it is another) and tells the staff. The order waits, unpriced and
+ * Files the caller's new repair order in one transaction: claims its
+ * photos, inserts it numbered with its first process record, remembers its
+ * community as the caller's last one (when it is another), tells the staff
+ * and reserves the submission limit. The order waits, unpriced and
  * unpaid, as filed from the app. Past the limit, or when a photo is not
  * the caller's unclaimed upload, nothing is written (the reservation
  * included) and the refusal is answered.
@@ -77,8 +77,6 @@ async function fileOrder(
   const at = formatTime(nowMs);
   try {
     await ctx.transaction(async (repos, limiter) => {
-      const verdict = await limiter.attempt(submitRule(ctx.settings), limitKey.resident(me.id));
-      if (!verdict.allowed) throw new Refused(LIMITED);
       if (!(await repos.uploads.claimWithin(me.id, photos.unit, photos.names))) throw new Refused(REFUSED);
       await repos.workOrders.create(
         { ...order, resident_id: me.id, status: S.waiting, origin: '2', amount: null, pay_status: '0', created_at: at },
@@ -87,6 +85,11 @@ async function fileOrder(
       );
       if (lastCommunity !== order.community_code) await repos.residents.update(me.id, { last_res_code: order.community_code });
       await repos.staffNotifications.add(me.id, ctx.path, notice, at);
+      // Last, just before the commit: on PostgreSQL the reservation locks the
+      // resident's counter row until then, and two submissions of one
+      // resident wait for each other only that long.
+      const verdict = await limiter.attempt(submitRule(ctx.settings), limitKey.resident(me.id));
+      if (!verdict.allowed) throw new Refused(LIMITED);
     });
     return null;
   } catch (err) {
