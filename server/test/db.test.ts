@@ -130,7 +130,7 @@ describe('the write-ahead log of a SQLite file', () => {
     await sql`create table item (id integer primary key, name text not null, qty integer not null)`.execute(db);
     for (let i = 1; i <= 300; i++) await db.insertInto('item').values({ id: i, name: 'x'.repeat(2000), qty: i }).execute();
     // The connection that commits never checkpoints below the restart size; the worker copies the log meanwhile.
-    const frames = () => sqliteConnectionOf(db)!.prepare('pragma wal_checkpoint(NOOP)').all() as unknown as { log: number; checkpointed: number }[];
+    const frames = () => sqliteConnectionOf(db)!.prepare('pragma wal_checkpoint(NOOP)').all([]) as unknown as { log: number; checkpointed: number }[];
     expect(frames()[0]!.log).toBeGreaterThan(300);
     const deadline = Date.now() + 5000;
     while (frames()[0]!.checkpointed < frames()[0]!.log && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
@@ -139,7 +139,9 @@ describe('the write-ahead log of a SQLite file', () => {
     await db.destroy();
 
     const again = new SQLite(file, { readonly: true });
-    onTestFinished(() => again.close());
+    onTestFinished(() => {
+      again.close();
+    });
     expect(again.prepare('select count(*) as n, max(id) as last from item').get()).toEqual({ n: 301, last: 301 });
   });
 });

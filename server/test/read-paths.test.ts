@@ -43,10 +43,10 @@ function selectItems(sql: string): string[] {
   return items;
 }
 
-/** The column an item reads: `"t"."label" as "type_label"` reads label; counts read none. */
+/** The column an item reads: `"t"."label" as "type_label"` reads label; counts and checks (`exists (…)`) read none. */
 function columnOf(item: string): string | null {
   const bare = item.replace(/^distinct /, '');
-  if (/^count\(\*\)/.test(bare)) return null;
+  if (/^count\(\*\)/.test(bare) || /^exists \(/.test(bare)) return null;
   if (bare.includes('*')) return bare;
   return /^(?:"\w+"\.)?"(\w+)"/.exec(bare)?.[1] ?? bare;
 }
@@ -74,7 +74,7 @@ const LISTS: { name: string; path: string; fields: (orderNo: string) => Record<s
     name: 'notices',
     path: shell.noticeList.path,
     fields: () => ({ pagesize: '4', orgCode: COMMUNITY.home, topCompCode: COMPANY.main }),
-    columns: ['id', 'notice_range', 'label', 'subject', 'summary', 'subject_image', 'view_count', 'need_confirm', 'published_at', 'notice_id', 'receive_type', 'last_res_code', 'name', 'company_code'],
+    columns: ['id', 'notice_range', 'label', 'subject', 'summary', 'subject_image', 'view_count', 'need_confirm', 'published_at', 'notice_id', 'receive_type', 'name', 'company_code'],
   },
   { name: 'communities', path: community.queryRes.path, fields: () => ({ areaCode: '330106', pagesize: '-1' }), columns: ['code', 'name', 'index_key', 'search_tags'] },
   { name: 'buildings', path: repairs.queryBuilding.path, fields: () => ({ resCode: COMMUNITY.home }), columns: ['code', 'name', 'id'] },
@@ -101,6 +101,7 @@ describe.skipIf(onPostgres)('the lists read what they send', () => {
   it('should catch a read of a whole row', () => {
     expect(selectItems('select "o".*, "t"."label" as "l" from "o"').map(columnOf)).toEqual(['"o".*', 'label']);
     expect(selectItems('select "a", (select max("x") from "y") as "m", count(*) over() as "n" from "o"').map(columnOf)).toEqual(['a', '(select max("x") from "y") as "m"', null]);
+    expect(selectItems('select "a", exists (select "id" from "y" where "y"."a" = "o"."a") as "e" from "o"').map(columnOf)).toEqual(['a', null]);
   });
 });
 

@@ -305,3 +305,27 @@ describe('seeded orders', () => {
     expect([...times].sort().reverse()).toEqual(times);
   });
 });
+
+describe('the order list pages', () => {
+  it('should give every page, the one past the end too, the whole list as its total', async () => {
+    const s = await system();
+    const list = async (page: string, pagesize: string) => {
+      const r = await s.call<string>(repairs.mineHandle05, s.me, { resCode: HOME, page, pagesize });
+      return parseJsonText<repairs.OrderPage>(r.envelope.data, {} as repairs.OrderPage);
+    };
+    const all = await list('1', '-1');
+    const n = all.Rows.length;
+    expect(all.Total).toBe(n);
+    const pages: [string, string, number][] = [
+      ['1', '4', 4],
+      ['2', '4', Math.min(4, n - 4)],
+      [String(Math.ceil(n / 4) + 1), '4', 0],
+      ['99', '10', 0],
+    ];
+    for (const [page, size, rows] of pages) {
+      const got = await list(page, size);
+      expect([got.Rows.length, got.Total], `page ${page} of ${size}`).toEqual([rows, n]);
+    }
+    expect((await list('2', '4')).Rows.map((r) => r.orderNo)).toEqual(all.Rows.slice(4, 8).map((r) => r.orderNo));
+  });
+});

@@ -2,7 +2,7 @@ import type { Insertable, Kysely, Updateable } from 'kysely';
 import { invalidate } from '../cache';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
-import type { BuildingTable, CommunityTable, Database } from '../db/schema';
+import { VERIFY_STATUS, type BuildingTable, type CommunityTable, type Database } from '../db/schema';
 
 const byCodeQuery = prepared((db: Kysely<Database>, p: { code: string }) =>
   db
@@ -21,6 +21,40 @@ const ownerOfQuery = prepared((db: Kysely<Database>, p: { code: string }) =>
     .where('community.code', '=', p.code),
 );
 
+/**
+ * The community `code` with its company, and whether it is the resident's:
+ * their current community, or one where they hold a house approved or
+ * under review. One read for the notices' check of every request.
+ */
+const ofResidentQuery = prepared((db: Kysely<Database>, p: { residentId: number; code: string }) =>
+  db
+    .selectFrom('community')
+    .innerJoin('company', 'company.code', 'community.company_code')
+    .select(['community.name', 'community.company_code', 'company.name as company_name'])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('resident as r')
+            .select('r.id')
+            .where('r.id', '=', p.residentId)
+            .whereRef('r.last_res_code', '=', 'community.code'),
+        )
+        .as('current'),
+      eb
+        .exists(
+          eb
+            .selectFrom('resident_house as rh')
+            .select('rh.id')
+            .where('rh.resident_id', '=', p.residentId)
+            .whereRef('rh.community_code', '=', 'community.code')
+            .where('rh.verify_status', 'in', [VERIFY_STATUS.pending, VERIFY_STATUS.approved]),
+        )
+        .as('housed'),
+    ])
+    .where('community.code', '=', p.code),
+);
+
 export function communitiesRepository(db: Db) {
   return {
     byCode(code: string) {
@@ -30,6 +64,13 @@ export function communitiesRepository(db: Db) {
     /** A community's name and its company's code and name. */
     ownerOf(code: string) {
       return ownerOfQuery.first(db, { code });
+    },
+
+    /** The community with its company when it is the resident's (current, or with a house approved or under review); undefined otherwise. */
+    async ofResident(residentId: number, code: string) {
+      const row = await ofResidentQuery.first(db, { residentId, code });
+      if (!row || !(Number(row.current) || Number(row.housed))) return undefined;
+      return { name: row.name, company_code: row.company_code, company_name: row.company_name };
     },
 
     /** The columns the community list sends, along the county's index. */

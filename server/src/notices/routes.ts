@@ -24,14 +24,7 @@ export interface CallerCommunity {
  */
 export async function callerCommunity(ctx: OpContext<unknown>, code: string | undefined): Promise<CallerCommunity | null> {
   if (!code) return null;
-  const me = ctx.me().id;
-  let mine = (await ctx.repos.residents.lastCommunityOf(me)) === code;
-  if (!mine) {
-    const houses = await ctx.repos.residentHouses.states(me);
-    mine = houses.some((h) => h.community_code === code && (h.verify_status === '0' || h.verify_status === '1'));
-  }
-  if (!mine) return null;
-  const community = await ctx.repos.communities.ownerOf(code);
+  const community = await ctx.repos.communities.ofResident(ctx.me().id, code);
   if (!community) return null;
   return { code, name: community.name, companyCode: community.company_code, companyName: community.company_name };
 }

@@ -62,7 +62,12 @@ const countQuery = (db: Kysely<Database>, f: Omit<ListFilter, 'offset' | 'limit'
 type PlainList = { residentId: number; community: string; since: string; limit: number; offset: number };
 const PLAIN = { handler: '', statuses: [], pubTypes: [], perTypes: [] };
 
-/** The list as the app first asks for it (no handler, status or type filter), and its total, compiled once. */
+/**
+ * The list as the app first asks for it (no handler, status or type
+ * filter), compiled once, each row with the list's total: one read
+ * instead of a page and a count. The total comes with the rows, so a page
+ * past the end (no rows) counts on its own.
+ */
 const plainCountQuery = prepared((db: Kysely<Database>, p: PlainList) =>
   countQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN }),
 );
@@ -71,6 +76,7 @@ const plainListQuery = prepared(
   (db: Kysely<Database>, p: PlainList) =>
     // `p` is a proxy of placeholders: its fields are read one by one, never spread.
     listQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN })
+      .select(sql<number>`count(*) over ()`.as('total'))
       .limit(p.limit)
       .offset(p.offset),
 );
@@ -406,7 +412,9 @@ export function workOrdersRepository(db: Db) {
       const plain = f.handler === '' && f.statuses.length === 0 && f.pubTypes.length === 0 && f.perTypes.length === 0;
       if (plain && f.limit !== undefined) {
         const p = { residentId: f.residentId, community: f.community, since: f.since, limit: f.limit, offset: f.offset };
-        const [rows, total] = await Promise.all([plainListQuery.all(db, p), plainCountQuery.first(db, p)]);
+        const rows = await plainListQuery.all(db, p);
+        if (rows.length > 0) return { rows, total: Number(rows[0]!.total) };
+        const total = p.offset === 0 ? undefined : await plainCountQuery.first(db, p);
         return { rows, total: Number(total?.n ?? 0) };
       }
       const rows = await listQuery(db, f)

@@ -98,6 +98,15 @@ async function fileOrder(
   }
 }
 
+/** A community's public and personal repair types as the order list names them; kept with the other dictionaries (only the seed writes them). */
+function repairTypeDicts(ctx: OpContext<unknown>, community: string) {
+  return ctx.listCache.get('dictionary', `repair-types/${community}`, async () => {
+    const types = await ctx.repos.workOrders.typesOf([community]);
+    const dict = (kind: string) => types.filter((t) => t.kind === kind).map((t) => ({ id: String(t.id), text: t.label }));
+    return { public: dict('public'), person: dict('person') };
+  });
+}
+
 function kindOf(type: string): OrderKind | null {
   return type === 'public' || type === 'person' ? KIND_OF_TYPE[type] : null;
 }
@@ -271,8 +280,7 @@ export const workOrderRoutes: RouteModule = (r) => {
       offset: size === undefined ? 0 : (paging.page - 1) * size,
       limit: size,
     });
-    const types = await repo.typesOf([f.resCode]);
-    const dict = (kind: string) => types.filter((t) => t.kind === kind).map((t) => ({ id: String(t.id), text: t.label }));
+    const dicts = await repairTypeDicts(ctx, f.resCode);
     const page: repairs.OrderPage = {
       Rows: rows.map((o) => ({
         orderNo: o.order_no,
@@ -287,8 +295,8 @@ export const workOrderRoutes: RouteModule = (r) => {
         dealName: o.deal_name,
       })),
       Total: total,
-      pubRepairType: dict('public'),
-      perRepairType: dict('person'),
+      pubRepairType: dicts.public,
+      perRepairType: dicts.person,
       orderStatusDict: ORDER_STATUS_DICT,
       imagePath: imagePathOf('GGBX'),
     };
