@@ -122,10 +122,11 @@ describe('filing a complaint', () => {
     expect((await fileComplaint(s, { cmpContent: '吵'.repeat(3000) })).envelope.info).toBe('success');
   });
 
-  it('should refuse submissions past the per-resident limit', async () => {
+  it('should refuse submissions past the per-resident limit, not counting one refused for its photo', async () => {
     const s = await system({ submitPerHour: 1 });
+    expect((await fileComplaint(s, { fileNames: 'someone-else.jpg' })).envelope.message).toBe('refused');
     expect((await fileComplaint(s)).envelope.info).toBe('success');
-    expect((await filePraise(s)).envelope.info).not.toBe('success');
+    expect((await filePraise(s)).envelope.message).toBe('too many submissions');
   });
 });
 

@@ -2,7 +2,7 @@ import { complaints, repairs, rules, type Paged } from '@chenglan/ops';
 import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
-import { limitKey } from '../limits';
+import { limitKey, type Limiter } from '../limits';
 import type { StaffNotice } from '../office/staffNotifications';
 import { compactTime, formatTime } from '../util/time';
 import { allowed, idList, LIMITED, ORDER_STATUS_DICT, REFUSED, sinceOf } from '../workorders';
@@ -25,9 +25,17 @@ const ORDER_NO = new RegExp(rules.ORDER_NO);
 /** Orders the resident follows in "投诉建议详情": complaints and suggestions. */
 const HANDLED: readonly ComplaintKind[] = ['WYTS', 'WYJY'];
 
-async function mayNotify(ctx: OpContext<unknown>): Promise<boolean> {
-  const verdict = await ctx.limiter.attempt(staffNotifyRule(ctx.settings), limitKey.resident(ctx.me().id));
+/** Reserves one staff notification of the caller's within `limiter` (a transaction's, so that it counts only with what it allowed). */
+async function mayNotify(ctx: OpContext<unknown>, limiter: Limiter): Promise<boolean> {
+  const verdict = await limiter.attempt(staffNotifyRule(ctx.settings), limitKey.resident(ctx.me().id));
   return verdict.allowed;
+}
+
+/** Thrown inside a submission's transaction to roll it back with nothing written. */
+class Refused extends Error {
+  constructor(readonly reply: typeof REFUSED | typeof LIMITED) {
+    super(reply);
+  }
 }
 
 /** At most one photo, named as the server names uploads. */
@@ -58,36 +66,46 @@ async function fileOrder(
   order: { kind: ComplaintKind; cmpType: string; community: string; item: number | null; target: string; content: string },
   photos: string[],
   notice: StaffNotice,
-): Promise<void> {
+): Promise<typeof REFUSED | typeof LIMITED | null> {
   const me = ctx.me();
   const nowMs = ctx.now();
   const at = formatTime(nowMs);
   const resident = await ctx.repos.residents.findById(me.id);
-  await ctx.transaction(async (repos) => {
-    await repos.complaints.create(
-      {
-        kind: order.kind,
-        resident_id: me.id,
-        community_code: order.community,
-        building_id: null,
-        house_id: null,
-        repair_type_id: null,
-        content: order.content,
-        submit_name: resident?.true_name ?? '',
-        mphone: me.mobile,
-        status: S.waiting,
-        amount: null,
-        cmp_type: order.cmpType,
-        cmp_item: order.item,
-        cmp_target: order.target,
-        created_at: at,
-      },
-      compactTime(nowMs).slice(0, 8),
-      photos,
-    );
-    await repos.residents.update(me.id, { last_res_code: order.community });
-    await repos.staffNotifications.add(me.id, ctx.path, notice, at);
-  });
+  try {
+    await ctx.transaction(async (repos, limiter) => {
+      // Photos are the caller's own uploads to this unit, attached by name.
+      if (!(await repos.uploads.claimWithin(me.id, COMPLAINT_UNIT, photos))) throw new Refused(REFUSED);
+      await repos.complaints.create(
+        {
+          kind: order.kind,
+          resident_id: me.id,
+          community_code: order.community,
+          building_id: null,
+          house_id: null,
+          repair_type_id: null,
+          content: order.content,
+          submit_name: resident?.true_name ?? '',
+          mphone: me.mobile,
+          status: S.waiting,
+          amount: null,
+          cmp_type: order.cmpType,
+          cmp_item: order.item,
+          cmp_target: order.target,
+          created_at: at,
+        },
+        compactTime(nowMs).slice(0, 8),
+        photos,
+      );
+      await repos.residents.update(me.id, { last_res_code: order.community });
+      await repos.staffNotifications.add(me.id, ctx.path, notice, at);
+      // Last, just before the commit (as a repair's): the counter row stays locked only that long.
+      if (!(await mayNotify(ctx, limiter))) throw new Refused(LIMITED);
+    });
+    return null;
+  } catch (err) {
+    if (err instanceof Refused) return err.reply;
+    throw err;
+  }
 }
 
 export const complaintRoutes: RouteModule = (r) => {
@@ -107,16 +125,13 @@ export const complaintRoutes: RouteModule = (r) => {
     if (!(await ctx.repos.complaints.approvedIn(me.id, f.resCode))) return fail(REFUSED);
     const item = await ctx.repos.complaints.item(Number(f.cmpItem));
     if (!item) return fail(REFUSED);
-    if (!(await mayNotify(ctx))) return fail(LIMITED);
-    // Photos are the caller's own uploads to this unit, attached by name.
-    if (!(await ctx.repos.uploads.claimUploads(me.id, COMPLAINT_UNIT, names))) return fail(REFUSED);
-    await fileOrder(
+    const refused = await fileOrder(
       ctx,
       { kind: KIND_OF_CMP_TYPE[cmpType]!, cmpType, community: f.resCode, item: item.id, target: '', content: f.cmpContent },
       names,
       STAFF_NOTICES.complaint,
     );
-    return ok('');
+    return refused ? fail(refused) : ok('');
   }, { notifiesStaff: 'handler', maxLength: { cmpContent: CONTENT_MAX } });
 
   r.handle(complaints.praiseHandle01, async (ctx) => {
@@ -126,14 +141,13 @@ export const complaintRoutes: RouteModule = (r) => {
     const target = (f.cmpTarget ?? '').trim();
     if (content.length < PRAISE_MIN || content.length > PRAISE_MAX || target.length > TARGET_MAX) return fail(MESSAGES.badRequest);
     if (!(await ctx.repos.complaints.approvedIn(me.id, f.resCode))) return fail(REFUSED);
-    if (!(await mayNotify(ctx))) return fail(LIMITED);
-    await fileOrder(
+    const refused = await fileOrder(
       ctx,
       { kind: 'WYBY', cmpType: complaints.CMP_TYPE.praise, community: f.resCode, item: null, target, content },
       [],
       STAFF_NOTICES.praise,
     );
-    return ok('');
+    return refused ? fail(refused) : ok('');
   }, { notifiesStaff: 'handler' });
 
   // Every community of the caller, newest first; `userId` and `search` are not read.
@@ -253,12 +267,13 @@ export const complaintRoutes: RouteModule = (r) => {
     const at = formatTime(nowMs);
     const last = await ctx.repos.complaints.lastReminder(order.id);
     const notify = !last || nowMs - Number(last.at_ms) >= ctx.settings.workorders.remindMinutes * 60_000;
-    if (notify && !(await mayNotify(ctx))) return fail(LIMITED);
-    await ctx.transaction(async (repos) => {
+    return ctx.transaction(async (repos, limiter) => {
+      // Counted in the same commit as the reminder it allows.
+      if (notify && !(await mayNotify(ctx, limiter))) return fail(LIMITED);
       await repos.complaints.addReminder(order.id, order.status, notify, at, nowMs);
       if (notify) await repos.staffNotifications.add(ctx.me().id, ctx.path, STAFF_NOTICES.reminder(order.order_no), at);
+      return ok('');
     });
-    return ok('');
   }, { notifiesStaff: 'handler' });
 
   r.handle(complaints.statusHandle04, async (ctx) => {
