@@ -21,7 +21,7 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
-import { registerWxPayPage, settleWith } from './billing';
+import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { registerNotify, registerSandboxPages } from './payments';
 import {
   databaseConfig,
@@ -218,7 +218,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   registerMessages(app, { db, notifier, hub: push, now });
   registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
-  const sandboxPages = registerSandboxPages(app, { settings, now });
+  const tickets = billsRepository(db);
+  const sandboxPages = registerSandboxPages(app, {
+    settings,
+    now,
+    tickets: { put: (t, at) => tickets.insertTicket(t, at), take: (hash, at) => tickets.takeTicket(hash, at) },
+  });
   registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };

@@ -168,6 +168,7 @@ export async function placeOrder(ctx: OpContext<unknown>, fields: OrderFields, c
       order_no: orderNo,
       resident_id: me.id,
       fee_nos: feeNos.join(','),
+      community_code: rows[0]?.community_code ?? null,
       amount_cents: sum,
       channel,
       invoice_mode: invoiceMode,
