@@ -173,6 +173,23 @@ export function billsRepository(db: Db) {
         .execute();
     },
 
+    /** Unpaid bills and pending orders of the clerk's communities (the console's first page). */
+    async officeCounts(scope: Scope, community: string | null) {
+      const unpaid = await db
+        .selectFrom('bill')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('paid', '=', 0)
+        .where((eb) => scope.where(eb, 'bill.community_code', community))
+        .executeTakeFirst();
+      const pending = await db
+        .selectFrom('pay_order')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('state', '=', 'pending')
+        .where((eb) => scope.where(eb, 'pay_order.community_code', community))
+        .executeTakeFirst();
+      return { unpaid: Number(unpaid?.n ?? 0), pending: Number(pending?.n ?? 0) };
+    },
+
     /** One order as the office acts on it. */
     officeOrder(orderNo: string) {
       return db.selectFrom('pay_order').select(['order_no', 'fee_nos', 'amount_cents', 'state', 'resident_id', 'community_code']).where('order_no', '=', orderNo).executeTakeFirst();
