@@ -7,7 +7,7 @@ import { BillPaidMeanwhile, PAID_TEXT, PAID_TITLE, settleOrder } from './settle'
 
 export { billsRepository } from './repository';
 export { billRoutes, placeOrder } from './routes';
-export { seedBills } from './seed';
+export { SEED_MESSAGE_ORDER, seedBills, seedOtherHouseBills } from './seed';
 export { registerWxPayPage, WXPAY_PAGE_PATH } from './wxpay';
 export { PAID_TEXT, PAID_TITLE, settleOrder } from './settle';
 export { billsSection, paymentsSection } from './officePages';
