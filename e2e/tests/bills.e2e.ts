@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { answerNewMessage, screen, signedInPage, useSystem } from '../harness';
+import { animationsDone, answerNewMessage, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'bills-e2e-office';
@@ -92,10 +92,15 @@ describe('property bills', () => {
     await expect.poll(() => detail.locator('[data-test="pay-total"]').textContent()).toBe('671.25');
     await detail.getByText(`物业账单(2027-01-01~2027-03-31)`).click();
     await detail.getByText('2.50元/㎡·月 × 89.50㎡ × 3个月 = 671.25元').waitFor();
+    await animationsDone(detail);
+    await shot(page, 'pptPayDetail-bill');
     await detail.getByRole('switch', { name: '开具发票' }).click();
     await detail.getByPlaceholder('请填写发票抬头').fill('李明远');
     await detail.getByRole('button', { name: '电子发票' }).click();
     await detail.locator('[data-pay-mode="1"]').click();
+    await expect.poll(() => detail.locator('[data-pay-mode="1"]').getAttribute('aria-checked')).toBe('true');
+    // The check mark's transition ends before the picture is taken.
+    if (REVIEW) await page.waitForTimeout(400);
     await shot(page, 'pptPayDetail');
     const before = await unread(page);
     await detail.getByRole('button', { name: '确认支付' }).click();
@@ -159,6 +164,7 @@ describe('property bills', () => {
     await detail.getByRole('button', { name: '确认支付' }).click();
     const late = dialog(page, '您当前账单存在滞纳金，是否继续缴费？');
     await late.getByRole('button', { name: '确定' }).click();
+    await late.waitFor({ state: 'hidden' });
 
     const checkout = screen(page, 'service/payPage');
     await checkout.getByText('微信支付').first().waitFor();
