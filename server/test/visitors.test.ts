@@ -216,7 +216,7 @@ describe('the guest pass page', () => {
     const vid = (await issue(s, s.me, { expectVisitTime: minute(-HOUR), expectLeaveTime: minute(2 * HOUR) })).envelope.data;
     const token = decode((await s.call<string>(visitors.productCode, s.me, { applyId: vid, resCode: HOME })).envelope.data);
     await change?.(s);
-    const res = await s.app.inject({ method: 'GET', url: `/pass/${token}`, headers: { 'x-now': String(offset) } });
+    const res = await s.app.inject({ method: 'GET', url: `/pass/${token}`});
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['referrer-policy']).toBe('no-referrer');

@@ -15,6 +15,9 @@ import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 import { createWebScanner } from './scanner';
 import { createWebSpeech } from './speech';
+import { createWebCapture } from './capture';
+import { createWebContacts } from './contacts';
+import { createWebDialer } from './dialer';
 
 /**
  * What the web platform is handed by the app above it (main.ts): the
@@ -52,6 +55,9 @@ export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windo
     image: createWebImage(),
     scanner: createWebScanner(),
     speech: createWebSpeech(),
+    capture: createWebCapture(),
+    contacts: createWebContacts(),
+    dialer: createWebDialer(),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
