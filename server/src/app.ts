@@ -11,6 +11,7 @@ import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
 import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
+import { registerGuestPassPage } from './visitors';
 import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
@@ -220,6 +221,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
   const sandboxPages = registerSandboxPages(app, { settings, now });
   registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages });
+  registerGuestPassPage(app, { repo: repos.visitors, limiter, limits: settings.limits, now });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });
