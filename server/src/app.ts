@@ -11,6 +11,7 @@ import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
 import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
+import { registerGuestPassPage } from './visitors';
 import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
@@ -225,6 +226,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     tickets: { put: (t, at) => tickets.insertTicket(t, at), take: (hash, at) => tickets.takeTicket(hash, at) },
   });
   registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages });
+  registerGuestPassPage(app, { repo: repos.visitors, limiter, limits: settings.limits, now });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

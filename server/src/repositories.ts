@@ -13,6 +13,8 @@ import { uploadsRepository } from './uploads';
 import { workOrdersRepository } from './workorders';
 import { complaintsRepository } from './complaints';
 import { billsRepository } from './billing';
+import { visitorsRepository } from './visitors';
+import { contactsRepository } from './contacts';
 
 /** What some repositories need besides the handle: the clock and their settings. */
 export interface RepositoryEnv {
@@ -41,6 +43,8 @@ export function repositories(db: Db, env: RepositoryEnv) {
     workOrders: workOrdersRepository(db),
     complaints: complaintsRepository(db),
     bills: billsRepository(db),
+    visitors: visitorsRepository(db),
+    contacts: contactsRepository(db),
   };
 }
 

@@ -42,7 +42,7 @@ const detail = async (app: FastifyInstance, feeNo: string) => {
 };
 
 describe('the office issues bills: the server derives every amount', () => {
-  it.each([
+  it.each<[string, Record<string, string>, number, number[]]>([
     ['by area', { item1_price: '2.50', item2_name: '公摊水电费', item2_price: '0.33' }, 671.25 + 88.61, [671.25, 88.61]],
     ['per household', { calcMode: '2', item1_price: '10.00' }, 30, [30]],
     ['with a late fee from the start', { late_days: '12', late_rate: '0.05' }, 671.25 + 4.03, [671.25]],

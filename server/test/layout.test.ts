@@ -53,7 +53,7 @@ const SQL_FILES = [
   /^[a-z]+\/repository\.ts$/,
   /^db\//,
   /^seed\//,
-  /^(workorders|complaints|doors)\/seed\.ts$/,
+  /^(workorders|complaints|doors|visitors|contacts)\/seed\.ts$/,
   /^account\/sms\/(codes|outbox)\.ts$/,
   /^community\/(areas|houseReviews|residentHouses)\.ts$/,
   /^messages\/recipients\.ts$/,

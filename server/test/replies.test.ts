@@ -1,12 +1,13 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, billing, community, complaints, doors, notices, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
+import { account, billing, community, complaints, doors, notices, profile, repairs, shell, uploads, visitors, contacts, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
 import { buildApp, post, signIn, type SignedIn } from './helpers';
+import { compactTime } from '../src/util/time';
 import { signInClerk } from './office-helpers';
 
 /**
@@ -298,6 +299,36 @@ describe('the replies of a scripted session', () => {
     await call('remind a praise', complaints.remind, { cmpOrderNo: praiseRow.cmpOrderNo, orderStatus: '0' }, me);
 
     // Door access: the doors, opening them, the applications.
+    // Visitor passes: the form, the face check, a pass, its code, the list, the address book.
+    await call('visitor form', visitors.initHtml, { pagesize: '-1', verifyStatus: '1', resCode: HOME, applyStatus: '1' }, me);
+    const accessId = (await post<visitors.VisitorFormData>(app, visitors.initHtml.path, { ...me.auth, resCode: HOME })).envelope.data.rList[0]!.id;
+    await call('face database', visitors.checkDb, { resCode: HOME }, me);
+    const visit = (offsetHours: number) => compactTime(clock + offsetHours * 3_600_000).slice(0, 12);
+    const pass = await call(
+      'issue a pass',
+      visitors.apply,
+      { resCode: HOME, createUser: accessId, visitorName: '王晓芳', mphone: '13912345678', sex: 'F', visitorType: '1', idcardType: '1', visitRemark: '', expectVisitTime: visit(1), expectLeaveTime: visit(3), createTime: '', resHomeAddr: '', resTrueName: '' },
+      me,
+    );
+    await call('issue a pass, equal times', visitors.apply, { resCode: HOME, createUser: accessId, visitorName: '王晓芳', mphone: '13912345678', sex: 'F', expectVisitTime: visit(1), expectLeaveTime: visit(1) }, me);
+    {
+      // The door code is a PNG of a random token: kept as a placeholder.
+      sent.add(visitors.productCode.path);
+      clock += 1000;
+      const res = await post<string>(app, visitors.productCode.path, { ...me.auth, applyId: String(pass.envelope.data), resCode: HOME });
+      const png = Buffer.from(res.envelope.data, 'base64').subarray(1, 4).toString('latin1') === 'PNG';
+      record('door code', visitors.productCode.path, res.status, JSON.stringify({ ...res.envelope, data: png ? '<png>' : res.envelope.data }));
+    }
+    await call('door code of no pass of mine', visitors.productCode, { applyId: '999999', resCode: HOME }, me);
+    await call('my visitors', visitors.myVis, { resCode: HOME, verifyStatus: '1' }, me);
+    await call('index the address book', visitors.contactSort, { contact: JSON.stringify([{ value: '13900000001', text: '曾小明' }, { value: '110', text: '110报警' }]) }, me);
+    // Contacts and directories.
+    const myBuildings = await call('my buildings', contacts.getMyHouseSelect, { resCode: HOME, verifyStatus: '1' }, me);
+    await call('contacts of my building', contacts.contactHandle04, { orgCode: HOME, buildingId: json<contacts.BuildingOption[]>(myBuildings.envelope.data)[0]!.value }, me);
+    await call('company sheet', contacts.companyHandle04, { resCode: HOME }, me);
+    await call('committee sheet', contacts.committeeHandle04, { resCode: HOME }, me);
+    await call('committee members', contacts.queryMem, { resCode: HOME }, me);
+
     const doorList = await call('my doors', doors.myDoorDevice, { applyStatus: '1', resCode: HOME, verifyStatus: '1' }, me);
     const myDoors = json<doors.DoorRecord[]>(doorList.envelope.data);
     for (const d of myDoors) await call(`open ${d.lockName}`, doors.openDoor, { id: d.id, aId: d.lastModUser }, me);
