@@ -136,6 +136,18 @@ describe('property bills', () => {
     expect(await line('送达方式：').textContent()).toBe('电子发票');
     await shot(page, 'pptPaidDetail');
 
+    // The receipt saved as a picture: on the web the "gallery" is a download of the named JPEG.
+    const [download] = await Promise.all([page.waitForEvent('download'), receipt.getByRole('button', { name: '点击保存凭证' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^澄岚智慧社区共享平台缴费图\d{14}\.jpg$/);
+    const saved = await download.createReadStream();
+    const head: Buffer = await new Promise((resolve, reject) => {
+      saved.once('data', (chunk) => resolve(Buffer.from(chunk)));
+      saved.once('error', reject);
+    });
+    expect([...head.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    if (REVIEW) await download.saveAs(join(REVIEW, 'bills-receipt.jpg'));
+    await page.locator('.van-toast', { hasText: '已保存到系统相册' }).waitFor();
+
     await receipt.getByRole('button', { name: '收费说明' }).click();
     const instructions = screen(page, 'service/pptPayInstruct').locator('[data-test="instructions"]');
     await instructions.locator('table').getByText('物业服务费').waitFor();
@@ -197,5 +209,28 @@ describe('property bills', () => {
     await expect.poll(() => card.count()).toBe(0);
     await list.getByRole('tab', { name: /已缴费/ }).click();
     await list.locator('[data-bill="ZD2026040001"]').waitFor();
+  });
+
+  it('switches among the resident’s houses: the last house of the current community first, then the one chosen', async () => {
+    const page = await signedInPage(sys, 'bills-switch', { who: { mobile: '13800000003', password: 'demo1234' } });
+    await openBills(page);
+    const list = bills(page);
+    await list.locator('[data-test="bill-address"]').getByText('3幢3单元302').waitFor();
+    await list.getByText('待缴费（1）').waitFor();
+    await list.getByRole('button', { name: '切换' }).click();
+    const popup = page.locator('.cl-picker .van-picker');
+    await popup.waitFor();
+    expect(await popup.locator('.van-picker-column__item').allTextContents()).toEqual(['1幢2单元201', '2幢2单元102', '3幢3单元302']);
+    const item = popup.locator('.van-picker-column__item', { hasText: '1幢2单元201' });
+    await item.click();
+    await expect.poll(() => item.getAttribute('class'), { timeout: 3000 }).toContain('van-picker-column__item--selected');
+    await animationsDone(popup);
+    await shot(page, 'propertyBill-switch');
+    await popup.locator('.van-picker__confirm').tap();
+    await popup.waitFor({ state: 'hidden' });
+    await list.locator('[data-test="bill-address"]').getByText('1幢2单元201').waitFor();
+    await list.locator('[data-bill]', { hasText: '1幢2单元201' }).first().waitFor();
+    expect(await list.locator('[data-bill]', { hasText: '3幢3单元302' }).count()).toBe(0);
+    await list.getByText('已缴费（1）').waitFor();
   });
 });

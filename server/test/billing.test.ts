@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { billing, parseJsonText, type Paged } from '@chenglan/ops';
-import { COMMUNITY, RESIDENT_1, RESIDENT_NEIGHBOUR } from '../src/seed/data';
+import { COMMUNITY, RESIDENT_1, RESIDENT_3, RESIDENT_NEIGHBOUR } from '../src/seed/data';
 import { billsRepository, WXPAY_PAGE_PATH } from '../src/billing';
 import { ALIPAY_PAGE_PATH, CANCEL_MEMO, NOTIFY_PATH, parseSigned, SANDBOX_ACT_PATH, SANDBOX_NOTE, sandboxKey, sign } from '../src/payments';
 import { build } from '../src/app';
@@ -77,6 +77,18 @@ describe('bill lists of the caller’s approved houses only', () => {
     expect(rows.Total).toBe(3);
     expect(rows.Rows.map((r) => r.pptFeeNo)).toEqual([BILL, 'ZD2026070001']);
     expect(rows.Rows[0]).toMatchObject({ amount: 781.8, feeStartDate: '2026-10-01', feeEndDate: '2026-12-31', resCode: HOME });
+  });
+
+  it('lists resident 3’s three houses by the house lists’ address rule, each with its own bills', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_3.mobile);
+    const houses = await myHouses(app, me);
+    // A unit typed as "3单元" is not labelled "3单元单元".
+    expect(houses.map((h) => h.houseAddr)).toEqual(['澄岚花园,1幢2单元201', '澄岚花园,2幢2单元102', '澄岚花园,3幢3单元302']);
+    for (const h of houses) {
+      const totals = await post<billing.BillTotals>(app, billing.billTotals.path, { houseId: h.houseId, ...me.auth });
+      expect(totals.envelope.data).toEqual({ total1: 1, total2: 1 });
+    }
   });
 
   it('gives an empty page and zero counts for an empty, a foreign or a house under review', async () => {

@@ -7,6 +7,7 @@ import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { Scope } from '../office/scope';
 import { formatTime } from '../util/time';
+import { unitLabel } from '../util/address';
 import { centsOf, hundredthsOf, itemCents, toYuan } from './money';
 import { billsRepository } from './repository';
 import { INVOICE_MODE_DICT, OFFLINE_MODE, PAY_MODE_DICT } from './routes';
@@ -43,7 +44,7 @@ const PAY_MODES = Object.fromEntries([...PAY_MODE_DICT, OFFLINE_MODE].map((d) =>
 const INVOICE_MODES = Object.fromEntries(INVOICE_MODE_DICT.map((d) => [d.id, d.text]));
 
 const yuanText = (cents: number) => toYuan(cents).toFixed(2);
-const addressOf = (h: { building_name: string; unit_numb: string; house_numb: string }) => `${h.building_name}${h.unit_numb}单元${h.house_numb}`;
+const addressOf = (h: { building_name: string; unit_numb: string; house_numb: string }) => `${h.building_name}${unitLabel(h.unit_numb)}${h.house_numb}`;
 
 function isDate(text: string): boolean {
   const m = DATE.exec(text);
