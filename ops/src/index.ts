@@ -12,3 +12,4 @@ export * as rules from './rules';
 export * as notices from './notices';
 export * as billing from './billing';
 export * as doors from './doors';
+export * as faces from './faces';
