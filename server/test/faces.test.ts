@@ -8,7 +8,7 @@ import { clerksRepository } from '../src/office/clerks';
 import { actOnApplication } from '../src/doors/office';
 import { COMMUNITY, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
 import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
-import { ADMIN_PASSWORD } from './office-helpers';
+import { ADMIN_PASSWORD, auditRows, createClerk, runOffice, signInClerk } from './office-helpers';
 
 const HOME = COMMUNITY.home;
 const NOW = new Date(2026, 5, 15, 10, 0, 0).getTime();
@@ -88,7 +88,7 @@ describe('who may register faces (initHtml, initAdd)', () => {
     expect((await s.call(doors.applyHandle01, s.demo, { rhid: String(binding.id), resCode: HOME })).envelope.info).toBe('success');
     const filed = await s.app.db.selectFrom('door_application').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     const actor = (await clerksRepository(s.app.db).verify('admin', ADMIN_PASSWORD))!;
-    expect((await actOnApplication(s.app.db, actor, NOW, filed.id, 'approve')).ok).toBe(true);
+    expect((await actOnApplication(s.app.db, s.app.messages, actor, NOW, filed.id, 'approve')).ok).toBe(true);
     expect(await houses(s.demo)).toEqual(['澄岚花园,1幢2单元201']);
 
     const dict = parseJsonText<{ id: string; text: string }[]>((await s.call<{ resDict: string }>(faces.initAdd, s.me, { resCode: HOME })).envelope.data.resDict, []);
@@ -223,3 +223,44 @@ describe('deleting a face (handle04)', () => {
     expect(fs.readdirSync(s.app.uploadDir, { recursive: true }).sort()).toEqual(before);
   });
 });
+
+const officeJson = (app: FastifyInstance, cookie: string, url: string) => app.inject({ method: 'GET', url, headers: { cookie, accept: 'application/json' } });
+
+describe('the office and the faces', () => {
+  it('lists the faces of the clerk’s communities with their photos, and deletes one there, audited, photo and all', async () => {
+    const s = await system();
+    const houseId = await myHouse(s);
+    const name = await uploadFace(s.app, s.me, FACE);
+    expect((await register(s, s.me, { houseId, fileName: name })).envelope.info).toBe('success');
+    const admin = await signInClerk(s.app);
+    const page = await admin.get('/office/access/');
+    expect(page.body).toContain('登记的人脸');
+    expect(page.body).toContain(`/tavo_admin/upload/PPT220100FaceApply/${name}`);
+    const listed = (JSON.parse((await officeJson(s.app, admin.cookie, '/office/access/')).body) as { faces: { id: number; name: string; expiry: string; identity: string }[] }).faces;
+    expect(listed.map((f) => [f.name, f.expiry, f.identity])).toEqual([
+      ['李小明', '有效', '业主家属'],
+      [RESIDENT_1.trueName, '有效', '业主'],
+      ['李小雨', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '业主家属'],
+    ]);
+    const mine = listed[0]!.id;
+
+    await createClerk(s.app, 'bishui', [COMMUNITY.bishui]);
+    const clerk = await signInClerk(s.app, 'bishui', 'clerk-test-pw');
+    expect((JSON.parse((await officeJson(s.app, clerk.cookie, '/office/access/')).body) as { faces: unknown[] }).faces).toEqual([]);
+    expect((await clerk.post(`/office/access/faces/${mine}/delete`, {}, { json: true })).statusCode).toBe(400);
+    expect(fs.existsSync(path.join(s.folder, name))).toBe(true);
+
+    const done = await admin.post(`/office/access/faces/${mine}/delete`, {}, { json: true });
+    expect(done.statusCode, done.body).toBe(200);
+    expect(fs.existsSync(path.join(s.folder, name))).toBe(false);
+    expect((await faceList(s, s.me)).list.Rows.map((f) => f.trueName)).not.toContain('李小明');
+    expect((await auditRows(s.app, 'face.')).map((a) => [a.action, a.record_id])).toEqual([['face.delete', String(mine)]]);
+
+    const cli = await runOffice(s.app, ['faces']);
+    expect(cli.out).toContain('李小雨');
+    const gone = await runOffice(s.app, ['face-delete', String(listed[2]!.id)]);
+    expect(gone.code, gone.err).toBe(0);
+    expect((await faceList(s, s.me)).list.Rows.map((f) => f.trueName)).toEqual([RESIDENT_1.trueName]);
+  });
+});
+
