@@ -168,6 +168,26 @@ describe('registering a face (handle01)', () => {
     expect(await s.app.db.selectFrom('upload').select(['name', 'claimed']).orderBy('id').execute()).toEqual(claimed);
   });
 
+  it('registers a person once, and uses a photo once, when two taps race', async () => {
+    const s = await system();
+    const houseId = await myHouse(s);
+    const [a, b] = [await uploadFace(s.app, s.me, FACE), await uploadFace(s.app, s.me, FACE)];
+    const faces = () => s.app.db.selectFrom('face_registration').select(['true_name', 'photo']).where('true_name', 'in', ['李小明', '李小红']).execute();
+    const samePerson = await Promise.all([register(s, s.me, { houseId, fileName: a }), register(s, s.me, { houseId, fileName: b })]);
+    expect(samePerson.map((r) => r.envelope.info).sort()).toEqual(['failure', 'success']);
+    expect(await faces()).toHaveLength(1);
+    const claimed = await s.app.db.selectFrom('upload').select('claimed').where('name', 'in', [a, b]).execute();
+    expect(claimed.map((u) => u.claimed).sort()).toEqual([0, 1]);
+
+    const spare = (await faces())[0]!.photo === a ? b : a;
+    const samePhoto = await Promise.all([
+      register(s, s.me, { houseId, fileName: spare, trueName: '李小红', mphone: '13912340001' }),
+      register(s, s.me, { houseId, fileName: spare, trueName: '李小红', mphone: '13912340002' }),
+    ]);
+    expect(samePhoto.map((r) => r.envelope.info).sort()).toEqual(['failure', 'success']);
+    expect((await faces()).map((f) => f.photo).sort()).toEqual([a, b].sort());
+  });
+
   it('answers "no facedb" when no door in service there takes faces', async () => {
     const s = await system();
     const houseId = await myHouse(s);

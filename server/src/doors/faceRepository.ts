@@ -84,6 +84,7 @@ export function facesRepository(db: Db) {
       return Number(row.n);
     },
 
+    /** Registers a face; undefined when the resident registered this person there already. */
     async insert(row: {
       residentId: number;
       communityCode: string;
@@ -95,7 +96,7 @@ export function facesRepository(db: Db) {
       expireDate: string;
       photo: string;
       at: string;
-    }): Promise<number> {
+    }): Promise<number | undefined> {
       const r = await db
         .insertInto('face_registration')
         .values({
@@ -110,9 +111,11 @@ export function facesRepository(db: Db) {
           photo: row.photo,
           created_at: row.at,
         })
+        // The person registered already (a racing submission): nothing inserted, undefined answered.
+        .onConflict((oc) => oc.columns(['resident_id', 'community_code', 'true_name', 'mphone']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return r.id;
+        .executeTakeFirst();
+      return r?.id;
     },
 
     /** One of the resident's registrations by its two keys. */

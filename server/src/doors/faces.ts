@@ -152,22 +152,30 @@ export function faceRoutes(opts: { root: string }): RouteModule {
         ctx.log.info({ problem }, 'face photo refused');
         return fail(REFUSED);
       }
-      const created = await ctx.transaction(async (repos) => {
-        if (!(await repos.uploads.claimWithin(me.id, FACE_UNIT, [upload.name]))) return false;
-        await repos.faces.insert({
-          residentId: me.id,
-          communityCode: f.resCode,
-          houseId: house.houseId,
-          trueName,
-          mphone: f.mphone,
-          sex: f.sex,
-          resStatus: f.resStatus,
-          expireDate: f.expireDate,
-          photo: upload.name,
-          at: formatTime(nowMs),
+      const created = await ctx
+        .transaction(async (repos) => {
+          const id = await repos.faces.insert({
+            residentId: me.id,
+            communityCode: f.resCode,
+            houseId: house.houseId,
+            trueName,
+            mphone: f.mphone,
+            sex: f.sex,
+            resStatus: f.resStatus,
+            expireDate: f.expireDate,
+            photo: upload.name,
+            at: formatTime(nowMs),
+          });
+          // Registered meanwhile by a racing tap: refused, nothing written.
+          if (id === undefined) return false;
+          // The photo taken meanwhile by another submission: the registration goes back too.
+          if (!(await repos.uploads.claimWithin(me.id, FACE_UNIT, [upload.name]))) throw new PhotoTaken();
+          return true;
+        })
+        .catch((err: unknown) => {
+          if (err instanceof PhotoTaken) return false;
+          throw err;
         });
-        return true;
-      });
       return created ? ok('') : fail(REFUSED);
     });
   };
@@ -177,3 +185,5 @@ export function faceRoutes(opts: { root: string }): RouteModule {
 async function identityTypes(communities: { identityOptions(): Promise<{ code: string; label: string }[]> }): Promise<community.DictEntry[]> {
   return (await communities.identityOptions()).map((o) => ({ id: o.code, text: o.label }));
 }
+
+class PhotoTaken extends Error {}

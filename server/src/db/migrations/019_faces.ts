@@ -18,7 +18,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('photo', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('face_registration_resident').on('face_registration').columns(['resident_id', 'community_code']).execute();
+  // One registration per person (name and number) of a resident in a community.
+  await db.schema
+    .createIndex('face_registration_person')
+    .unique()
+    .on('face_registration')
+    .columns(['resident_id', 'community_code', 'true_name', 'mphone'])
+    .execute();
   await db.schema.createIndex('face_registration_community').on('face_registration').columns(['community_code', 'id']).execute();
 }
 
