@@ -4,4 +4,6 @@ export const doorScreens: ScreenTable = {
   'home/doorPhone': () => import('./DoorPhone.vue'),
   'home/doorUnlock': () => import('./DoorUnlock.vue'),
   'home/doorApply': () => import('./DoorApply.vue'),
+  'home/facelist': () => import('./FaceList.vue'),
+  'home/faceApply': () => import('./FaceApply.vue'),
 };
