@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '@/platform';
+import { platform, type HttpRequest } from '@/platform';
 import { reply, testPicture } from '@/platform/testing';
 import { ContactsUnavailableError } from '@/platform/unavailable';
 import { createWebShare } from '@/platform/web/share';
 import { telAddress } from '@/platform/web/dialer';
 import { app } from '@/core/app';
 import { CHECKS, checkContent, loadVisitorForm, visitorForm, visitorSender, type VisitorForm } from '@/door/visitorApply';
-import { doorCodeState, leaveDoorCode, pictureName, saveImg, shareAction } from '@/door/doorCode';
+import { copyGuestLink, doorCodeState, leaveDoorCode, pictureName, saveImg, shareAction } from '@/door/doorCode';
 import { bookEntries, handOver, readBook, type ContactItem } from '@/community/phonePerson';
 import { connectionsState, defaultPicture, fallBack, loadConnections, offerDial } from '@/community/propertyConnections';
 import { popovers } from '@/community/sheets';
@@ -200,12 +200,24 @@ describe('the pass card', () => {
     const linksOnly = createWebShare(() => ({ share: async () => {}, canShare: () => false }));
     const files = createWebShare(() => ({ share: async () => {}, canShare: () => true }));
     expect([await absent.targets(), await linksOnly.targets(), await files.targets()]).toEqual([[], [], ['weixin', 'qq']]);
-    testPlatform.share = absent;
+    platform.share = absent;
     const s = doorCodeState({});
     s.targets = new Set(await absent.targets());
     s.saved = new File(['x'], 'a.jpg');
     await shareAction(s, 'weixin', 'WXSceneSession');
     expect(testPlatform.messages()).toEqual(['无效的分享服务！']);
+  });
+
+  it.each([
+    ['the pass’s own token', 'a'.repeat(32), ['/pass/' + 'a'.repeat(32)], '访客链接已复制，可发给访客在手机浏览器中打开'],
+    ['a code holding something else', 'https://evil.example/', [], '访客链接复制失败'],
+  ])('copies a guest link to %s only', async (_name, decoded, copied, text) => {
+    platform.scanner = { start: async () => {}, stop: () => {}, decodeFile: async () => decoded };
+    const s = doorCodeState({});
+    s.code = `data:image/png;base64,${btoa('png bytes')}`;
+    await copyGuestLink(s);
+    expect(testPlatform.copied.map((l) => l.replace(/^.*(\/pass\/)/, '$1'))).toEqual(copied);
+    expect(testPlatform.messages()).toEqual([text]);
   });
 
   it('reloads an open visitor form before going back', () => {

@@ -31,9 +31,11 @@ const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { ha
  */
 function stubDevices(page: Page): Promise<void> {
   return page.context().addInitScript(() => {
-    const w = window as unknown as { __shared: { name: string; bytes: string }[]; __dialed: string[] };
+    const w = window as unknown as { __shared: { name: string; bytes: string }[]; __dialed: string[]; __copied: string[] };
     w.__shared = [];
     w.__dialed = [];
+    w.__copied = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void w.__copied.push(t) } });
     Object.defineProperty(navigator, 'contacts', {
       configurable: true,
       value: {
@@ -124,6 +126,20 @@ describe('visitor passes', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0]!.name).toBe(saved.suggestedFilename());
     expect(Buffer.from(shared[0]!.bytes, 'base64').equals(savedBytes)).toBe(true);
+
+    // "复制访客链接": the guest page opens without the app or a sign-in.
+    await card.getByRole('button', { name: '复制访客链接' }).click();
+    await toast(page, '访客链接已复制').waitFor();
+    const [link] = await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    expect(link).toMatch(/\/pass\/[0-9a-f]{32}$/);
+    const guest = await sys.browser.newPage();
+    await guest.goto(link!);
+    await guest.getByText('澄岚花园').waitFor();
+    await guest.getByText('访客：林*').waitFor();
+    await guest.getByRole('img', { name: '通行二维码' }).waitFor();
+    expect(await guest.content()).not.toContain('小雨');
+    if (REVIEW) await guest.screenshot({ path: join(REVIEW, 'visitors-guestPass.png') });
+    await guest.close();
 
     // The code's token verifies on the office's page.
     const src = (await card.locator('[data-test="code"]').getAttribute('src'))!;

@@ -3,7 +3,7 @@ import { shell, visitors } from '@chenglan/ops';
 import { platform, type ShareContent, type ShareTarget } from '@/platform';
 import { ShareUnavailableError } from '@/platform/unavailable';
 import { app, consoleLog, fmDateTimeLess, getDateTime } from '@/core/app';
-import { appajax } from '@/core/appajax';
+import { appajax, SERVER_HOST } from '@/core/appajax';
 
 export const PICTURE_PREFIX = '澄岚智慧社区共享平台通行码图';
 export const SAVED_TEXT = '通行码图片已保存到相册';
@@ -127,4 +127,33 @@ export async function shareAction(s: DoorCodeState, target: ShareTarget | null, 
 export function leaveDoorCode(close: () => void): void {
   for (const w of platform.windows.showing('home/visitorApply')) w.reload();
   close();
+}
+
+export const LINK_COPIED_TEXT = '访客链接已复制，可发给访客在手机浏览器中打开';
+export const LINK_FAILED_TEXT = '访客链接复制失败';
+
+/** The guest page of a pass token on the server. */
+export const guestLink = (token: string) => `${SERVER_HOST}${visitors.GUEST_PASS_BASE}${token}`;
+
+/**
+ * "复制访客链接": a visitor rarely has the residents' app, so the pass also
+ * opens as a page in any phone browser. The link carries the pass's own
+ * token, read back from the door code the server made.
+ */
+export async function copyGuestLink(s: DoorCodeState): Promise<void> {
+  if (!s.code) {
+    platform.ui.toast(LINK_FAILED_TEXT);
+    return;
+  }
+  try {
+    const base64 = s.code.slice(s.code.indexOf(',') + 1);
+    const png = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' });
+    const token = await platform.scanner.decodeFile(png);
+    if (!new RegExp(visitors.PASS_TOKEN).test(token)) throw new Error('not a pass token');
+    await platform.clipboard.copy(guestLink(token));
+    platform.ui.toast(LINK_COPIED_TEXT);
+  } catch (err) {
+    consoleLog(`访客链接复制失败：${err instanceof Error ? err.message : String(err)}`);
+    platform.ui.toast(LINK_FAILED_TEXT);
+  }
 }
