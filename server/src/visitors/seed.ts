@@ -37,7 +37,7 @@ export async function seedVisitors(db: Db, nowMs: number, target: { residentMobi
     .values({ resident_id: resident.id, unit: FACE_UNIT, name: SEED_FACE_PHOTO, community_code: target.community, company_code: null, claimed: 1, created_at: formatTime(nowMs - hour) })
     .execute();
   const passes = [
-    { name: '王晓芳', mphone: '13912345678', sex: 'F', type: '1', begin: -2 * hour, end: 6 * hour, at: -3 * hour, photo: '' },
+    { name: '王晓燕', mphone: '13912345678', sex: 'F', type: '1', begin: -2 * hour, end: 6 * hour, at: -3 * hour, photo: '' },
     { name: '张建国', mphone: '13698765432', sex: 'M', type: '4', begin: -7 * DAY_MS, end: -7 * DAY_MS + 4 * hour, at: -8 * DAY_MS, photo: '' },
     { name: '刘芸', mphone: '13755501234', sex: 'F', type: '3', begin: DAY_MS, end: DAY_MS + 8 * hour, at: -hour, photo: SEED_FACE_PHOTO },
   ];
