@@ -15,6 +15,7 @@ import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 import { createWebScanner } from './scanner';
 import { createWebSpeech } from './speech';
+import { createWebPayment } from './payment';
 import { createWebCapture } from './capture';
 import { createWebContacts } from './contacts';
 import { createWebDialer } from './dialer';
@@ -30,6 +31,8 @@ export interface WebPlatformWiring {
   watchStorage?: (read: (key: string) => string | null) => StorageWatcher;
   /** The push feed's server and the resident's auth fields. */
   push: PushServer;
+  /** Address of the server's Alipay sandbox page. */
+  alipayPage: string;
 }
 
 export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windows: WindowManager } {
@@ -55,6 +58,7 @@ export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windo
     image: createWebImage(),
     scanner: createWebScanner(),
     speech: createWebSpeech(),
+    payment: createWebPayment({ alipayPage: wiring.alipayPage, registerOverlay: (entry) => ui.overlays.register(entry) }),
     capture: createWebCapture(),
     contacts: createWebContacts(),
     dialer: createWebDialer(),
