@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import jpeg from 'jpeg-js';
+import { SEED_FACE_PHOTO } from '../src/visitors';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../src/app';
@@ -77,10 +78,10 @@ const picture = (data: Buffer | string, name = 'uploadkey1', filename = 'a.jpg',
   data,
 });
 
-/** Stored files of a unit folder (the half-written ones included). */
+/** Stored files of a unit folder (the half-written ones included), without the demo data's own pictures. */
 const filesIn = (root: string, unit: string) => {
   const dir = path.join(root, path.basename(unit, '.do'));
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name !== SEED_FACE_PHOTO) : [];
 };
 
 describe('photo uploads', () => {

@@ -263,6 +263,12 @@ describe('indexing the address book (contactSort)', () => {
     expect(await counts(s.app)).toEqual(before);
   });
 
+  it('should refuse a contact text past its limit, before reading it', async () => {
+    const s = await system();
+    const r = await s.call(visitors.contactSort, s.me, { contact: 'x'.repeat(visitors.CONTACTS_TEXT_MAX + 1) });
+    expect(r.envelope).toMatchObject({ info: 'failure', message: 'field contact too long' });
+  });
+
   it('should read at most CONTACTS_MAX entries', async () => {
     const s = await system();
     const many = Array.from({ length: visitors.CONTACTS_MAX + 50 }, (_, i) => ({ value: String(13900000000 + i), text: `王${i}` }));

@@ -157,7 +157,7 @@ export const visitorRoutes: RouteModule = (r) => {
       if (err instanceof BadContacts) return fail(REFUSED);
       throw err;
     }
-  }, { bodyLimit: CONTACTS_BODY_LIMIT });
+  }, { bodyLimit: CONTACTS_BODY_LIMIT, maxLength: { contact: visitors.CONTACTS_TEXT_MAX } });
 };
 
 class Unclaimed extends Error {}

@@ -14,6 +14,7 @@ import * as m014 from './014_complaints';
 import * as m016 from './016_doors';
 import * as m017 from './017_bills';
 import * as m020 from './020_visitors_contacts';
+import * as m021 from './021_visitor_pass_cascade';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '016_doors': m016,
   '017_bills': m017,
   '020_visitors_contacts': m020,
+  '021_visitor_pass_cascade': m021,
 };
 
 export const migrationProvider: MigrationProvider = {
