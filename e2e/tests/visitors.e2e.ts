@@ -210,5 +210,13 @@ describe('visitor passes', () => {
     // A second tap on the link closes it.
     await committee.locator('[data-test="rules"]').click();
     await pop.waitFor({ state: 'hidden' });
+    await committee.getByRole('button', { name: '返回' }).click();
+
+    await screen(page, 'mine/mine').getByText('物业', { exact: true }).click();
+    const company = screen(page, 'mine/company');
+    await company.getByText('澄岚物业服务有限公司').waitFor();
+    await company.locator('.van-cell', { hasText: '资质等级' }).getByText('一级').waitFor();
+    await company.getByRole('button', { name: '查看详情' }).click();
+    await page.locator('.cl-rich-popover', { hasText: '物业公司简介' }).locator('img').first().waitFor();
   });
 });
