@@ -29,8 +29,8 @@ const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { ha
  * address book (Contact Picker API), the share sheet taking files (what it
  * was given is kept, bytes and all) and the dialer (a `tel:` link).
  */
-function stubDevices(page: Page): Promise<void> {
-  return page.context().addInitScript(() => {
+async function stubDevices(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
     const w = window as unknown as { __shared: { name: string; bytes: string }[]; __dialed: string[]; __copied: string[] };
     w.__shared = [];
     w.__dialed = [];
