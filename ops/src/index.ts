@@ -14,3 +14,4 @@ export * as billing from './billing';
 export * as doors from './doors';
 export * as visitors from './visitors';
 export * as contacts from './contacts';
+export * as faces from './faces';

@@ -38,6 +38,7 @@ import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKin
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
 import { registerHeadImage } from './profile';
+import { faceRoutes } from './doors';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -183,6 +184,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
+  faceRoutes({ root: uploadDir })(registry);
 
   app.decorate('db', db);
   app.decorate('uploadDir', uploadDir);

@@ -6,7 +6,7 @@ import { messagesRepository } from './messages';
 import { noticeRecordsRepository } from './notices';
 import { idcardTypesRepository } from './profile';
 import { noticesRepository } from './shell';
-import { doorsRepository } from './doors';
+import { doorsRepository, facesRepository } from './doors';
 import { sessionsRepository } from './auth/sessions';
 import { staffNotificationsRepository } from './office/staffNotifications';
 import { uploadsRepository } from './uploads';
@@ -34,6 +34,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     noticeRecords: noticeRecordsRepository(db),
     messages: messagesRepository(db),
     doors: doorsRepository(db),
+    faces: facesRepository(db),
     staffNotifications: staffNotificationsRepository(db),
     houseReviews: houseReviewsRepository(db),
     idcardTypes: idcardTypesRepository(db),

@@ -54,6 +54,7 @@ const SQL_FILES = [
   /^db\//,
   /^seed\//,
   /^(workorders|complaints|doors|visitors|contacts)\/seed\.ts$/,
+  /^doors\/faceRepository\.ts$/,
   /^account\/sms\/(codes|outbox)\.ts$/,
   /^community\/(areas|houseReviews|residentHouses)\.ts$/,
   /^messages\/recipients\.ts$/,

@@ -7,4 +7,6 @@ export const doorScreens: ScreenTable = {
   'home/visitorApply': () => import('./VisitorApply.vue'),
   'home/doorCode': () => import('./DoorCode.vue'),
   'home/myVis': () => import('./MyVis.vue'),
+  'home/facelist': () => import('./FaceList.vue'),
+  'home/faceApply': () => import('./FaceApply.vue'),
 };

@@ -24,6 +24,7 @@ export interface Database {
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
   door_opening: DoorOpeningTable;
+  face_registration: FaceRegistrationTable;
   limit_count: LimitCountTable;
   sms_code: SmsCodeTable;
   code_proof: CodeProofTable;
@@ -304,6 +305,25 @@ export interface DoorPermissionTable {
   device_id: number;
   /** End of validity, compact "YYYYMMDDHHMISS". */
   valid_until: string;
+}
+
+/** A face registered by an owner for a house, enrolled in the community's face doors. */
+export interface FaceRegistrationTable {
+  id: Generated<number>;
+  resident_id: number;
+  community_code: string;
+  house_id: number;
+  true_name: string;
+  mphone: string;
+  /** "M" or "F". */
+  sex: string;
+  /** Identity type code (the house identities: 业主, 业主家属, ...). */
+  res_status: string;
+  /** Last valid day, compact "YYYYMMDD". */
+  expire_date: string;
+  /** Stored name of the face photo below the face unit's upload folder. */
+  photo: string;
+  created_at: CreatedAt;
 }
 
 /** A property office clerk. */

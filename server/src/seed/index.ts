@@ -26,9 +26,9 @@ import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
 import { seedBills } from '../billing';
-import { seedDoors } from '../doors/seed';
 import { SEED_FACE_PHOTO, seedVisitors } from '../visitors';
 import { SEED_CONTACT_PICTURES, SEED_SHEET_PICTURE, seedContacts } from '../contacts';
+import { SEED_FACE_PHOTOS, seedDoors, seedFaces } from '../doors/seed';
 
 interface CommunitySeed {
   code: string;
@@ -142,6 +142,8 @@ export function writeSeedPictures(uploadDir: string): void {
     [`contact/${SEED_CONTACT_PICTURES.steward2}`, () => headPicture(128, [160, 110, 190])],
     [`contact/${SEED_CONTACT_PICTURES.contact1}`, () => headPicture(128, [210, 140, 70])],
     [`res/${SEED_SHEET_PICTURE}`, () => gradient(320, 180, [230, 160, 120], [255, 245, 235])],
+    [`PPT220100FaceApply/${SEED_FACE_PHOTOS.valid}`, () => headPicture(240, [90, 150, 210])],
+    [`PPT220100FaceApply/${SEED_FACE_PHOTOS.expired}`, () => headPicture(240, [210, 150, 120])],
   ];
   for (const [name, make] of files) {
     const file = path.join(uploadDir, name);
@@ -431,6 +433,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     await seedDoors(trx, now, { community: COMMUNITY.home, resident: { ...RESIDENT_3, passwordHash: secondHash } });
     await seedVisitors(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedContacts(trx, { community: COMMUNITY.home, company: COMPANY.main });
+    await seedFaces(trx, now, { community: COMMUNITY.home, residentMobile: RESIDENT_1.mobile, trueName: RESIDENT_1.trueName });
     return true;
   });
 }
