@@ -112,11 +112,13 @@ export interface SortedContact extends ContactEntry {
 
 /** Most address-book entries one request may send. */
 export const CONTACTS_MAX = 2000;
+/** Longest `contact` text: CONTACTS_MAX entries of a long name and number. */
+export const CONTACTS_TEXT_MAX = 400_000;
 
 /** Indexes address-book entries; `data` is '' when there is nothing to show. */
 export const contactSort = op<SortedContact[] | ''>()('/ppt/PPT190000Guard.do?method=contactSort', {
-  /** JSON text of the entries; the server reads at most CONTACTS_MAX of them. */
-  contact: text({ maxLength: 400_000 }),
+  /** JSON text of the entries (its length the server's own limit); the server reads at most CONTACTS_MAX of them. */
+  contact: text(),
 });
 
 /** Where a guest link points: the pass page below the server's root. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import jpeg from 'jpeg-js';
+import { SEED_FACE_PHOTO } from '../src/visitors';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../src/app';
@@ -79,7 +80,7 @@ const picture = (data: Buffer | string, name = 'uploadkey1', filename = 'a.jpg',
 });
 
 /** The demo data's own pictures in the unit folders (the seeded faces), left out of `filesIn`. */
-const SEEDED = new Set<string>(Object.values(SEED_FACE_PHOTOS));
+const SEEDED = new Set<string>([...Object.values(SEED_FACE_PHOTOS), SEED_FACE_PHOTO]);
 
 /** Stored files of a unit folder (the half-written ones included), the seed's pictures left out. */
 const filesIn = (root: string, unit: string) => {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { contacts, parseJsonText, visitors } from '@chenglan/ops';
@@ -261,6 +262,27 @@ describe('indexing the address book (contactSort)', () => {
     if (expected === 'refused') expect(r.envelope.info).not.toBe('success');
     else expect(r.envelope).toMatchObject({ info: 'success', data: expected });
     expect(await counts(s.app)).toEqual(before);
+  });
+
+  it('should refuse a contact text past its limit, before reading it', async () => {
+    const s = await system();
+    const r = await s.call(visitors.contactSort, s.me, { contact: 'x'.repeat(visitors.CONTACTS_TEXT_MAX + 1) });
+    expect(r.envelope).toMatchObject({ info: 'failure', message: 'field contact too long' });
+  });
+
+  it('should keep the address book out of a debug log and out of the database', async () => {
+    vi.stubEnv('LOG_LEVEL', 'debug');
+    let log = '';
+    const logStream = new Writable({ write(chunk, _enc, done) { log += String(chunk); done(); } });
+    const app = await buildApp({ now: () => NOW, logger: true, logStream });
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const before = await counts(app);
+    const r = await post(app, visitors.contactSort.path, { ...me.auth, contact: JSON.stringify([{ value: '13987654321', text: '欧阳秘密' }]) });
+    vi.unstubAllEnvs();
+    expect(r.envelope.info).toBe('success');
+    expect(log).toContain('contactSort');
+    for (const secret of ['13987654321', '欧阳秘密', encodeURIComponent('欧阳秘密')]) expect(log).not.toContain(secret);
+    expect(await counts(app)).toEqual(before);
   });
 
   it('should read at most CONTACTS_MAX entries', async () => {

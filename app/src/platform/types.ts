@@ -356,6 +356,10 @@ export interface SpeechService {
   /** The final text of one utterance (Mandarin); rejects on an error or when nothing was recognised. */
   recognize(): Promise<string>;
 }
+export interface ClipboardService {
+  /** Puts the text on the system's clipboard; rejects where that is not allowed. */
+  copy(text: string): Promise<void>;
+}
 export interface MapCityService {
   /** The current city's name, or '' when it can't be told. */
   currentCity(): Promise<string>;
@@ -382,4 +386,5 @@ export interface Platform {
   scanner: ScannerService;
   speech: SpeechService;
   mapCity: MapCityService;
+  clipboard: ClipboardService;
 }

@@ -23,12 +23,6 @@ export function isVisitTime(t: string): boolean {
   return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi;
 }
 
-/** The address part of "community,house" shown on the form (the whole text without a comma). */
-const housePart = (address: string) => {
-  const at = address.indexOf(',');
-  return at < 0 ? address : address.slice(at + 1);
-};
-
 /** Size of the door code's picture, in pixels (the card shows it at 200 × 200). */
 const CODE_PIXELS = 400;
 
@@ -157,9 +151,8 @@ export const visitorRoutes: RouteModule = (r) => {
       if (err instanceof BadContacts) return fail(REFUSED);
       throw err;
     }
-  }, { bodyLimit: CONTACTS_BODY_LIMIT });
+  }, { bodyLimit: CONTACTS_BODY_LIMIT, maxLength: { contact: visitors.CONTACTS_TEXT_MAX } });
 };
 
 class Unclaimed extends Error {}
 
-export { housePart };

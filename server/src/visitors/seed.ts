@@ -1,7 +1,6 @@
 import type { Db } from '../db';
 import { compactTime, DAY_MS, formatTime } from '../util/time';
-import { newPassToken } from './passCheck';
-import { FACE_UNIT } from './shared';
+import { createHash } from 'node:crypto';
 
 export const VISITOR_TYPES = [
   { code: '1', label: '亲友' },
@@ -32,23 +31,20 @@ export async function seedVisitors(db: Db, nowMs: number, target: { residentMobi
     .executeTakeFirstOrThrow();
   const minute = (offsetMs: number) => compactTime(nowMs + offsetMs).slice(0, 12);
   const hour = 3_600_000;
-  await db
-    .insertInto('upload')
-    .values({ resident_id: resident.id, unit: FACE_UNIT, name: SEED_FACE_PHOTO, community_code: target.community, company_code: null, claimed: 1, created_at: formatTime(nowMs - hour) })
-    .execute();
   const passes = [
-    { name: '王晓芳', mphone: '13912345678', sex: 'F', type: '1', begin: -2 * hour, end: 6 * hour, at: -3 * hour, photo: '' },
+    { name: '王晓燕', mphone: '13912345678', sex: 'F', type: '1', begin: -2 * hour, end: 6 * hour, at: -3 * hour, photo: '' },
     { name: '张建国', mphone: '13698765432', sex: 'M', type: '4', begin: -7 * DAY_MS, end: -7 * DAY_MS + 4 * hour, at: -8 * DAY_MS, photo: '' },
     { name: '刘芸', mphone: '13755501234', sex: 'F', type: '3', begin: DAY_MS, end: DAY_MS + 8 * hour, at: -hour, photo: SEED_FACE_PHOTO },
   ];
-  for (const p of passes) {
+  for (const [i, p] of passes.entries()) {
     await db
       .insertInto('visitor_pass')
       .values({
         resident_id: resident.id,
         application_id: application.id,
         community_code: target.community,
-        token: newPassToken(),
+        // The same seed gives the same tokens (the test template is copied, not seeded again).
+        token: createHash('sha256').update(`seed-pass:${nowMs}:${i}`).digest('hex').slice(0, 32),
         visitor_name: p.name,
         mphone: p.mphone,
         sex: p.sex,

@@ -111,6 +111,8 @@ export interface TestingPlatform extends Platform {
   addressBook: { name: string; phones: string[] }[] | Error;
   /** Numbers handed to the dialer, in order. */
   dialed: string[];
+  /** Texts put on the clipboard, in order. */
+  copied: string[];
 }
 
 /** A picture as the scripted camera or gallery hands it over. */
@@ -322,6 +324,8 @@ export function createTestingPlatform(): TestingPlatform {
     },
     dialed: [],
     dialer: { dial: async (n) => void p.dialed.push(n) },
+    copied: [],
+    clipboard: { copy: async (t) => void p.copied.push(t) },
   };
   p.uploader = {
     async upload(url, files, fields = {}, options: UploadOptions = {}) {

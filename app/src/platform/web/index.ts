@@ -62,6 +62,12 @@ export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windo
     capture: createWebCapture(),
     contacts: createWebContacts(),
     dialer: createWebDialer(),
+    clipboard: {
+      async copy(text) {
+        if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+        await navigator.clipboard.writeText(text);
+      },
+    },
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }

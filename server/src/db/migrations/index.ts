@@ -15,6 +15,7 @@ import * as m016 from './016_doors';
 import * as m017 from './017_bills';
 import * as m019 from './019_faces';
 import * as m020 from './020_visitors_contacts';
+import * as m021 from './021_visitor_pass_cascade';
 import * as m022 from './022_pay_tickets';
 
 /**
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '017_bills': m017,
   '019_faces': m019,
   '020_visitors_contacts': m020,
+  '021_visitor_pass_cascade': m021,
   '022_pay_tickets': m022,
 };
 
