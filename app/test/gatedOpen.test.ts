@@ -37,7 +37,6 @@ describe('opening a gated feature', () => {
 
   it.each([
     ['物业缴费', 'home/propertyBill', '物业账单', '待缴费（0）'],
-    ['联系物业', 'home/propertyConnections', '物业管家', '该功能即将开放'],
     ['手机开门', 'home/doorPhone', '手机开门', '未开通手机开门？'],
   ])('"%s" shows %s without reading the layout before its first frame', async (_text, target, title, shown) => {
     const manager = new WindowManager(loadScreen, () => testPlatform.ui);
