@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { iconSubset, precompress } from './build/plugins.ts';
 import { prerenderLogin } from './build/prerender.ts';
 import { glyphIcons } from './build/glyphs.ts';
+import { installableApp } from './build/pwa.ts';
 
 /** Icons drawn inline (`GlyphIcon`) instead of from the icon font: the login's, there with its first frame. */
 const GLYPH_ICONS = ['phone-o', 'lock'];
@@ -35,6 +36,8 @@ export default defineConfig({
       screenPlugins: () => screenPlugins({ styles: false, dts: false }),
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-prerender', import.meta.url)),
     }),
+    // The phone shell has its files on the phone: no service worker there.
+    ...(process.env.CL_NATIVE ? [] : [installableApp()]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

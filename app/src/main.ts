@@ -3,6 +3,7 @@ import './styles.css';
 import { installPlatform, platform } from './platform';
 import { bindBackKey, createWebPlatform } from './platform/web';
 import { isNativeShell } from './platform/nativeShell';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import WindowHost from './platform/windows/WindowHost.vue';
 import { loadScreen } from './screens';
 import { authFields, SERVER_URL } from './core/appajax';
@@ -37,6 +38,8 @@ async function start(): Promise<void> {
   // Hydrates the login painted from HTML when the mount point holds it (the
   // launch emptied it for any other start, which mounts afresh).
   createSSRApp(WindowHost, { manager: impl.windows }).mount('#app');
+  // The installable web app keeps its files for the next start (the build's worker; none in development or the shell).
+  if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker();
 }
 
 void start();
