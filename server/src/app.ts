@@ -9,6 +9,7 @@ import { openChannel } from './db/channel';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
+import { registerCors } from './http/cors';
 import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
 import { registerSweeper } from './sweeper';
@@ -78,6 +79,10 @@ export interface BuildOptions {
   mapKey?: string;
   /** Key of the sandbox payments' signatures (default: a random one, kept in the data folder). */
   paySandboxKey?: string;
+  /** Page origins of the phone shells allowed across origins (default: Capacitor's on iOS and Android). */
+  shellOrigins?: string[];
+  /** How pushes reach phone installations. */
+  phonePush?: Settings['phonePush'];
   /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
   limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
@@ -122,6 +127,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       workorders: options.workorders,
       mapKey: options.mapKey,
       paySandboxKey: options.paySandboxKey,
+      shellOrigins: options.shellOrigins,
+      phonePush: options.phonePush,
       limits: options.limits,
     }),
   };
@@ -191,6 +198,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('listCache', listCache);
 
   registerSecurityHeaders(app, { mapKey: settings.mapKey });
+  registerCors(app, settings.shellOrigins);
   await registerCompression(app);
 
   // Every request body is a form of text fields, or it is refused: no JSON

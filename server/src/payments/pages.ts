@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { OPERATIONS_BASE } from '@chenglan/ops';
-import { inlineScriptSources, inlineStyleSources, withInlineSources } from '../http/headers';
+import { inlineScriptSources, inlineStyleSources, withFrameAncestors, withInlineSources } from '../http/headers';
 import { NOTIFY_PATH } from './notify';
 import { parseSigned, sandboxKey, sign, verify } from './sign';
 
@@ -56,7 +56,7 @@ export interface SandboxPages {
  * signed notification, which alone pays. Tickets live in this process
  * (the page and its act come to the same server).
  */
-export function registerSandboxPages(app: FastifyInstance, deps: { settings: { paySandboxKey: string; dataDir: string | undefined }; now(): number }): SandboxPages {
+export function registerSandboxPages(app: FastifyInstance, deps: { settings: { paySandboxKey: string; dataDir: string | undefined; shellOrigins: readonly string[] }; now(): number }): SandboxPages {
   const tickets = new Map<string, Ticket>();
   const key = () => sandboxKey(deps.settings);
   const pages: SandboxPages = {
@@ -70,7 +70,11 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
     send(reply, html) {
       const policy = String(reply.getHeader('content-security-policy') ?? "default-src 'self'");
       const withStyle = withInlineSources(policy, 'style-src', inlineStyleSources(html));
-      reply.header('content-security-policy', withInlineSources(withStyle, 'script-src', inlineScriptSources(html)));
+      const withScript = withInlineSources(withStyle, 'script-src', inlineScriptSources(html));
+      // The phone shells open the page in a frame of their own page (another origin).
+      reply.header('content-security-policy', withFrameAncestors(withScript, deps.settings.shellOrigins));
+      // frame-ancestors decides; the older header would refuse the shells' frames.
+      reply.removeHeader('x-frame-options');
       reply.header('cache-control', 'no-store');
       return reply.type('text/html; charset=utf-8').send(html);
     },

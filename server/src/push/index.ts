@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
+import { corsHeadersOf } from '../http/cors';
 import type { SessionsRepository } from '../auth/sessions';
 import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
@@ -141,6 +142,8 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
 
     reply.hijack();
     res.writeHead(200, {
+      // The phone shells read the stream across origins.
+      ...corsHeadersOf(reply),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
