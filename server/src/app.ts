@@ -20,7 +20,7 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { Notifier, registerPush } from './push';
+import { createPhonePush, Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { registerWxPayPage, settleWith } from './billing';
 import { registerNotify, registerSandboxPages } from './payments';
@@ -224,7 +224,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limiter,
     sessions: repos.sessions,
   });
-  registerMessages(app, { db, notifier, hub: push, now });
+  registerMessages(app, { db, notifier, hub: push, phone: createPhonePush(settings.phonePush, db, now), now });
   registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
   const sandboxPages = registerSandboxPages(app, { settings, now });
   registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages });
