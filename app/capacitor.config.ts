@@ -32,7 +32,9 @@ const config: CapacitorConfig = {
       showSpinner: false,
     },
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // While the app is in front it asks "收到一条新消息，是否立即查看"
+      // itself: the system shows no banner of its own then.
+      presentationOptions: ['badge'],
     },
   },
 };

@@ -7,6 +7,8 @@
 // page's origin instead). CL_NATIVE tells the build to leave the service
 // worker out: the shell has its files on the phone already.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -22,3 +24,27 @@ function run(args) {
 // A folder of its own: the web build in dist/ (what the server serves) stays as it is.
 run(['vite', 'build', '--outDir', 'dist-native', '--emptyOutDir']);
 run(['cap', 'sync']);
+
+// Every Capacitor plugin the app depends on must be in both projects:
+// Android's plugin registry and Gradle settings, iOS's Podfile and class list.
+const read = (file) => (existsSync(join(appDir, file)) ? readFileSync(join(appDir, file), 'utf8') : '');
+const deps = Object.keys(JSON.parse(read('package.json')).dependencies ?? {});
+const plugins = deps.filter((name) => {
+  const manifest = join(appDir, '..', 'node_modules', name, 'package.json');
+  return existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).capacitor !== undefined;
+});
+const places = {
+  'android/app/src/main/assets/capacitor.plugins.json': (pkg) => `"pkg": "${pkg}"`,
+  'android/capacitor.settings.gradle': (pkg) => `node_modules/${pkg}/`,
+  'ios/App/Podfile': (pkg) => `node_modules/${pkg}'`,
+};
+const missing = [];
+for (const [file, mark] of Object.entries(places)) {
+  const text = read(file);
+  for (const pkg of plugins) if (!text.includes(mark(pkg))) missing.push(`${pkg} in ${file}`);
+}
+if (missing.length) {
+  console.error(`native projects lack plugins:\n  ${missing.join('\n  ')}`);
+  process.exit(1);
+}
+console.log(`native projects list all ${plugins.length} plugins: ${plugins.join(', ')}`);
