@@ -7,7 +7,7 @@
 // page's origin instead). CL_NATIVE tells the build to leave the service
 // worker out: the shell has its files on the phone already.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +23,19 @@ function run(args) {
 
 // A folder of its own: the web build in dist/ (what the server serves) stays as it is.
 run(['vite', 'build', '--outDir', 'dist-native', '--emptyOutDir']);
+// The installed version the update check reads (App.getInfo) is the
+// projects' own: they carry the app's version from package.json.
+const version = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version;
+for (const [file, pattern, line] of [
+  ['android/app/build.gradle', /versionName "[^"]*"/, `versionName "${version}"`],
+  ['ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`],
+]) {
+  const path = join(appDir, file);
+  const text = readFileSync(path, 'utf8');
+  const next = text.replace(pattern, line);
+  if (next !== text) writeFileSync(path, next);
+}
+
 run(['cap', 'sync']);
 
 // Every Capacitor plugin the app depends on must be in both projects:
