@@ -1,5 +1,8 @@
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** Where the build puts the phone shell's chunks (vite.config.ts): below `assets/`, so they are cached as hashed files. */
+export const SHELL_CHUNKS = 'assets/shell';
+
 /** The operations, the office, the push feed and the server's own pages: always the network's. */
 export const NEVER_FROM_CACHE = [/^\/tavo_/, /^\/office/, /^\/push/];
 
@@ -42,8 +45,9 @@ export function installableApp() {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,woff2}'],
-      // The maskable picture's source and the icon script are not the app's files.
-      globIgnores: ['icons/maskable.svg'],
+      // The maskable picture's source is not one of the app's files; the
+      // phone shell's code is never run in a browser.
+      globIgnores: ['icons/maskable.svg', `${SHELL_CHUNKS}/**`],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: NEVER_FROM_CACHE,
       cleanupOutdatedCaches: true,

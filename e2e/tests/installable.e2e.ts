@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/browser.mjs';
-import { DEMO, launchBrowser, phone, screen, screenshotOnFailure, seedStorage, signIn, startServer, type RunningServer } from '../harness';
+import { DEMO, launchBrowser, phone, ROOT, screen, screenshotOnFailure, seedStorage, signIn, startServer, type RunningServer } from '../harness';
 
 /** Width and height of a PNG, from its IHDR chunk. */
 function pngSize(bytes: Buffer): [number, number] | null {
@@ -81,6 +82,8 @@ describe('the installable web app', () => {
     const context = await phone(browser, own.url, { serviceWorkers: 'allow' });
     try {
       await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
+      const asked: string[] = [];
+      context.on('request', (r) => asked.push(new URL(r.url()).pathname));
       const page = await context.newPage();
       screenshotOnFailure(page, 'offline-start');
       await page.goto('/');
@@ -100,6 +103,10 @@ describe('the installable web app', () => {
       expect(cached).toContain('/index.html');
       expect(cached.some((u) => u.startsWith('/assets/'))).toBe(true);
       expect(cached.filter((u) => u.startsWith('/tavo_') || u.startsWith('/push'))).toEqual([]);
+      // The phone shell's code is neither loaded nor kept by a browser.
+      expect(asked.filter((u) => u.startsWith('/assets/shell/'))).toEqual([]);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(cached.filter((u) => u.startsWith('/assets/shell/'))).toEqual([]);
 
       // Signed out (the records a sign-out leaves), the app closed, the server gone.
       await page.evaluate(() => localStorage.removeItem('$resUserState'));
@@ -113,6 +120,66 @@ describe('the installable web app', () => {
     } finally {
       await context.close();
       await own.stop();
+    }
+  });
+
+  it('keeps the running version while a new build installs, and starts the new one next time', async () => {
+    // A copy of the build the server serves, to publish a "new build" into.
+    const dist = mkdtempSync(join(tmpdir(), 'cl-dist-'));
+    cpSync(join(ROOT, 'app', 'dist'), dist, { recursive: true });
+    const own = await startServer({ APP_DIST: dist });
+    const context = await phone(browser, own.url, { serviceWorkers: 'allow' });
+    try {
+      await seedStorage(context, { $resAppOption: { isFirstRun: 'not' } });
+      const first = await context.newPage();
+      await first.goto('/');
+      await first.evaluate(() => navigator.serviceWorker.ready);
+      await first.close();
+      const page = await context.newPage();
+      screenshotOnFailure(page, 'update-next-start');
+      await page.goto('/');
+      await screen(page, 'login').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      // The new build: another page, and the worker that precaches it.
+      const page1 = readFileSync(join(dist, 'index.html'), 'utf8');
+      const page2 = page1.replace('<title>', '<meta name="cl-build" content="2"><title>');
+      const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+      writeFileSync(join(dist, 'index.html'), page2);
+      const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+      expect(sw).toContain(md5(page1));
+      writeFileSync(join(dist, 'sw.js'), sw.replace(md5(page1), md5(page2)));
+      rmSync(join(dist, 'index.html.br'), { force: true });
+      rmSync(join(dist, 'index.html.gz'), { force: true });
+
+      // While the app is in use the new worker installs and waits; a start in another window still gets this version.
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+        const installing = registration!.installing ?? registration!.waiting;
+        if (installing && installing.state !== 'installed')
+          await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()));
+      });
+      const meanwhile = await context.newPage();
+      await meanwhile.goto('/');
+      expect(await meanwhile.locator('meta[name="cl-build"]').count()).toBe(0);
+      await meanwhile.close();
+
+      // The app closed: the next start is the new build's.
+      await page.close();
+      const next = await context.newPage();
+      screenshotOnFailure(next, 'update-next-start-2');
+      await expect
+        .poll(async () => {
+          await next.goto('/');
+          return next.locator('meta[name="cl-build"]').count();
+        }, { timeout: 10_000 })
+        .toBe(1);
+      await screen(next, 'login').waitFor();
+    } finally {
+      await context.close();
+      await own.stop();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });
