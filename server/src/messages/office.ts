@@ -139,6 +139,15 @@ function maskedToken(token: string): string {
   return token.length <= 12 ? token : `${token.slice(0, 6)}…${token.slice(-4)}`;
 }
 
+/** The request body laid out for reading. */
+function readableBody(body: string): string {
+  try {
+    return JSON.stringify(JSON.parse(body), null, 2);
+  } catch {
+    return body;
+  }
+}
+
 /** What the page shows of a recorded phone push: when, to whom, the channel, and the request body it would have sent. */
 function phonePushRow(p: RecordedPhonePush) {
   return {
@@ -146,7 +155,7 @@ function phonePushRow(p: RecordedPhonePush) {
     resident: p.name ? `${p.name}（${p.mobile}）` : p.mobile,
     channel: CHANNEL_LABELS[p.channel] ?? p.channel,
     token: maskedToken(p.token),
-    body: p.body.split(p.token).join(maskedToken(p.token)),
+    body: readableBody(p.body).split(p.token).join(maskedToken(p.token)),
   };
 }
 
