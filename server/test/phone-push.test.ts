@@ -46,7 +46,8 @@ describe('push to phones', () => {
     // Two phones reached (no stream is open in the test).
     expect(value.delivered).toBe(2);
 
-    const rows = await outbox(app);
+    // One row per phone, in no particular order.
+    const rows = (await outbox(app)).sort((x, y) => y.channel.localeCompare(x.channel));
     expect(rows.map((r) => [r.resident_id, r.channel, r.token])).toEqual([
       [one.id, 'fcm', FCM_TOKEN],
       [one.id, 'apns', APNS_TOKEN],
