@@ -22,6 +22,11 @@ const config: CapacitorConfig = {
     // The sandbox payment pages are the server's own and open inside the shell.
     allowNavigation: [new URL(serverOrigin).host],
   },
+  android: {
+    // The Android page is https://localhost: a development server on plain
+    // http is mixed content, allowed only for such a build.
+    allowMixedContent: cleartext,
+  },
   plugins: {
     SplashScreen: {
       // The first-run guide closes the start-up picture itself; every other
