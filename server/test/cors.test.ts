@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { account, OPERATIONS_BASE } from '@chenglan/ops';
+import { account, notices, OPERATIONS_BASE } from '@chenglan/ops';
 import { PUSH_STREAM_URL } from '../src/push';
 import { ALIPAY_PAGE_PATH } from '../src/payments';
 import { WXPAY_PAGE_PATH } from '../src/billing';
@@ -64,6 +64,20 @@ describe('the phone shells across origins', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(res.headers.get('access-control-allow-origin')).toBe(IOS);
     controller.abort();
+  });
+
+  it('varies a long, gzipped reply by both the origin and the encoding', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const res = await app.inject({
+      method: 'POST',
+      url: OPERATIONS_BASE + notices.messageList.path,
+      headers: { 'content-type': APP_CONTENT_TYPE, origin: ANDROID, 'accept-encoding': 'gzip' },
+      payload: new URLSearchParams({ page: '1', pagesize: '20', ...me.auth }).toString(),
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['access-control-allow-origin']).toBe(ANDROID);
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   it('takes the list from its setting: an empty one allows no shell', async () => {
