@@ -13,7 +13,10 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const origin = process.env.NATIVE_SERVER_ORIGIN ?? 'https://app.chenglan.example';
-const env = { ...process.env, NATIVE_SERVER_ORIGIN: origin, VITE_SERVER_HOST: origin, CL_NATIVE: '1' };
+// Android registers for FCM only when the Firebase project's file is there:
+// without it, registering would end the app.
+const androidPush = existsSync(join(appDir, 'android', 'app', 'google-services.json')) ? '1' : '';
+const env = { ...process.env, NATIVE_SERVER_ORIGIN: origin, VITE_SERVER_HOST: origin, VITE_ANDROID_PUSH: androidPush, CL_NATIVE: '1' };
 
 function run(args) {
   console.log(`> ${args.join(' ')}`);

@@ -54,7 +54,7 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: {}, Barcod
 const { createNativeStorage } = await import('@/platform/native/storage');
 const { createNativeNetwork } = await import('@/platform/native/network');
 const { bindNativeBackKey, createNativeRuntime } = await import('@/platform/native/runtime');
-const { createNativePush, notificationPayload } = await import('@/platform/native/push');
+const { createNativePush, notificationPayload, phonePushConfigured } = await import('@/platform/native/push');
 const { createNativeCamera, createNativeGallery, PermissionRefusedError } = await import('@/platform/native/pictures');
 const { createNativeContacts, createNativeDialer, createNativeEmail, createNativeShare, createNativeSpeech } = await import('@/platform/native/devices');
 const { isNativeShell } = await import('@/platform/nativeShell');
@@ -197,7 +197,7 @@ describe('native push', () => {
   ])('should send the %s registration token as the client id, and read both events', async (system, id) => {
     granted('tok-A');
     const stream = fallback();
-    const push = createNativePush(stream, system);
+    const push = createNativePush(stream, system, true);
     expect(await push.clientId()).toBe(id);
     const got: [string, unknown][] = [];
     push.on('receive', (p) => got.push(['receive', p]));
@@ -213,7 +213,7 @@ describe('native push', () => {
   it('should fall back to the event stream when notifications are refused or no token comes', async () => {
     mocks.PushNotifications.checkPermissions.mockResolvedValue({ receive: 'denied' });
     const stream = fallback();
-    const push = createNativePush(stream, 'android');
+    const push = createNativePush(stream, 'android', true);
     expect(await push.clientId()).toBe('stream0123456789');
     push.on('receive', () => {});
     await flushPromises();
@@ -222,7 +222,17 @@ describe('native push', () => {
 
     mocks.PushNotifications.checkPermissions.mockResolvedValue({ receive: 'granted' });
     mocks.PushNotifications.register.mockImplementation(async () => fire('registrationError', { error: 'no Play services' }));
+    expect(await createNativePush(fallback(), 'android', true).clientId()).toBe('stream0123456789');
+  });
+
+  it('should never register an Android build without Firebase (it would end the app), but iOS always tries', async () => {
+    expect(phonePushConfigured('android', {})).toBe(false);
+    expect(phonePushConfigured('android', { VITE_ANDROID_PUSH: '1' })).toBe(true);
+    expect(phonePushConfigured('ios', {})).toBe(true);
+    granted('tok-A');
     expect(await createNativePush(fallback(), 'android').clientId()).toBe('stream0123456789');
+    expect(mocks.PushNotifications.checkPermissions).not.toHaveBeenCalled();
+    expect(mocks.PushNotifications.register).not.toHaveBeenCalled();
   });
 
   // Each form as the server's providers send it, read by the shell's push handling.

@@ -26,6 +26,18 @@ function parsedIds(ids: unknown): unknown {
 }
 
 /**
+ * Whether this build can register with the phone's push service. An
+ * Android build without the Firebase project's google-services.json has
+ * no FCM: registering there ends the app (Firebase is not set up), so such
+ * a build uses the event stream (native:sync tells the build, as
+ * VITE_ANDROID_PUSH). iOS answers a build without the push entitlement
+ * with a registration error, which falls back the same way.
+ */
+export function phonePushConfigured(system: string, env: Record<string, unknown> = import.meta.env): boolean {
+  return system !== 'android' || env.VITE_ANDROID_PUSH === '1';
+}
+
+/**
  * What the shell's push handling gets from a notification, in either of
  * the forms the server sends: Android's data message carries the whole
  * message as JSON text in `payload` (FCM data values are all text); iOS
@@ -59,7 +71,11 @@ export function notificationPayload(n: Pick<PushNotificationSchema, 'data' | 'ti
  * which reaches it while the app runs: the resident still gets messages,
  * through the channel this installation registered.
  */
-export function createNativePush(fallback: PushService, system = Capacitor.getPlatform()): PushService {
+export function createNativePush(
+  fallback: PushService,
+  system = Capacitor.getPlatform(),
+  phonePush = phonePushConfigured(system),
+): PushService {
   const handlers: Record<PushEvent, Set<Handler>> = { click: new Set(), receive: new Set() };
   let channel: Promise<{ phone: string } | { stream: true }> | null = null;
   let listening = false;
@@ -70,6 +86,7 @@ export function createNativePush(fallback: PushService, system = Capacitor.getPl
   };
 
   const register = async (): Promise<{ phone: string } | { stream: true }> => {
+    if (!phonePush) return { stream: true };
     try {
       let permission = await PushNotifications.checkPermissions();
       if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
