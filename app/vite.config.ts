@@ -36,9 +36,9 @@ export default defineConfig({
       screenPlugins: () => screenPlugins({ styles: false, dts: false }),
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/cl-prerender', import.meta.url)),
     }),
-    // The phone shell has its files on the phone: no service worker there.
-    ...(process.env.CL_NATIVE ? [] : [installableApp()]),
-    precompress(),
+    // The phone shell has its files on the phone: no service worker there,
+    // and no compressed copies (its web view reads the files as they are).
+    ...(process.env.CL_NATIVE ? [] : [installableApp(), precompress()]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
