@@ -62,6 +62,9 @@ export interface Settings {
 export const PHONE_PUSH_PROVIDERS = ['outbox'] as const;
 export type PhonePushName = (typeof PHONE_PUSH_PROVIDERS)[number];
 
+/** An origin: scheme, host and an optional port; no path, no wildcard, nothing to escape. */
+const ORIGIN_PATTERN = '^[a-z][a-z0-9+.-]*://[A-Za-z0-9.-]+(:[0-9]{1,5})?$';
+
 /** The shells' own page origins: Capacitor's on iOS and on Android. */
 export const DEFAULT_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
@@ -198,7 +201,7 @@ const SETTINGS = T.Object({
   }),
   workorders: group({ remindMinutes: n(5) }),
   paySandboxKey: s(''),
-  shellOrigins: T.Array(T.String({ pattern: '^[a-z][a-z0-9+.-]*://[^/*\\s]+$' }), { default: DEFAULT_SHELL_ORIGINS }),
+  shellOrigins: T.Array(T.String({ pattern: ORIGIN_PATTERN }), { default: DEFAULT_SHELL_ORIGINS }),
   phonePush: T.Union(PHONE_PUSH_PROVIDERS.map((name) => T.Literal(name)), { default: 'outbox' }),
 });
 
@@ -350,7 +353,7 @@ function originList(value: string | undefined): string[] | undefined {
   if (value === undefined) return undefined;
   const origins = value.split(',').map((o) => o.trim()).filter(Boolean);
   for (const origin of origins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/*\s]+$/.test(origin)) throw new Error(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path, no wildcard)`);
+    if (!new RegExp(ORIGIN_PATTERN).test(origin)) throw new Error(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path, no wildcard)`);
   }
   return origins;
 }

@@ -28,7 +28,7 @@ button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-rad
 .ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){parent.postMessage(Object.assign({sandbox:true},m),location.origin)}
+function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){parent.postMessage(Object.assign({sandbox:true},m),o)})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
 .then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
@@ -67,7 +67,11 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
       tickets.set(ticket, { ...order, expires: now + TICKET_MS });
       return ticket;
     },
-    send(reply, html) {
+    send(reply, page) {
+      // The page reports its outcome to the page framing it: the app on this
+      // server, or a phone shell of another origin. It names each origin it
+      // may report to, and the browser delivers to the one that frames it.
+      const html = page.replace('<body ', `<body data-parents="${escape(deps.settings.shellOrigins.join(' '))}" `);
       const policy = String(reply.getHeader('content-security-policy') ?? "default-src 'self'");
       const withStyle = withInlineSources(policy, 'style-src', inlineStyleSources(html));
       const withScript = withInlineSources(withStyle, 'script-src', inlineScriptSources(html));
