@@ -49,6 +49,7 @@ const LIMITS: Record<string, string> = {
   PUSH_STREAMS_PER_RESIDENT: '1000',
   PUSH_OPENS_PER_MINUTE: '100000',
   STAFF_NOTIFY_PER_HOUR: '100000',
+  PASS_PAGES_PER_MINUTE: '100000',
   UPLOADS_PER_HOUR: '100000',
   UPLOAD_BYTES_PER_HOUR: '1000000000',
   UPLOADS_UNCLAIMED_MAX: '100000',
@@ -106,8 +107,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * its pages show is checked with axe-core (see a11y.ts); the benchmarks,
  * which time the pages, turn that off.
  */
-export async function phone(browser: Browser, baseURL: string, options: { a11y?: boolean } = {}): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  baseURL: string,
+  options: { a11y?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    // The flows see and route every request themselves: the app's service
+    // worker, which would answer the page's own files, is left out unless
+    // a flow asks for it (the installable app's).
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,

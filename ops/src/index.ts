@@ -12,3 +12,6 @@ export * as rules from './rules';
 export * as notices from './notices';
 export * as billing from './billing';
 export * as doors from './doors';
+export * as visitors from './visitors';
+export * as contacts from './contacts';
+export * as faces from './faces';

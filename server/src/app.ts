@@ -9,8 +9,10 @@ import { openChannel } from './db/channel';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
+import { registerCors } from './http/cors';
 import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
+import { registerGuestPassPage } from './visitors';
 import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
@@ -19,9 +21,9 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { Notifier, registerPush } from './push';
+import { createPhonePush, Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
-import { registerWxPayPage, settleWith } from './billing';
+import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { registerNotify, registerSandboxPages } from './payments';
 import {
   databaseConfig,
@@ -37,6 +39,7 @@ import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKin
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
 import { registerHeadImage } from './profile';
+import { faceRoutes } from './doors';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -78,6 +81,10 @@ export interface BuildOptions {
   mapKey?: string;
   /** Key of the sandbox payments' signatures (default: a random one, kept in the data folder). */
   paySandboxKey?: string;
+  /** Page origins of the phone shells allowed across origins (default: Capacitor's on iOS and Android). */
+  shellOrigins?: string[];
+  /** How pushes reach phone installations. */
+  phonePush?: Settings['phonePush'];
   /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
   limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
@@ -122,6 +129,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       workorders: options.workorders,
       mapKey: options.mapKey,
       paySandboxKey: options.paySandboxKey,
+      shellOrigins: options.shellOrigins,
+      phonePush: options.phonePush,
       limits: options.limits,
     }),
   };
@@ -182,6 +191,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
+  faceRoutes({ root: uploadDir })(registry);
 
   app.decorate('db', db);
   app.decorate('uploadDir', uploadDir);
@@ -191,6 +201,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('listCache', listCache);
 
   registerSecurityHeaders(app, { mapKey: settings.mapKey });
+  registerCors(app, settings.shellOrigins);
   await registerCompression(app);
 
   // Every request body is a form of text fields, or it is refused: no JSON
@@ -216,10 +227,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limiter,
     sessions: repos.sessions,
   });
-  registerMessages(app, { db, notifier, hub: push, now });
+  registerMessages(app, { db, notifier, hub: push, phone: createPhonePush(settings.phonePush, db, now), now });
   registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
-  const sandboxPages = registerSandboxPages(app, { settings, now });
+  const tickets = billsRepository(db);
+  const sandboxPages = registerSandboxPages(app, {
+    settings,
+    now,
+    tickets: { put: (t, at) => tickets.insertTicket(t, at), take: (hash, at) => tickets.takeTicket(hash, at) },
+  });
   registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx), limiter.within(trx))), settings, now, pages: sandboxPages });
+  registerGuestPassPage(app, { repo: repos.visitors, limiter, limits: settings.limits, now });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

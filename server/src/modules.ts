@@ -12,8 +12,10 @@ import { communityRoutes, reviewsSection } from './community';
 import { accountRoutes, smsSection } from './account';
 import { profileRoutes } from './profile';
 import { shellRoutes } from './shell';
-import { billRoutes } from './billing';
+import { billRoutes, billsSection, paymentsSection } from './billing';
 import { accessSection, doorRoutes, doorsSection } from './doors';
+import { passesSection, visitorRoutes } from './visitors';
+import { contactRoutes, contactsSection } from './contacts';
 
 /**
  * The subsystems the server is made of, wired into the ground here: the
@@ -22,7 +24,7 @@ import { accessSection, doorRoutes, doorsSection } from './doors';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes, visitorRoutes, contactRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
@@ -33,6 +35,10 @@ export const officeSections: OfficeSection[] = [
   complaintsSection,
   doorsSection,
   accessSection,
+  billsSection,
+  paymentsSection,
+  passesSection,
+  contactsSection,
   auditSection,
   clerksSection,
   smsSection,

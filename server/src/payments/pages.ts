@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { OPERATIONS_BASE } from '@chenglan/ops';
-import { inlineScriptSources, inlineStyleSources, withInlineSources } from '../http/headers';
+import { inlineScriptSources, inlineStyleSources, withFrameAncestors, withInlineSources } from '../http/headers';
 import { NOTIFY_PATH } from './notify';
 import { parseSigned, sandboxKey, sign, verify } from './sign';
 
@@ -12,12 +12,14 @@ export const CANCEL_MEMO = '用户中途取消';
 
 const TICKET_MS = 15 * 60 * 1000;
 
-interface Ticket {
-  orderNo: string;
-  amount: string;
-  channel: string;
-  expires: number;
+/** Where the one-time tickets are kept (the database, so any server process can take one). */
+export interface TicketStore {
+  put(ticket: { ticket_hash: string; order_no: string; amount: string; channel: string; expires_at: number }, nowMs: number): Promise<void>;
+  /** Takes the ticket once; undefined when unknown, taken or expired. */
+  take(ticketHash: string, nowMs: number): Promise<{ orderNo: string; amount: string; channel: string } | undefined>;
 }
+
+const hashOf = (ticket: string) => crypto.createHash('sha256').update(ticket, 'utf8').digest('hex');
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -28,7 +30,7 @@ button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-rad
 .ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){parent.postMessage(Object.assign({sandbox:true},m),location.origin)}
+function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){parent.postMessage(Object.assign({sandbox:true},m),o)})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
 .then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
@@ -46,31 +48,41 @@ export function sandboxPage(options: { title: string; ticket: string | null; amo
 
 export interface SandboxPages {
   /** A one-time ticket for a verified order. */
-  ticketFor(order: { orderNo: string; amount: string; channel: string }): string;
+  ticketFor(order: { orderNo: string; amount: string; channel: string }): Promise<string>;
   send(reply: import('fastify').FastifyReply, html: string): unknown;
 }
 
 /**
  * The Alipay sandbox page (the signed order posted into it) and the act
  * endpoint both pages use: a ticket is good once; confirming sends the
- * signed notification, which alone pays. Tickets live in this process
- * (the page and its act come to the same server).
+ * signed notification, which alone pays. Tickets are kept hashed in the
+ * store the top wires in (the database): the page and its act may reach
+ * different server processes, or one restarted between them.
  */
-export function registerSandboxPages(app: FastifyInstance, deps: { settings: { paySandboxKey: string; dataDir: string | undefined }; now(): number }): SandboxPages {
-  const tickets = new Map<string, Ticket>();
+export function registerSandboxPages(
+  app: FastifyInstance,
+  deps: { settings: { paySandboxKey: string; dataDir: string | undefined; shellOrigins: readonly string[] }; now(): number; tickets: TicketStore },
+): SandboxPages {
   const key = () => sandboxKey(deps.settings);
   const pages: SandboxPages = {
-    ticketFor(order) {
+    async ticketFor(order) {
       const now = deps.now();
-      for (const [t, v] of tickets) if (v.expires < now) tickets.delete(t);
       const ticket = crypto.randomBytes(24).toString('base64url');
-      tickets.set(ticket, { ...order, expires: now + TICKET_MS });
+      await deps.tickets.put({ ticket_hash: hashOf(ticket), order_no: order.orderNo, amount: order.amount, channel: order.channel, expires_at: now + TICKET_MS }, now);
       return ticket;
     },
-    send(reply, html) {
+    send(reply, page) {
+      // The page reports its outcome to the page framing it: the app on this
+      // server, or a phone shell of another origin. It names each origin it
+      // may report to, and the browser delivers to the one that frames it.
+      const html = page.replace('<body ', `<body data-parents="${escape(deps.settings.shellOrigins.join(' '))}" `);
       const policy = String(reply.getHeader('content-security-policy') ?? "default-src 'self'");
       const withStyle = withInlineSources(policy, 'style-src', inlineStyleSources(html));
-      reply.header('content-security-policy', withInlineSources(withStyle, 'script-src', inlineScriptSources(html)));
+      const withScript = withInlineSources(withStyle, 'script-src', inlineScriptSources(html));
+      // The phone shells open the page in a frame of their own page (another origin).
+      reply.header('content-security-policy', withFrameAncestors(withScript, deps.settings.shellOrigins));
+      // frame-ancestors decides; the older header would refuse the shells' frames.
+      reply.removeHeader('x-frame-options');
       reply.header('cache-control', 'no-store');
       return reply.type('text/html; charset=utf-8').send(html);
     },
@@ -81,7 +93,7 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
     const fields = typeof body.order === 'string' ? parseSigned(body.order) : {};
     const ok = verify(key(), fields) && /^WYJF\d{16}$/.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
     const html = ok
-      ? sandboxPage({ title: '支付宝', ticket: pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
+      ? sandboxPage({ title: '支付宝', ticket: await pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
       : sandboxPage({ title: '支付宝', ticket: null, refusal: '订单签名无效' });
     return pages.send(reply, html);
   });
@@ -89,9 +101,8 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
   app.post(SANDBOX_ACT_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const ticket = typeof body.ticket === 'string' ? tickets.get(body.ticket) : undefined;
-    if (!ticket || ticket.expires < deps.now()) return { result: 'fail', memo: '订单已失效' };
-    tickets.delete(body.ticket as string);
+    const ticket = typeof body.ticket === 'string' && body.ticket.length <= 64 ? await deps.tickets.take(hashOf(body.ticket), deps.now()) : undefined;
+    if (!ticket) return { result: 'fail', memo: '订单已失效' };
     if (body.action !== 'confirm') return { result: 'cancel', memo: CANCEL_MEMO };
     const note = { out_trade_no: ticket.orderNo, total_amount: ticket.amount };
     const res = await app.inject({

@@ -13,6 +13,11 @@ import * as m013 from './013_read_paths';
 import * as m014 from './014_complaints';
 import * as m016 from './016_doors';
 import * as m017 from './017_bills';
+import * as m019 from './019_faces';
+import * as m020 from './020_visitors_contacts';
+import * as m021 from './021_visitor_pass_cascade';
+import * as m022 from './022_pay_tickets';
+import * as m024 from './024_phone_push';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -33,6 +38,11 @@ const migrations: Record<string, Migration> = {
   '014_complaints': m014,
   '016_doors': m016,
   '017_bills': m017,
+  '019_faces': m019,
+  '020_visitors_contacts': m020,
+  '021_visitor_pass_cascade': m021,
+  '022_pay_tickets': m022,
+  '024_phone_push': m024,
 };
 
 export const migrationProvider: MigrationProvider = {
