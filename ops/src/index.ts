@@ -12,3 +12,6 @@ export * as rules from './rules';
 export * as notices from './notices';
 export * as billing from './billing';
 export * as doors from './doors';
+export * as parking from './parking';
+export * as cars from './cars';
+export * as plates from './plates';

@@ -22,6 +22,7 @@ import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { registerWxPayPage, settleWith } from './billing';
+import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
 import { registerNotify, registerSandboxPages } from './payments';
 import {
   databaseConfig,
@@ -217,9 +218,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sessions: repos.sessions,
   });
   registerMessages(app, { db, notifier, hub: push, now });
-  registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
+  const settleBills = settleWith({ db, repositoriesOf, messages: app.messages, now });
+  const settleParking = parkingSettleWith({ db, repositoriesOf, messages: app.messages, now });
+  // The order number names what is paid: a parking bill number, or a bills order.
+  registerNotify(app, { settings, settle: (orderNo, cents) => (isParkingOrder(orderNo) ? settleParking : settleBills)(orderNo, cents) });
   const sandboxPages = registerSandboxPages(app, { settings, now });
-  registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages });
+  const payPageDeps = { repos, transaction: <T>(work: (r: typeof repos) => Promise<T>) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages };
+  registerWxPayPage(app, payPageDeps);
+  registerParkingPayPages(app, payPageDeps);
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

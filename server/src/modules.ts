@@ -14,6 +14,7 @@ import { profileRoutes } from './profile';
 import { shellRoutes } from './shell';
 import { billRoutes } from './billing';
 import { accessSection, doorRoutes, doorsSection } from './doors';
+import { parkingRoutes, parkingSection } from './parking';
 
 /**
  * The subsystems the server is made of, wired into the ground here: the
@@ -22,7 +23,7 @@ import { accessSection, doorRoutes, doorsSection } from './doors';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes, parkingRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
@@ -33,6 +34,7 @@ export const officeSections: OfficeSection[] = [
   complaintsSection,
   doorsSection,
   accessSection,
+  parkingSection,
   auditSection,
   clerksSection,
   smsSection,

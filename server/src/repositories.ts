@@ -13,6 +13,7 @@ import { uploadsRepository } from './uploads';
 import { workOrdersRepository } from './workorders';
 import { complaintsRepository } from './complaints';
 import { billsRepository } from './billing';
+import { parkingRepository } from './parking';
 
 /** What some repositories need besides the handle: the clock and their settings. */
 export interface RepositoryEnv {
@@ -41,6 +42,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     workOrders: workOrdersRepository(db),
     complaints: complaintsRepository(db),
     bills: billsRepository(db),
+    parking: parkingRepository(db),
   };
 }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { OPERATIONS_BASE } from '@chenglan/ops';
+import { OPERATIONS_BASE, rules } from '@chenglan/ops';
 import { inlineScriptSources, inlineStyleSources, withInlineSources } from '../http/headers';
 import { NOTIFY_PATH } from './notify';
 import { parseSigned, sandboxKey, sign, verify } from './sign';
@@ -11,6 +11,8 @@ export const SANDBOX_NOTE = '沙箱支付，不产生真实扣款';
 export const CANCEL_MEMO = '用户中途取消';
 
 const TICKET_MS = 15 * 60 * 1000;
+/** A bills order ("WYJF") or a parking bill number ("GDTC", "LSTC"): four letters, sixteen digits. */
+const ORDER_NO = new RegExp(rules.ORDER_NO);
 
 interface Ticket {
   orderNo: string;
@@ -79,7 +81,7 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
   app.post(ALIPAY_PAGE_PATH, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const fields = typeof body.order === 'string' ? parseSigned(body.order) : {};
-    const ok = verify(key(), fields) && /^WYJF\d{16}$/.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
+    const ok = verify(key(), fields) && ORDER_NO.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
     const html = ok
       ? sandboxPage({ title: '支付宝', ticket: pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
       : sandboxPage({ title: '支付宝', ticket: null, refusal: '订单签名无效' });

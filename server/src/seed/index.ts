@@ -27,6 +27,7 @@ import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
 import { seedBills } from '../billing';
 import { seedDoors } from '../doors/seed';
+import { seedParking } from '../parking';
 
 interface CommunitySeed {
   code: string;
@@ -422,6 +423,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedBills(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedDoors(trx, now, { community: COMMUNITY.home, resident: { ...RESIDENT_3, passwordHash: secondHash } });
+    await seedParking(trx, now, { residentMobile: RESIDENT_1.mobile, neighbourMobile: RESIDENT_NEIGHBOUR.mobile, community: COMMUNITY.home });
     return true;
   });
 }

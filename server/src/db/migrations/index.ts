@@ -13,6 +13,7 @@ import * as m013 from './013_read_paths';
 import * as m014 from './014_complaints';
 import * as m016 from './016_doors';
 import * as m017 from './017_bills';
+import * as m023 from './023_parking';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '014_complaints': m014,
   '016_doors': m016,
   '017_bills': m017,
+  '023_parking': m023,
 };
 
 export const migrationProvider: MigrationProvider = {
