@@ -139,7 +139,7 @@ describe('parking orders: the server computes the fee', () => {
     const before = (await call<{ total1: number; total2: number }>(parking.recordTotals, me, { resCode: HOME })).envelope.data;
     expect(before).toEqual({ total1: 12, total2: 3 });
     const no = await feeNo('fixed');
-    await order(me, { feeNo: no, amount: '200.00', licensePlate: '浙A12345', feeMode: '2', type: '1', ...{ amount: '420' } });
+    await order(me, { feeNo: no, amount: '420', licensePlate: '浙A12345', feeMode: '2', type: '1' });
     // Pending: not among the records yet.
     expect((await call(parking.recordTotals, me, { resCode: HOME })).envelope.data).toEqual(before);
     expect(JSON.parse((await notify(app, { out_trade_no: no, total_amount: '419.99' })).body)).toMatchObject({ result: 'fail' });

@@ -6,8 +6,7 @@ import type { Settle } from '../payments';
 import { BillPaidMeanwhile, PAID_TEXT, PAID_TITLE, settleOrder } from './settle';
 
 export { billsRepository } from './repository';
-export { billRoutes, PAY_MODE_DICT, placeOrder } from './routes';
-export { centsOf, toYuan } from './money';
+export { billRoutes, placeOrder } from './routes';
 export { seedBills } from './seed';
 export { registerWxPayPage, WXPAY_PAGE_PATH } from './wxpay';
 export { PAID_TEXT, PAID_TITLE, settleOrder } from './settle';

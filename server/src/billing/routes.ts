@@ -2,7 +2,7 @@ import { billing, type Paged } from '@chenglan/ops';
 import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { compactTime, formatTime } from '../util/time';
-import { newOrderNo, sandboxKey, signedText, centsToYuanText } from '../payments';
+import { newOrderNo, PAY_MODE_DICT, sandboxKey, signedText, centsToYuanText } from '../payments';
 import { centsOf, toYuan } from './money';
 import { placeParkingOrder } from '../parking';
 
@@ -17,10 +17,7 @@ export const FEE_CALC_DICT: billing.DictEntry[] = [
   { id: '2', text: '户' },
   { id: '3', text: '月' },
 ];
-export const PAY_MODE_DICT: billing.DictEntry[] = [
-  { id: '1', text: '支付宝' },
-  { id: '2', text: '微信支付' },
-];
+export { PAY_MODE_DICT };
 /** Mode 9 names offline payments; it is listed only where a paid bill uses it. */
 export const OFFLINE_MODE: billing.DictEntry = { id: '9', text: '线下缴费' };
 export const INVOICE_MODE_DICT: billing.DictEntry[] = [

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
 import { parking, plates } from '@chenglan/ops';
 import type { OpContext } from '../http/handler';
-import { centsToYuanText, sandboxKey, signedText } from '../payments';
+import { centsOf, centsToYuanText, sandboxKey, signedText } from '../payments';
 import { compactTime, formatTime } from '../util/time';
-import { centsOf } from '../billing';
 import { compactToMs, LONGEST_STAY_DAYS, monthsOf, tempFeeCents } from './fees';
 
 export const FEE_NO_MINUTES = 30;

@@ -1,9 +1,8 @@
 import { cars, parking, plates, type Paged } from '@chenglan/ops';
 import { fail, MESSAGES, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
-import { centsToYuanText } from '../payments';
+import { centsToYuanText, PAY_MODE_DICT, toYuan } from '../payments';
 import { compactTime, formatTime } from '../util/time';
-import { PAY_MODE_DICT, toYuan } from '../billing';
 import { dayToMs } from './fees';
 import { reserveFeeNo } from './orders';
 
