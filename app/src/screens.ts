@@ -7,12 +7,13 @@ import { repairScreens } from './repair/screens';
 import { complaintScreens } from './complaint/screens';
 import { noticeScreens } from './notice/screens';
 import { doorScreens } from './door/screens';
+import { parkingScreens } from './billing/parkingScreens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens, ...noticeScreens, ...doorScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens, ...noticeScreens, ...doorScreens, ...parkingScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
@@ -25,7 +26,6 @@ const upcomingTitles: Record<string, string> = {
   'home/propertyConnections': '物业管家',
   'home/complaintsDetails': '投诉建议详情',
   'service/propertyPay': '生活缴费',
-  'mine/myCars': '我的车辆',
   'mine/shipAddress': '收货地址',
 };
 
