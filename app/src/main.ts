@@ -14,6 +14,7 @@ async function start(): Promise<void> {
     // The launch cookie follows the stored records (the page's script reads it).
     watchStorage: (read) => launchCookieKeeper(document, read),
     push: { serverUrl: SERVER_URL, auth: authFields },
+    alipayPage: `${SERVER_URL}/sandbox/alipay`,
   });
   installPlatform(web);
   await platform.storage.hydrate();

@@ -7,13 +7,13 @@ import { repairScreens } from './repair/screens';
 import { complaintScreens } from './complaint/screens';
 import { noticeScreens } from './notice/screens';
 import { doorScreens } from './door/screens';
-import { parkingScreens } from './billing/parkingScreens';
+import { billingScreens } from './billing/screens';
 
 /**
  * Screen id → lazily imported screen, one table per subsystem. Every screen
  * is its own chunk; the first screens load little.
  */
-const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens, ...noticeScreens, ...doorScreens, ...parkingScreens };
+const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profileScreens, ...repairScreens, ...complaintScreens, ...noticeScreens, ...doorScreens, ...billingScreens };
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
@@ -22,10 +22,8 @@ const upcomingTitles: Record<string, string> = {
   'home/myVis': '我的访客',
   'home/facelist': '人脸采集管理',
   'home/faceApply': '人脸识别申请',
-  'home/propertyBill': '物业账单',
   'home/propertyConnections': '物业管家',
   'home/complaintsDetails': '投诉建议详情',
-  'service/propertyPay': '生活缴费',
   'mine/shipAddress': '收货地址',
 };
 

@@ -43,18 +43,18 @@ describe('the tab shell', () => {
       await new Promise((r) => setTimeout(r, 1000));
       await route.continue();
     });
-    // The Home tab fetches its features' code while idle: that of 物业缴费 is here.
+    // The Home tab fetches its features' code while idle: that of 联系物业 is here.
     await expect
       .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/ComingSoon-[^/]*\.js$/.test(e.name))), {
         timeout: 5000,
       })
       .toBe(true);
-    await screen(page, 'main').getByText('物业缴费').click();
+    await screen(page, 'main').getByText('联系物业').click();
     const spinner = page.locator('.cl-waiting__box .van-loading');
     await spinner.waitFor();
     // The screen's code has long arrived: still nothing shows before the gate says so.
-    expect(await screen(page, 'home/propertyBill').count()).toBe(0);
-    await screen(page, 'home/propertyBill').getByText('该功能即将开放').waitFor();
+    expect(await screen(page, 'home/propertyConnections').count()).toBe(0);
+    await screen(page, 'home/propertyConnections').getByText('该功能即将开放').waitFor();
     await spinner.waitFor({ state: 'detached' });
     expect(await page.locator('.cl-waiting:visible').count()).toBe(0);
   });

@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../src/app';
-import { COMMUNITY, COMPANY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
+import { COMMUNITY, COMPANY, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
 import { sweepUploads, uploadsRepository } from '../src/uploads';
 import { post, signIn, snapshot, type SignedIn } from './helpers';
@@ -136,6 +136,28 @@ describe('photo uploads', () => {
     }
     const repeated = `${address(FACE, me.auth, { resCode: COMMUNITY.home })}&resCode=${COMMUNITY.bishui}`;
     expect((await upload(app, repeated, [picture(GOOD_JPEG)])).status).toBe(400);
+  });
+
+  it('takes a face photo only from a resident with an approved house in that community', async () => {
+    const { app, root } = await system();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const houseless = await signIn(app, RESIDENT_2.mobile);
+    const tries: [SignedIn, string, number][] = [
+      [me, COMMUNITY.home, 200],
+      // Resident 1's house in 星河湾 is still under review.
+      [me, COMMUNITY.xinghe, 403],
+      [me, COMMUNITY.bishui, 403],
+      [houseless, COMMUNITY.home, 403],
+    ];
+    for (const [who, resCode, status] of tries) {
+      const res = await upload(app, address(FACE, who.auth, { resCode }), [picture(GOOD_JPEG)]);
+      expect(res.status, `${who.data.userId} in ${resCode}`).toBe(status);
+    }
+    const rows = await app.db.selectFrom('upload').select(['resident_id', 'community_code']).execute();
+    expect(rows).toEqual([{ resident_id: Number(me.data.userId), community_code: COMMUNITY.home }]);
+    expect(filesIn(root, FACE)).toHaveLength(1);
+    // The other units keep their own rule: a repair photo needs no house of that community.
+    expect((await upload(app, address(PUBLIC, houseless.auth, { resCode: COMMUNITY.home }), [picture(GOOD_JPEG)])).status).toBe(200);
   });
 
   it('hands the units\' other methods to the operations, and refuses multipart there', async () => {
@@ -328,8 +350,8 @@ describe('upload quotas', () => {
     expect((await send()).status).toBe(429);
     expect(await app.repos.uploads.claimUploads(Number(me.data.userId), FACE, [first.json.url as string])).toBe(true);
     expect((await send()).status).toBe(200);
-    // Another resident has a quota of their own.
-    const other = await signIn(app, RESIDENT_2.mobile);
+    // Another resident of the community has a quota of their own.
+    const other = await signIn(app, RESIDENT_3.mobile);
     expect((await upload(app, address(FACE, other.auth, { resCode: COMMUNITY.home }), [picture(GOOD_JPEG)])).status).toBe(200);
   });
 

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { app } from '@/core/app';
 import { appajax } from '@/core/appajax';
 import { alipayStep, FAKE_MODE } from './paySteps';
+import { PAY_PAGE_SCREEN, WXPAY_WINDOW, type PayPageParams } from './payPage';
 
 /**
  * "停车缴费": the fixed and temporary parking payment. The fee is the
@@ -31,9 +32,6 @@ export const NO_PAY_MODE = '请选择支付方式！';
 export const ENTRY_EMPTY = '入场时间不能为空！';
 export const TEMP_TOTAL_EMPTY = '金额格式填写不正确，请重新填写！';
 export const FEE_NO_FAILED = '账单号生成失败，请重新提交！';
-/** The server's WeChat Pay checkout is shown in a window of this identifier, by the bills' payment page screen. */
-export const WXPAY_WINDOW = 'wxpay';
-export const PAY_PAGE_SCREEN = 'service/payPage';
 export const APP_TITLE = '澄岚智慧社区';
 
 /** 1 to 9 digits, optionally a point and one or two digits. */
@@ -74,9 +72,8 @@ const community = () => String(app.getUserState().lastresid ?? '');
 
 /** The payment service's channels; a service that can't tell offers none. */
 async function payChannels(): Promise<string[]> {
-  const service = platform.payment as { channels?: () => Promise<string[]> };
   try {
-    return service.channels ? await service.channels() : ['alipay', 'wxpay'];
+    return await platform.payment.channels();
   } catch {
     return [];
   }
@@ -217,7 +214,10 @@ export const payDeps = (s: ParkingState): PayDeps => {
   });
   return {
     toast: (text) => platform.ui.toast(text),
-    openPayPage: (page, fields) => platform.windows.open(PAY_PAGE_SCREEN, { page, title: '微信支付', fields }, { id: WXPAY_WINDOW, showWaiting: true }),
+    openPayPage: (page, fields) => {
+      const params: PayPageParams = { page, title: '微信支付', fields };
+      platform.windows.open(PAY_PAGE_SCREEN, { ...params }, { id: WXPAY_WINDOW, showWaiting: true });
+    },
     alipay: (o) => {
       order = o;
       return step();

@@ -60,3 +60,32 @@ export function receiptFileName(now: Date): string {
   const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
   return `澄岚智慧社区共享平台缴费图${stamp}.jpg`;
 }
+
+export const SAVED_TEXT = '已保存到系统相册';
+export const SAVE_FAILED_TEXT = '缴费账单图片保存失败';
+
+export interface ReceiptSaver {
+  renderRegion(element: HTMLElement): Promise<Blob>;
+  saveToGallery(picture: Blob, name: string): Promise<void>;
+  saved(text: string): void;
+  failed(text: string): void;
+}
+
+/**
+ * "点击保存凭证": the receipt area drawn into a picture, saved under the
+ * name of this second (a second save in the same second replaces the
+ * file), then the large check-mark toast. A picture that could not be
+ * drawn fails as loudly as one that could not be saved: the resident
+ * would otherwise tap and see nothing.
+ */
+export async function saveReceipt(region: HTMLElement, saver: ReceiptSaver, now: Date = new Date()): Promise<boolean> {
+  try {
+    const picture = await saver.renderRegion(region);
+    await saver.saveToGallery(picture, receiptFileName(now));
+  } catch {
+    saver.failed(SAVE_FAILED_TEXT);
+    return false;
+  }
+  saver.saved(SAVED_TEXT);
+  return true;
+}

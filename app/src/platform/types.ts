@@ -283,8 +283,18 @@ export interface CaptureService {
   renderRegion(element: HTMLElement): Promise<Blob>;
   saveToGallery(picture: Blob, name: string): Promise<void>;
 }
+export type PayChannel = 'alipay' | 'wxpay';
 export interface PaymentService {
-  pay(channel: 'alipay' | 'wxpay', order: string): Promise<void>;
+  /** The channels this device can pay through; a screen offers a channel's step only when it is listed. */
+  channels(): Promise<PayChannel[]>;
+  /**
+   * Hands a server-made order to a channel. Resolves once the channel
+   * reports success; rejects with an Error whose message is the channel's
+   * own (a cancellation: "用户中途取消"). Success says only what the
+   * channel told the device: the server pays a bill on the channel's
+   * signed notification, never on this.
+   */
+  pay(channel: PayChannel, order: string): Promise<void>;
 }
 export type ShareTarget = 'weixin' | 'qq' | 'sinaweibo';
 export interface ShareContent {

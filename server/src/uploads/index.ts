@@ -13,6 +13,7 @@ import { formatTime } from '../util/time';
 import { uploadsRepository } from './repository';
 import { readHead, removeQuietly, serverName, sniffPicture, unitFolder } from './store';
 import type { Db } from '../db';
+import { VERIFY_STATUS } from '../db/schema';
 import { limitKey, type Limiter, type LimitRule } from '../limits';
 
 export { uploadsRepository } from './repository';
@@ -48,6 +49,14 @@ const HOUR_MS = 60 * 60 * 1000;
 /** A temporary file older than this belongs to no upload still under way (a process killed mid-upload left it). */
 const PART_FILE_AGE_MS = 60 * 60 * 1000;
 const PART_PREFIX = '.part-';
+
+/**
+ * Units whose pictures belong to a community the uploader lives in: the face
+ * photos (a resident's own faces and their visitors'). The caller needs an
+ * approved house there, else anyone signed in could store pictures under any
+ * community's name.
+ */
+const MEMBERS_ONLY: ReadonlySet<string> = new Set([uploads.UPLOAD_UNITS.faceApply.path]);
 
 /** A resident's quotas: uploads and bytes within an hour, on the shared limiter. */
 function uploadRules(settings: UploadSettings) {
@@ -147,6 +156,11 @@ async function receive(
     if (!community) throw new Refusal(400, 'unknown community');
     communityCode = community.code;
     companyCode = community.company_code;
+    if (MEMBERS_ONLY.has(unit.path)) {
+      const states = await opts.repos.residentHouses.states(user.id);
+      const lives = states.some((h) => h.community_code === community.code && h.verify_status === VERIFY_STATUS.approved);
+      if (!lives) throw new Refusal(403, 'no approved house in that community');
+    }
   } else {
     const company = form.app_epcode ? await repo.company(form.app_epcode) : undefined;
     if (!company) throw new Refusal(400, 'unknown company');

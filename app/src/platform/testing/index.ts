@@ -3,6 +3,7 @@ import type {
   ConnectionType,
   HttpRequest,
   HttpResponse,
+  PayChannel,
   PickedFile,
   Platform,
   PreparedPicture,
@@ -84,6 +85,12 @@ export interface TestingPlatform extends Platform {
   uploadScript: UploadScript;
   prepared: PrepareCall[];
   prepareScript: PrepareScript;
+  /** The channels the scripted payment service offers (default both). */
+  paymentChannels: PayChannel[];
+  /** What the next payments answer: null for success, or the error they reject with (default success). */
+  paymentAnswers: (Error | null)[];
+  /** Every payment asked for, in order. */
+  payments: { channel: PayChannel; order: string }[];
 }
 
 /** A picture as the scripted camera or gallery hands it over. */
@@ -249,6 +256,17 @@ export function createTestingPlatform(): TestingPlatform {
         const call = { file, size, quality };
         p.prepared.push(call);
         return p.prepareScript(call);
+      },
+    },
+    paymentChannels: ['alipay', 'wxpay'],
+    paymentAnswers: [],
+    payments: [],
+    payment: {
+      channels: async () => [...p.paymentChannels],
+      async pay(channel, order) {
+        p.payments.push({ channel, order });
+        const next = p.paymentAnswers.shift() ?? null;
+        if (next) throw next;
       },
     },
     uploads: [],

@@ -15,6 +15,7 @@ import { createWebCamera, createWebGallery } from './filePicker';
 import { createWebImage } from './image';
 import { createWebScanner } from './scanner';
 import { createWebSpeech } from './speech';
+import { createWebPayment } from './payment';
 
 /**
  * What the web platform is handed by the app above it (main.ts): the
@@ -27,6 +28,8 @@ export interface WebPlatformWiring {
   watchStorage?: (read: (key: string) => string | null) => StorageWatcher;
   /** The push feed's server and the resident's auth fields. */
   push: PushServer;
+  /** Address of the server's Alipay sandbox page. */
+  alipayPage: string;
 }
 
 export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windows: WindowManager } {
@@ -52,6 +55,7 @@ export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windo
     image: createWebImage(),
     scanner: createWebScanner(),
     speech: createWebSpeech(),
+    payment: createWebPayment({ alipayPage: wiring.alipayPage, registerOverlay: (entry) => ui.overlays.register(entry) }),
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }
