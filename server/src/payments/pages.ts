@@ -27,7 +27,7 @@ const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#33
 .card{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
 .amount{font-size:32px;margin:12px 0}.note{color:#666;font-size:13px}
 button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
-.ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
+.ok{background:#0958d9;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
 function tell(m){parent.postMessage(Object.assign({sandbox:true},m),location.origin)}
