@@ -1,4 +1,4 @@
-import { cars, parking, plates, type Paged } from '@chenglan/ops';
+import { cars, parking, plates, rules, type Paged } from '@chenglan/ops';
 import { fail, MESSAGES, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { centsToYuanText, PAY_MODE_DICT, toYuan } from '../payments';
@@ -131,6 +131,8 @@ export const parkingRoutes: RouteModule = (r) => {
   // Mended: any `id` could be changed, plate included; now only the caller's car, and only brand, space and remark.
   r.handle(cars.change, async (ctx) => {
     const f = ctx.form;
+    // The form check lets a value past a field's pattern: the id is held to the record-key rule here.
+    if (!rules.isRecordId(f.id)) return fail(NOT_YOUR_CAR);
     const car = await ctx.repos.parking.ownCar(ctx.me().id, Number(f.id));
     if (!car) return fail(NOT_YOUR_CAR);
     if (plates.plateOf(f.licensePlate) !== car.plate || f.resCode !== car.community_code || f.parkingRegDate !== car.reg_date) return fail(FIXED_ENTRIES);
@@ -140,6 +142,7 @@ export const parkingRoutes: RouteModule = (r) => {
 
   // Mended: any `id` could be deleted; now only the caller's car.
   r.handle(cars.remove, async (ctx) => {
+    if (!rules.isRecordId(ctx.form.id)) return fail(NOT_YOUR_CAR);
     return (await ctx.repos.parking.removeCar(ctx.me().id, Number(ctx.form.id))) ? ok('') : fail(NOT_YOUR_CAR);
   });
 };
