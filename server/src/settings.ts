@@ -82,6 +82,8 @@ export interface Limits {
   pushOpensPerMinute: number;
   /** Submissions that notify the property staff, per resident and hour. */
   staffNotifyPerHour: number;
+  /** Parking bill numbers a resident may reserve per hour. */
+  parkingFeeNosPerHour: number;
 }
 
 export const SMS_SENDERS = ['outbox'] as const;
@@ -158,6 +160,7 @@ const SETTINGS = T.Object({
     pushStreamsMax: n(10_000),
     pushOpensPerMinute: n(60),
     staffNotifyPerHour: n(20),
+    parkingFeeNosPerHour: n(120),
   }),
   listCacheTtlMs: n(30_000),
   listCacheMaxEntries: n(2_000),
@@ -306,6 +309,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         pushStreamsMax: whole('PUSH_STREAMS_MAX'),
         pushOpensPerMinute: whole('PUSH_OPENS_PER_MINUTE'),
         staffNotifyPerHour: whole('STAFF_NOTIFY_PER_HOUR'),
+        parkingFeeNosPerHour: whole('PARKING_FEE_NOS_PER_HOUR'),
       },
       listCacheTtlMs: zeroOrMore('LIST_CACHE_TTL_MS'),
       listCacheMaxEntries: number('LIST_CACHE_MAX_ENTRIES'),

@@ -126,6 +126,20 @@ describe('parking orders: the server computes the fee', () => {
     expect((await order(me, { ...fields, feeNo: mine })).envelope.message).toBe(BAD_FEE_NO);
   });
 
+  it('reserves bill numbers up to the hour’s limit, then answers a failure', async () => {
+    let clock = T0;
+    const app = await buildApp({ now: () => clock, limits: { parkingFeeNosPerHour: 2 } });
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const ask = () => post<{ feeNo: string }>(app, parking.tempFeeNo.path, { ...me.auth });
+    expect((await ask()).envelope.info).toBe('success');
+    expect((await ask()).envelope.info).toBe('success');
+    const before = await tableCounts(app);
+    expect((await ask()).envelope).toMatchObject({ info: 'failure', message: '账单号生成失败' });
+    expect(await tableCounts(app)).toEqual(before);
+    clock += 3600_000;
+    expect((await ask()).envelope.info).toBe('success');
+  });
+
   it('lets a bill number expire after 30 minutes', async () => {
     const { me, feeNo, order, setClock } = await setup();
     const no = await feeNo('fixed');

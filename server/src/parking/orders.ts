@@ -3,6 +3,8 @@ import { parking, plates } from '@chenglan/ops';
 import type { OpContext } from '../http/handler';
 import { centsOf, centsToYuanText, sandboxKey, signedText } from '../payments';
 import { compactTime, formatTime } from '../util/time';
+import { limitKey, type LimitRule } from '../limits';
+import type { Settings } from '../settings';
 import { compactToMs, LONGEST_STAY_DAYS, monthsOf, tempFeeCents } from './fees';
 
 export const FEE_NO_MINUTES = 30;
@@ -21,8 +23,12 @@ export function newFeeNo(kind: parking.ParkingKind, nowMs: number): string {
   return `${prefix}${compactTime(nowMs).slice(0, 8)}${crypto.randomInt(0, 100_000_000).toString().padStart(8, '0')}`;
 }
 
-/** Reserves a bill number for the caller, good once for 30 minutes. */
+/** How many bill numbers a resident may reserve per hour (each is a row until it expires). */
+export const feeNoRule = (settings: Pick<Settings, 'limits'>): LimitRule => ({ kind: 'parking-fee-no', max: settings.limits.parkingFeeNosPerHour, windowMs: 3600_000, counts: 'attempts' });
+
+/** Reserves a bill number for the caller, good once for 30 minutes; null past the hour's limit. */
 export async function reserveFeeNo(ctx: OpContext<unknown>, kind: parking.ParkingKind): Promise<string | null> {
+  if (!(await ctx.limiter.attempt(feeNoRule(ctx.settings), limitKey.resident(ctx.me().id))).allowed) return null;
   const nowMs = ctx.now();
   await ctx.repos.parking.sweepFeeNos(formatTime(nowMs - 24 * 3600_000));
   for (let attempt = 0; attempt < 3; attempt++) {
