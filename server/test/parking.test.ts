@@ -169,6 +169,19 @@ describe('parking orders: the server computes the fee', () => {
     expect(messages).toEqual([{ record_id: null, text: parking.FIXED_PAID_TEXT }]);
   });
 
+  it('places a bill number once and pays it once when requests race', async () => {
+    const { app, me, feeNo, order } = await setup();
+    const no = await feeNo('temp');
+    const fields = { feeNo: no, amount: '5', licensePlate: '沪C12345', startTime: compactTime(T0 - 40 * MIN) };
+    const placed = await Promise.all([order(me, fields), order(me, fields), order(me, fields)]);
+    expect(placed.map((r) => r.envelope.info).sort()).toEqual(['failure', 'failure', 'success']);
+    expect(placed.every((r) => r.status === 200)).toBe(true);
+    const paid = await Promise.all([1, 2, 3].map(() => notify(app, { out_trade_no: no, total_amount: '5.00' })));
+    expect(paid.map((r) => JSON.parse(r.body).result).sort()).toEqual(['fail', 'fail', 'success']);
+    const messages = await app.db.selectFrom('message').select('text').where('text', '=', parking.TEMP_PAID_TEXT).execute();
+    expect(messages).toHaveLength(1);
+  });
+
   it('lists only the caller’s paid payments, newest first, paged', async () => {
     const { app, me, call } = await setup();
     const neighbour = await signIn(app, RESIDENT_NEIGHBOUR.mobile);
