@@ -17,12 +17,6 @@ const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profil
 
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
-  'home/visitorApply': '访客申请',
-  'home/doorCode': '访客申请',
-  'home/myVis': '我的访客',
-  'home/facelist': '人脸采集管理',
-  'home/faceApply': '人脸识别申请',
-  'home/propertyConnections': '物业管家',
   'home/complaintsDetails': '投诉建议详情',
   'mine/shipAddress': '收货地址',
 };

@@ -269,7 +269,7 @@ describe('feedback, sharing and signing out', () => {
 
   it('should share the app\'s name and address through every target', async () => {
     const share = vi.fn(async (_target: string, _content: { title?: string; href?: string; scene?: string }) => {});
-    platform.share = { share };
+    platform.share = { share, targets: async () => [], authorize: async () => true };
     for (const option of SHARE_OPTIONS) await shareApp(option);
     expect(share.mock.calls.map((c) => c[0])).toEqual(['weixin', 'weixin', 'sinaweibo', 'qq']);
     expect(share.mock.calls[1]![1]).toMatchObject({ title: '澄岚智慧社区住户APP', scene: 'WXSceneTimeline' });

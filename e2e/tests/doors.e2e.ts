@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, signedInPage, useSystem } from '../harness';
+import { answerNewMessage, newMessage, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'doors-e2e-office';
@@ -47,6 +47,9 @@ describe('door access', () => {
     const row = office.locator('tr[data-application]', { hasText: '待审核' }).first();
     await row.getByRole('button', { name: '通过' }).click();
     await office.getByText('已通过').first().waitFor();
+    // The decision reaches the resident as a message while the app is in use.
+    await newMessage(page).waitFor();
+    await answerNewMessage(page, '忽略');
 
     // Back to Home: "手机开门" now opens the doors.
     await apply.getByRole('button', { name: '返回' }).click();

@@ -45,7 +45,7 @@ describe('the tab shell', () => {
     });
     // The Home tab fetches its features' code while idle: that of 联系物业 is here.
     await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/ComingSoon-[^/]*\.js$/.test(e.name))), {
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/PropertyConnections-[^/]*\.js$/.test(e.name))), {
         timeout: 5000,
       })
       .toBe(true);
@@ -54,7 +54,7 @@ describe('the tab shell', () => {
     await spinner.waitFor();
     // The screen's code has long arrived: still nothing shows before the gate says so.
     expect(await screen(page, 'home/propertyConnections').count()).toBe(0);
-    await screen(page, 'home/propertyConnections').getByText('该功能即将开放').waitFor();
+    await screen(page, 'home/propertyConnections').getByText('物业联系人').waitFor();
     await spinner.waitFor({ state: 'detached' });
     expect(await page.locator('.cl-waiting:visible').count()).toBe(0);
   });

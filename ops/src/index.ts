@@ -15,3 +15,6 @@ export * as doors from './doors';
 export * as parking from './parking';
 export * as cars from './cars';
 export * as plates from './plates';
+export * as visitors from './visitors';
+export * as contacts from './contacts';
+export * as faces from './faces';

@@ -11,6 +11,7 @@ import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
 import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
+import { registerGuestPassPage } from './visitors';
 import { registerSweeper } from './sweeper';
 import { registerCompression, registerStaticApp } from './http/static';
 import { dispatchRouteOptions, OperationRegistry, registerDispatcher } from './http/operations';
@@ -38,6 +39,7 @@ import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKin
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
 import { registerHeadImage } from './profile';
+import { faceRoutes } from './doors';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -183,6 +185,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const registry = new OperationRegistry();
   for (const module of routeModules) module(registry);
   registerHeadImage(registry, { root: uploadDir, settings: settings.uploads });
+  faceRoutes({ root: uploadDir })(registry);
 
   app.decorate('db', db);
   app.decorate('uploadDir', uploadDir);
@@ -226,6 +229,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const payPageDeps = { repos, transaction: <T>(work: (r: typeof repos) => Promise<T>) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages };
   registerWxPayPage(app, payPageDeps);
   registerParkingPayPages(app, payPageDeps);
+  registerGuestPassPage(app, { repo: repos.visitors, limiter, limits: settings.limits, now });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };
   const dispatch = registerDispatcher(app, registry, deps, { bodyLimit: BODY_LIMIT });

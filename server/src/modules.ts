@@ -15,6 +15,8 @@ import { shellRoutes } from './shell';
 import { billRoutes } from './billing';
 import { accessSection, doorRoutes, doorsSection } from './doors';
 import { parkingRoutes, parkingSection } from './parking';
+import { passesSection, visitorRoutes } from './visitors';
+import { contactRoutes, contactsSection } from './contacts';
 
 /**
  * The subsystems the server is made of, wired into the ground here: the
@@ -23,7 +25,7 @@ import { parkingRoutes, parkingSection } from './parking';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes, parkingRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes, visitorRoutes, contactRoutes, parkingRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
@@ -34,6 +36,8 @@ export const officeSections: OfficeSection[] = [
   complaintsSection,
   doorsSection,
   accessSection,
+  passesSection,
+  contactsSection,
   parkingSection,
   auditSection,
   clerksSection,

@@ -6,7 +6,7 @@ import { messagesRepository } from './messages';
 import { noticeRecordsRepository } from './notices';
 import { idcardTypesRepository } from './profile';
 import { noticesRepository } from './shell';
-import { doorsRepository } from './doors';
+import { doorsRepository, facesRepository } from './doors';
 import { sessionsRepository } from './auth/sessions';
 import { staffNotificationsRepository } from './office/staffNotifications';
 import { uploadsRepository } from './uploads';
@@ -14,6 +14,8 @@ import { workOrdersRepository } from './workorders';
 import { complaintsRepository } from './complaints';
 import { billsRepository } from './billing';
 import { parkingRepository } from './parking';
+import { visitorsRepository } from './visitors';
+import { contactsRepository } from './contacts';
 
 /** What some repositories need besides the handle: the clock and their settings. */
 export interface RepositoryEnv {
@@ -33,6 +35,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     noticeRecords: noticeRecordsRepository(db),
     messages: messagesRepository(db),
     doors: doorsRepository(db),
+    faces: facesRepository(db),
     staffNotifications: staffNotificationsRepository(db),
     houseReviews: houseReviewsRepository(db),
     idcardTypes: idcardTypesRepository(db),
@@ -43,6 +46,8 @@ export function repositories(db: Db, env: RepositoryEnv) {
     complaints: complaintsRepository(db),
     bills: billsRepository(db),
     parking: parkingRepository(db),
+    visitors: visitorsRepository(db),
+    contacts: contactsRepository(db),
   };
 }
 

@@ -84,6 +84,8 @@ export interface Limits {
   staffNotifyPerHour: number;
   /** Parking bill numbers a resident may reserve per hour. */
   parkingFeeNosPerHour: number;
+  /** Guest pass pages (`/pass/<token>`, no sign-in) one address may open per minute. */
+  passPagesPerMinute: number;
 }
 
 export const SMS_SENDERS = ['outbox'] as const;
@@ -161,6 +163,7 @@ const SETTINGS = T.Object({
     pushOpensPerMinute: n(60),
     staffNotifyPerHour: n(20),
     parkingFeeNosPerHour: n(120),
+    passPagesPerMinute: n(30),
   }),
   listCacheTtlMs: n(30_000),
   listCacheMaxEntries: n(2_000),
@@ -310,6 +313,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         pushOpensPerMinute: whole('PUSH_OPENS_PER_MINUTE'),
         staffNotifyPerHour: whole('STAFF_NOTIFY_PER_HOUR'),
         parkingFeeNosPerHour: whole('PARKING_FEE_NOS_PER_HOUR'),
+        passPagesPerMinute: whole('PASS_PAGES_PER_MINUTE'),
       },
       listCacheTtlMs: zeroOrMore('LIST_CACHE_TTL_MS'),
       listCacheMaxEntries: number('LIST_CACHE_MAX_ENTRIES'),

@@ -22,7 +22,7 @@ async function system(options: { submitPerHour?: number } = {}) {
   const demo = await signIn(app, RESIDENT_3.mobile);
   const actor = (await clerksRepository(app.db).verify('admin', ADMIN_PASSWORD))!;
   const call = <D = unknown>(op: { path: string }, who: SignedIn, fields: Record<string, string>) => post<D>(app, op.path, { ...who.auth, ...fields });
-  const office = (id: number, action: ApplicationAction, input: { until?: string; reason?: string } = {}) => actOnApplication(app.db, actor, NOW, id, action, input);
+  const office = (id: number, action: ApplicationAction, input: { until?: string; reason?: string } = {}) => actOnApplication(app.db, app.messages, actor, NOW, id, action, input);
   return { app, me, other, demo, actor, call, office };
 }
 type System = Awaited<ReturnType<typeof system>>;
@@ -360,6 +360,50 @@ describe('the office and the doors', () => {
     expect(expire.code, expire.err).toBe(0);
     expect((await runOffice(s.app, ['access', 'reject', String(filed.id)])).code).not.toBe(0);
     expect((await runOffice(s.app, ['accesses'])).out).toContain('澄岚花园 1幢2单元201');
+  });
+
+  it('should tell the resident of every decision in a message that opens 我的申请, and of none that is refused', async () => {
+    const s = await system();
+    const resident = Number(s.demo.data.userId);
+    const messages = () =>
+      s.app.db.selectFrom('message').select(['text', 'type_label', 'url', 'record_id']).where('resident_id', '=', resident).orderBy('id').execute();
+    const b = await demoBindings(s.app);
+    await apply(s, s.demo, b['1幢']!);
+    const filed = (await applications(s.app)).at(-1)!;
+    const rejected = (await applications(s.app)).find((a) => a.apply_status === '2')!;
+    await s.call(doors.applyHandle02, s.demo, { id: String(rejected.id), applyStatus: '0' });
+    const steps: [number, ApplicationAction, { until?: string; reason?: string }, string | null][] = [
+      [filed.id, 'reject', {}, null],
+      [filed.id, 'approve', { until: '2027-06-30' }, '门禁权限申请已通过，有效期至2027-06-30'],
+      [filed.id, 'approve', {}, null],
+      [filed.id, 'expire', {}, '门禁权限已到期，可重新申请'],
+      [filed.id, 'disable', {}, '门禁权限已被物业禁用'],
+      [rejected.id, 'reject', { reason: '房号不符' }, '门禁权限申请未通过：房号不符'],
+    ];
+    const told: unknown[] = [];
+    for (const [id, action, input, text] of steps) {
+      const result = await s.office(id, action, input);
+      expect(result.ok, `${action} ${text}`).toBe(text !== null);
+      if (text !== null) told.push({ text, type_label: '门禁权限', url: 'home/doorApply.html', record_id: String(id) });
+      expect(await messages()).toEqual(told);
+    }
+  });
+
+  it('should count the pending applications on the first page, in the clerk’s communities only', async () => {
+    const s = await system();
+    const countOf = (body: string) => Number(/data-count="待审门禁申请"><span>待审门禁申请<\/span> <strong>(\d+)<\/strong>/.exec(body)?.[1] ?? NaN);
+    const admin = await signInClerk(s.app);
+    expect(countOf((await admin.get('/office')).body)).toBe(0);
+    const b = await demoBindings(s.app);
+    await apply(s, s.demo, b['1幢']!);
+    const home = (await admin.get('/office')).body;
+    expect(countOf(home)).toBe(1);
+    // The house reviews keep their own "待审核".
+    expect(home).toContain('data-count="待审核"');
+    await createClerk(s.app, 'bishui', [COMMUNITY.bishui]);
+    const clerk = await signInClerk(s.app, 'bishui', 'clerk-test-pw');
+    expect(countOf((await clerk.get('/office')).body)).toBe(0);
+    expect(countOf((await admin.get(`/office?community=${COMMUNITY.bishui}`)).body)).toBe(0);
   });
 });
 

@@ -96,7 +96,8 @@ describe('the form check of every operation', () => {
 
       // The last field 2001 characters long (no field takes more unless a setting says so).
       const last = names.at(-1);
-      if (last && operation !== (profile.updateUser as unknown) && last !== 'headimg') {
+      // The head image and the address book take longer texts by the handler's own limit.
+      if (last && operation !== (profile.updateUser as unknown) && last !== 'headimg' && last !== 'contact') {
         const long = await post(app, operation.path, { ...full, [last]: 'x'.repeat(2001) });
         expect(long.envelope, operation.path).toEqual(FAILURE(`field ${last} too long`));
       }

@@ -1,12 +1,13 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, billing, cars, community, complaints, doors, notices, parking, profile, repairs, shell, uploads, type Operation, type FormFields } from '@chenglan/ops';
+import { account, billing, cars, community, complaints, contacts, doors, faces, notices, parking, profile, repairs, shell, uploads, visitors, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
 import { buildApp, post, signIn, type SignedIn } from './helpers';
+import { compactTime } from '../src/util/time';
 import { signInClerk } from './office-helpers';
 
 /**
@@ -298,11 +299,61 @@ describe('the replies of a scripted session', () => {
     await call('remind a praise', complaints.remind, { cmpOrderNo: praiseRow.cmpOrderNo, orderStatus: '0' }, me);
 
     // Door access: the doors, opening them, the applications.
+    // Visitor passes: the form, the face check, a pass, its code, the list, the address book.
+    await call('visitor form', visitors.initHtml, { pagesize: '-1', verifyStatus: '1', resCode: HOME, applyStatus: '1' }, me);
+    const accessId = (await post<visitors.VisitorFormData>(app, visitors.initHtml.path, { ...me.auth, resCode: HOME })).envelope.data.rList[0]!.id;
+    await call('face database', visitors.checkDb, { resCode: HOME }, me);
+    const visit = (offsetHours: number) => compactTime(clock + offsetHours * 3_600_000).slice(0, 12);
+    const pass = await call(
+      'issue a pass',
+      visitors.apply,
+      { resCode: HOME, createUser: accessId, visitorName: '王晓芳', mphone: '13912345678', sex: 'F', visitorType: '1', idcardType: '1', visitRemark: '', expectVisitTime: visit(1), expectLeaveTime: visit(3), createTime: '', resHomeAddr: '', resTrueName: '' },
+      me,
+    );
+    await call('issue a pass, equal times', visitors.apply, { resCode: HOME, createUser: accessId, visitorName: '王晓芳', mphone: '13912345678', sex: 'F', expectVisitTime: visit(1), expectLeaveTime: visit(1) }, me);
+    {
+      // The door code is a PNG of a random token: kept as a placeholder.
+      sent.add(visitors.productCode.path);
+      clock += 1000;
+      const res = await post<string>(app, visitors.productCode.path, { ...me.auth, applyId: String(pass.envelope.data), resCode: HOME });
+      const png = Buffer.from(res.envelope.data, 'base64').subarray(1, 4).toString('latin1') === 'PNG';
+      record('door code', visitors.productCode.path, res.status, JSON.stringify({ ...res.envelope, data: png ? '<png>' : res.envelope.data }));
+    }
+    await call('door code of no pass of mine', visitors.productCode, { applyId: '999999', resCode: HOME }, me);
+    await call('my visitors', visitors.myVis, { resCode: HOME, verifyStatus: '1' }, me);
+    await call('index the address book', visitors.contactSort, { contact: JSON.stringify([{ value: '13900000001', text: '曾小明' }, { value: '110', text: '110报警' }]) }, me);
+    // Contacts and directories.
+    const myBuildings = await call('my buildings', contacts.getMyHouseSelect, { resCode: HOME, verifyStatus: '1' }, me);
+    await call('contacts of my building', contacts.contactHandle04, { orgCode: HOME, buildingId: json<contacts.BuildingOption[]>(myBuildings.envelope.data)[0]!.value }, me);
+    await call('company sheet', contacts.companyHandle04, { resCode: HOME }, me);
+    await call('committee sheet', contacts.committeeHandle04, { resCode: HOME }, me);
+    await call('committee members', contacts.queryMem, { resCode: HOME }, me);
+
     const doorList = await call('my doors', doors.myDoorDevice, { applyStatus: '1', resCode: HOME, verifyStatus: '1' }, me);
     const myDoors = json<doors.DoorRecord[]>(doorList.envelope.data);
     for (const d of myDoors) await call(`open ${d.lockName}`, doors.openDoor, { id: d.id, aId: d.lastModUser }, me);
     await call('open a door of no permission', doors.openDoor, { id: '999', aId: '999' }, me);
     await call('my applications', doors.applyHandle04, { resCode: HOME }, me);
+    // Faces: the owner check, the list, the form's data, the door checks, a registration and a delete.
+    await call('face owner check', faces.initHtml, { resCode: HOME, userid: me.auth.app_userid }, me);
+    await call('face form data', faces.initAdd, { resCode: HOME, userid: me.auth.app_userid }, me);
+    await call('face doors', faces.verifyLock, { resCode: HOME }, me);
+    await call('face doors, a community without', faces.verifyLock, { resCode: COMMUNITY.bishui }, me);
+    await call('face duplicate check', faces.verify, { resCode: HOME, trueName: RESIDENT_1.trueName, mphone: RESIDENT_1.mobile, resUserId: me.auth.app_userid }, me);
+    {
+      const photo = multipart('uploadkey1', 'face.png', 'image/png', headPicture(240, [90, 150, 210]));
+      const q = new URLSearchParams({ method: uploads.UPLOAD_METHOD, ...me.auth, resCode: HOME });
+      const res = await app.inject({ method: 'POST', url: `/tavo_res${uploads.UPLOAD_UNITS.faceApply.path}?${q.toString()}`, headers: { 'content-type': photo.contentType }, payload: photo.body });
+      const fileName = (JSON.parse(res.body) as { url: string }).url;
+      const houseId = json<faces.FaceHouse[]>((await post<{ rList: string }>(app, faces.initAdd.path, { ...me.auth, resCode: HOME })).envelope.data.rList)[0]!.houseId;
+      const face = { resCode: HOME, houseId, trueName: '李小明', mphone: '13912345678', sex: 'M', expireDate: '20270101', resStatus: '2' };
+      await call('register a face, a path for the photo', faces.faceHandle01, { ...face, fileName: '../../chenglan.db' }, me);
+      await call('register a face', faces.faceHandle01, { ...face, fileName }, me);
+    }
+    const faceRows = await call('faces', faces.faceHandle05, { resCode: HOME, userid: me.auth.app_userid }, me);
+    const firstFace = (faceRows.envelope.data as { list: { Rows: faces.FaceRecord[] } }).list.Rows[0]!;
+    await call('delete a face of another house key', faces.faceHandle04, { id: firstFace.id, pid: '999', resCode: HOME, fileName: firstFace.faceImgUrl }, me);
+    await call('delete a face', faces.faceHandle04, { id: firstFace.id, pid: firstFace.pid, resCode: HOME, fileName: '../../chenglan.db' }, me);
     await call('apply for a house already applied for', doors.applyHandle01, { rhid: '1', resCode: HOME, applyStatus: '0' }, me);
     await call('approve my own application', doors.applyHandle02, { id: myDoors[0]!.lastModUser, applyStatus: '1' }, me);
     await call('renew an expired permission', doors.applyHandle02, { id: myDoors[0]!.lastModUser, applyStatus: '0' }, me);

@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import jpeg from 'jpeg-js';
+import { SEED_FACE_PHOTO } from '../src/visitors';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../src/app';
 import { COMMUNITY, COMPANY, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
+import { SEED_FACE_PHOTOS } from '../src/doors/seed';
 import { sweepUploads, uploadsRepository } from '../src/uploads';
 import { post, signIn, snapshot, type SignedIn } from './helpers';
 
@@ -77,10 +79,13 @@ const picture = (data: Buffer | string, name = 'uploadkey1', filename = 'a.jpg',
   data,
 });
 
-/** Stored files of a unit folder (the half-written ones included). */
+/** The demo data's own pictures in the unit folders (the seeded faces), left out of `filesIn`. */
+const SEEDED = new Set<string>([...Object.values(SEED_FACE_PHOTOS), SEED_FACE_PHOTO]);
+
+/** Stored files of a unit folder (the half-written ones included), the seed's pictures left out. */
 const filesIn = (root: string, unit: string) => {
   const dir = path.join(root, path.basename(unit, '.do'));
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !SEEDED.has(n)) : [];
 };
 
 describe('photo uploads', () => {

@@ -8,4 +8,8 @@ export const communityScreens: ScreenTable = {
   'mine/identityAuth': () => import('./IdentityAuth.vue'),
   'mine/myhouse': () => import('./MyHouse.vue'),
   'mine/myPlot': () => import('./MyPlot.vue'),
+  'home/propertyConnections': () => import('./PropertyConnections.vue'),
+  'mine/company': () => import('./Company.vue'),
+  'mine/committee': () => import('./Committee.vue'),
+  'home/phonePerson': () => import('./PhonePerson.vue'),
 };

@@ -3,6 +3,7 @@ import { doors, parseJsonText } from '@chenglan/ops';
 import { platform } from '@/platform';
 import { app, fmDates, openUrl } from '@/core/app';
 import { appajax } from '@/core/appajax';
+import { faceGate } from './faces';
 
 export const DISABLED_TEXT = '该门禁设备已停用,请联系物业人员!';
 export const OPENED_TEXT = '开门成功';
@@ -109,8 +110,7 @@ export function doorMenu(screen: 'doorPhone' | 'doorUnlock'): MenuEntry[] {
   const entries: (MenuEntry | null)[] = [
     { text: '申请权限', run: () => void openUrl('home/doorApply') },
     screen === 'doorPhone' ? { text: '门禁开锁', run: () => void openUrl('home/doorUnlock') } : null,
-    // Face registration is built with the face screens; the entry leads to them.
-    screen === 'doorUnlock' ? { text: '人脸识别', run: () => void openUrl('home/facelist') } : null,
+    screen === 'doorUnlock' ? { text: '人脸识别', run: () => void faceGate() } : null,
     { text: '访客申请', run: () => void openUrl('home/visitorApply') },
     { text: '视频语音', run: () => {} },
     { text: '我的访客', run: () => void openUrl('home/myVis') },

@@ -4,4 +4,9 @@ export const doorScreens: ScreenTable = {
   'home/doorPhone': () => import('./DoorPhone.vue'),
   'home/doorUnlock': () => import('./DoorUnlock.vue'),
   'home/doorApply': () => import('./DoorApply.vue'),
+  'home/visitorApply': () => import('./VisitorApply.vue'),
+  'home/doorCode': () => import('./DoorCode.vue'),
+  'home/myVis': () => import('./MyVis.vue'),
+  'home/facelist': () => import('./FaceList.vue'),
+  'home/faceApply': () => import('./FaceApply.vue'),
 };

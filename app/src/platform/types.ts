@@ -280,7 +280,12 @@ export interface ImageService {
 // ---------------------------------------------------------------- devices not used yet
 
 export interface CaptureService {
+  /**
+   * The element drawn as a JPEG at twice the screen's pixel scale (its
+   * pictures included); one rule for every caller.
+   */
   renderRegion(element: HTMLElement): Promise<Blob>;
+  /** Saves the picture to the phone's gallery under `name` (on the web: a download of that name). */
   saveToGallery(picture: Blob, name: string): Promise<void>;
 }
 export type PayChannel = 'alipay' | 'wxpay';
@@ -305,19 +310,32 @@ export interface ShareContent {
   picture?: string;
   /** WeChat only: "WXSceneSession" (a chat) or "WXSceneTimeline" (the timeline). */
   scene?: 'WXSceneSession' | 'WXSceneTimeline';
+  /** Files sent as the message (a saved picture). */
+  files?: File[];
 }
 export interface ShareService {
   /** Resolves once shared; rejects with ShareUnavailableError where no share service exists, otherwise on failure. */
   share(target: ShareTarget, content: ShareContent): Promise<void>;
+  /** The targets that can send a picture here; none where there is no such service. */
+  targets(): Promise<ShareTarget[]>;
+  /** Asks a target for the right to send; false when refused. */
+  authorize(target: ShareTarget): Promise<boolean>;
 }
 export interface EmailService {
   /** Hands a message to the phone's mail program; rejects when none could take it. */
   compose(to: string, subject: string, body: string): Promise<void>;
 }
 export interface DialerService {
+  /** Hands the number to the phone's dialer (only its digits and a leading "+"). */
   dial(number: string): Promise<void>;
 }
 export interface ContactsService {
+  /**
+   * The address book's contacts with their display names and numbers.
+   * Rejects with ContactsUnavailableError when it can't be opened (no such
+   * service, or the resident refused), with another error when its
+   * contacts can't be read.
+   */
   readAll(): Promise<{ name: string; phones: string[] }[]>;
 }
 export interface ScannerService {
@@ -337,6 +355,10 @@ export interface SpeechService {
   available(): boolean;
   /** The final text of one utterance (Mandarin); rejects on an error or when nothing was recognised. */
   recognize(): Promise<string>;
+}
+export interface ClipboardService {
+  /** Puts the text on the system's clipboard; rejects where that is not allowed. */
+  copy(text: string): Promise<void>;
 }
 export interface MapCityService {
   /** The current city's name, or '' when it can't be told. */
@@ -364,4 +386,5 @@ export interface Platform {
   scanner: ScannerService;
   speech: SpeechService;
   mapCity: MapCityService;
+  clipboard: ClipboardService;
 }

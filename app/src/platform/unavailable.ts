@@ -45,3 +45,11 @@ export class ShareUnavailableError extends Error {
     this.name = 'ShareUnavailableError';
   }
 }
+
+/** The address book can't be opened: no such service here, or the resident refused it. */
+export class ContactsUnavailableError extends Error {
+  constructor(message = 'no address book') {
+    super(message);
+    this.name = 'ContactsUnavailableError';
+  }
+}

@@ -13,6 +13,8 @@ export interface IndexItem {
   value: string;
   /** Search tags. */
   tags: string;
+  /** A second text shown at the row's right (a contact's number), when given. */
+  detail?: string;
 }
 
 export interface IndexGroup<T extends IndexItem = IndexItem> {

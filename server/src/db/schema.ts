@@ -24,6 +24,7 @@ export interface Database {
   door_application: DoorApplicationTable;
   door_permission: DoorPermissionTable;
   door_opening: DoorOpeningTable;
+  face_registration: FaceRegistrationTable;
   limit_count: LimitCountTable;
   sms_code: SmsCodeTable;
   code_proof: CodeProofTable;
@@ -51,6 +52,14 @@ export interface Database {
   parking_tariff: ParkingTariffTable;
   parking_fee_no: ParkingFeeNoTable;
   parking_order: ParkingOrderTable;
+  visitor_type: DictTable;
+  visitor_pass: VisitorPassTable;
+  duty_type: DictTable;
+  building_steward: BuildingStewardTable;
+  property_contact: PropertyContactTable;
+  company_sheet: CompanySheetTable;
+  committee_sheet: CommitteeSheetTable;
+  committee_member: CommitteeMemberTable;
 }
 
 /** When the row was made, filled by the repository from the server's clock. */
@@ -301,6 +310,25 @@ export interface DoorPermissionTable {
   device_id: number;
   /** End of validity, compact "YYYYMMDDHHMISS". */
   valid_until: string;
+}
+
+/** A face registered by an owner for a house, enrolled in the community's face doors. */
+export interface FaceRegistrationTable {
+  id: Generated<number>;
+  resident_id: number;
+  community_code: string;
+  house_id: number;
+  true_name: string;
+  mphone: string;
+  /** "M" or "F". */
+  sex: string;
+  /** Identity type code (the house identities: 业主, 业主家属, ...). */
+  res_status: string;
+  /** Last valid day, compact "YYYYMMDD". */
+  expire_date: string;
+  /** Stored name of the face photo below the face unit's upload folder. */
+  photo: string;
+  created_at: CreatedAt;
 }
 
 /** A property office clerk. */
@@ -672,4 +700,92 @@ export interface ParkingOrderTable {
   state: Defaulted<string>;
   created_at: CreatedAt;
   closed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A small code table (visit types, duty types). */
+export interface DictTable {
+  code: string;
+  label: string;
+  sort_order: Defaulted<number>;
+}
+
+/** A visitor pass issued under an approved access application. */
+export interface VisitorPassTable {
+  id: Generated<number>;
+  resident_id: number;
+  application_id: number;
+  community_code: string;
+  /** 32 hex digits (128 random bits): what the door code and the guest link carry. */
+  token: string;
+  visitor_name: string;
+  mphone: string;
+  /** "M" or "F". */
+  sex: string;
+  visitor_type: Defaulted<string>;
+  idcard_type: Defaulted<string>;
+  idcard_numb: Defaulted<string>;
+  visit_remark: Defaulted<string>;
+  /** Stored name of the face photo, '' without one. */
+  photo: Defaulted<string>;
+  /** YYYYMMDDHHMI. */
+  begin_time: string;
+  end_time: string;
+  /** 1 once the office cancelled it. */
+  cancelled: Defaulted<number>;
+  created_at: CreatedAt;
+}
+
+export interface BuildingStewardTable {
+  id: Generated<number>;
+  building_id: number;
+  true_name: string;
+  duty_type: Defaulted<string>;
+  telephone: Defaulted<string>;
+  /** File name in the contact folder, '' without one. */
+  picture: Defaulted<string>;
+}
+
+export interface PropertyContactTable {
+  id: Generated<number>;
+  community_code: string;
+  true_name: string;
+  mphone: Defaulted<string>;
+  job_title: Defaulted<string>;
+  picture: Defaulted<string>;
+  sort_order: Defaulted<number>;
+}
+
+export interface CompanySheetTable {
+  company_code: string;
+  comp_name: Defaulted<string>;
+  intro_html: Defaulted<string>;
+  reg_capital: Defaulted<string>;
+  related_comp_name: Defaulted<string>;
+  qual_cert_numb: Defaulted<string>;
+  qual_grade: Defaulted<string>;
+  address: Defaulted<string>;
+  telephone: Defaulted<string>;
+  fax: Defaulted<string>;
+  email: Defaulted<string>;
+}
+
+export interface CommitteeSheetTable {
+  community_code: string;
+  committee_name: Defaulted<string>;
+  create_date: Defaulted<string>;
+  change_numb: Defaulted<string>;
+  last_change_date: Defaulted<string>;
+  mphone: Defaulted<string>;
+  telephone: Defaulted<string>;
+  address: Defaulted<string>;
+  rule_html: Defaulted<string>;
+  job_html: Defaulted<string>;
+}
+
+export interface CommitteeMemberTable {
+  id: Generated<number>;
+  community_code: string;
+  true_name: string;
+  job_title: Defaulted<string>;
+  sort_order: Defaulted<number>;
 }

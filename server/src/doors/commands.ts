@@ -1,10 +1,12 @@
+import path from 'node:path';
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { CONTROLLER_STATES } from '../db/schema';
-import { actOnApplication, addDoor, APPLICATION_ACTIONS, listApplications, listDoors, setDoor, type ApplicationAction, type DoorChange } from './office';
+import { withMessages } from '../messages';
+import { actOnApplication, addDoor, APPLICATION_ACTIONS, deleteFace, listApplications, listDoors, listFaces, setDoor, type ApplicationAction, type DoorChange } from './office';
 
 const ID = /^[1-9]\d{0,8}$/;
 
-/** `doors`, `door-add`, `door-set`, `accesses` and `access`: the doors and the access applications. */
+/** `doors`, `door-add`, `door-set`, `accesses`, `access`, `faces` and `face-delete`: the doors, the access applications and the faces. */
 export const doorCommands: OfficeCommands = (program, ctx) => {
   officeCommand(program, 'doors', 'the doors of your communities with their state')
     .option('--community <code>', 'only this community')
@@ -73,11 +75,34 @@ export const doorCommands: OfficeCommands = (program, ctx) => {
         throw new OfficeCommandError(`usage: access ${APPLICATION_ACTIONS.join('|')} <id> [--until <YYYY-MM-DD>] [--reason <text>]`, 2);
       }
       const actor = await ctx.signIn(values);
-      const result = await actOnApplication(await ctx.open(), actor, ctx.now(), Number(id), action as ApplicationAction, {
-        until: str(values.until),
-        reason: str(values.reason),
-      });
+      const db = await ctx.open();
+      const result = await withMessages(db, () => ctx.now(), (messages) =>
+        actOnApplication(db, messages, actor, ctx.now(), Number(id), action as ApplicationAction, {
+          until: str(values.until),
+          reason: str(values.reason),
+        }),
+      );
       if (!result.ok) throw new OfficeCommandError(`${id}: ${result.error}`);
       ctx.out(`application ${id} ${action} done${result.value.doors !== undefined ? `, ${result.value.doors} doors` : ''}\n`);
+    });
+
+  officeCommand(program, 'faces', 'the registered faces of your communities')
+    .option('--community <code>', 'only this community')
+    .action(async (values: Values) => {
+      const actor = await ctx.signIn(values);
+      const rows = await listFaces(await ctx.open(), actor.scope, str(values.community) ?? null, ctx.now());
+      if (rows.length === 0) ctx.out('no faces\n');
+      for (const f of rows) ctx.out(`${f.id}\t${f.name} ${f.mobile}\t${f.address}\t${f.identity}\t${f.expiry}\tby ${f.owner}\n`);
+    });
+
+  officeCommand(program, 'face-delete', 'delete a registered face and its photo')
+    .argument('[id]', 'the face')
+    .action(async (id: string | undefined, values: Values) => {
+      if (!id || !ID.test(id)) throw new OfficeCommandError('usage: face-delete <id>', 2);
+      const actor = await ctx.signIn(values);
+      const root = ctx.settings.dataDir ? path.join(ctx.settings.dataDir, 'upload') : null;
+      const result = await deleteFace(await ctx.open(), actor, ctx.now(), Number(id), root);
+      if (!result.ok) throw new OfficeCommandError(`${id}: ${result.error}`);
+      ctx.out(`face ${id} deleted\n`);
     });
 };

@@ -3,3 +3,5 @@ export { doorRoutes, residentMayChange } from './routes';
 export { doorsRepository } from './repository';
 export { accessSection, doorsSection } from './officePages';
 export { doorCommands } from './commands';
+export { facesRepository } from './faceRepository';
+export { faceRoutes } from './faces';

@@ -1,10 +1,16 @@
 import type { Db } from '../db';
+import type { MessageSender, StoredMessage } from '../messages';
 import { APPLY_STATUS, CONTROLLER_STATES, type ApplyStatus, type ControllerState } from '../db/schema';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { Scope } from '../office/scope';
 import { compactTime, formatTime } from '../util/time';
 import { doorsRepository } from './repository';
+import { facesRepository } from './faceRepository';
+import { expiryText, FACE_UNIT, facePhotoFile } from './faces';
+import { communitiesRepository } from '../community';
+import { removeQuietly } from '../uploads';
+import { unitUploadFolder } from '@chenglan/ops';
 
 /**
  * The property office's side of door access: the doors of each community
@@ -173,6 +179,7 @@ export async function listApplications(db: Db, scope: Scope, community: string |
  */
 export async function actOnApplication(
   db: Db,
+  messages: MessageSender,
   actor: Actor,
   nowMs: number,
   id: number,
@@ -186,7 +193,8 @@ export async function actOnApplication(
   const untilText = input.until?.trim() || defaultValidity(nowMs);
   const until = validityEnd(untilText);
   if (action === 'approve' && (until === null || until <= compactTime(nowMs))) return { ok: false, error: '有效期应为今天以后的日期（YYYY-MM-DD）' };
-  return db.transaction().execute(async (trx): Promise<Result<{ doors?: number }>> => {
+  let told: StoredMessage | undefined;
+  const result = await db.transaction().execute(async (trx): Promise<Result<{ doors?: number }>> => {
     const repo = doorsRepository(trx);
     const a = await repo.application(id);
     if (!a || !actor.scope.allows(a.community_code)) return { ok: false, error: '没有该申请，或该申请不在您管理的小区' };
@@ -222,6 +230,97 @@ export async function actOnApplication(
       community: a.community_code,
       summary: `门禁申请 ${a.id}：${summary}`,
     });
+    told = await messages.store(
+      trx,
+      {
+        residentId: a.resident_id,
+        typeLabel: ACCESS_MESSAGE_TYPE,
+        title: accessMessageTitle(action, { until: untilText, reason }),
+        content: '',
+        recordId: String(a.id),
+        url: ACCESS_MESSAGE_SCREEN,
+        extras: {},
+      },
+      formatTime(nowMs),
+    );
     return { ok: true, value: { doors } };
   });
+  if (told) await messages.push(told);
+  return result;
+}
+
+/** The message type of the decisions told to the resident, and the screen it opens ("我的申请"). */
+export const ACCESS_MESSAGE_TYPE = '门禁权限';
+export const ACCESS_MESSAGE_SCREEN = 'home/doorApply.html';
+
+/** What the resident is told of a decision on their application. */
+export function accessMessageTitle(action: ApplicationAction, d: { until: string; reason: string }): string {
+  switch (action) {
+    case 'approve':
+      return `门禁权限申请已通过，有效期至${d.until}`;
+    case 'reject':
+      return `门禁权限申请未通过：${d.reason}`;
+    case 'disable':
+      return '门禁权限已被物业禁用';
+    case 'expire':
+      return '门禁权限已到期，可重新申请';
+  }
+}
+
+// ---- Registered faces ------------------------------------------------
+
+auditActions({ 'face.delete': '人脸：删除' });
+
+const SEX_LABELS: Record<string, string> = { M: '男', F: '女' };
+
+/** The registered faces of the clerk's communities, newest first, with their photos' addresses. */
+export async function listFaces(db: Db, scope: Scope, community: string | null, nowMs: number) {
+  const [rows, identities] = await Promise.all([facesRepository(db).scoped(scope, community), communitiesRepository(db).identityOptions()]);
+  const label = new Map(identities.map((o) => [o.code, o.label]));
+  return rows.map((f) => ({
+    id: f.id,
+    community: f.community_code,
+    address: f.address.replace(',', ' '),
+    name: f.true_name,
+    mobile: f.mphone,
+    sex: SEX_LABELS[f.sex] ?? f.sex,
+    identity: label.get(f.res_status) ?? f.res_status,
+    owner: f.owner_name || f.owner_mobile,
+    ownerMobile: f.owner_mobile,
+    expiry: expiryText(f.expire_date, nowMs),
+    photo: `${unitUploadFolder(FACE_UNIT)}${f.photo}`,
+    createdAt: f.created_at,
+  }));
+}
+
+/** The number of applications waiting for a decision in the clerk's communities. */
+export async function countPendingApplications(db: Db, scope: Scope, community: string | null): Promise<number> {
+  return doorsRepository(db).countPending(scope, community);
+}
+
+/**
+ * Deletes a registered face of the clerk's communities, audited; its photo
+ * file goes once the deletion is committed. `uploadRoot` is the data
+ * folder's upload folder; null where there is none (a command on a
+ * database alone), and the photo file stays.
+ */
+export async function deleteFace(db: Db, actor: Actor, nowMs: number, id: number, uploadRoot: string | null): Promise<Result> {
+  const photo = await db.transaction().execute(async (trx): Promise<Result<string>> => {
+    const repo = facesRepository(trx);
+    const face = await repo.one(id);
+    if (!face || !actor.scope.allows(face.community_code)) return { ok: false, error: '没有该人脸，或它不在您管理的小区' };
+    await repo.remove(face.id);
+    await writeAudit(trx, actor, formatTime(nowMs), {
+      action: 'face.delete',
+      recordType: 'face_registration',
+      recordId: face.id,
+      community: face.community_code,
+      summary: `删除人脸 ${face.true_name}`,
+    });
+    return { ok: true, value: face.photo };
+  });
+  if (!photo.ok) return photo;
+  const file = uploadRoot === null ? null : facePhotoFile(uploadRoot, photo.value);
+  if (file) await removeQuietly(file);
+  return { ok: true, value: undefined };
 }

@@ -8,7 +8,10 @@ import {
   addDoor,
   APPLICATION_ACTIONS,
   CONTROLLER_LABELS,
+  countPendingApplications,
   defaultValidity,
+  deleteFace,
+  listFaces,
   doorOpenings,
   listApplications,
   listDoors,
@@ -78,16 +81,25 @@ const accessPlugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = officeOf(request);
     const rows = await listApplications(app.db, office.actor.scope, office.community);
-    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
+    const faces = await listFaces(app.db, office.actor.scope, office.community, app.officeNow());
+    if (wantsJson(request)) return reply.send({ ok: true, value: rows, faces });
     const q = fieldsOf(request.query);
-    // The registered faces of these communities come with the face module.
     return render(reply, 'door-applications', {
       rows,
+      faces,
       labels: ACTION_LABELS,
       defaultUntil: defaultValidity(app.officeNow()),
       community: office.community ?? '',
-      note: { done: q.done ? `已${ACTION_LABELS[q.done as ApplicationAction] ?? '完成'}` : '', error: q.error ?? '' },
+      note: { done: q.done ? (q.done === 'face' ? '已删除人脸' : `已${ACTION_LABELS[q.done as ApplicationAction] ?? '完成'}`) : '', error: q.error ?? '' },
     });
+  });
+
+  app.post<{ Params: { id: string } }>('/faces/:id/delete', async (request, reply) => {
+    const office = officeOf(request);
+    const { id } = request.params;
+    const result = ID.test(id) ? await deleteFace(app.db, office.actor, app.officeNow(), Number(id), app.uploadDir) : ({ ok: false, error: '没有该人脸' } as const);
+    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+    return reply.redirect(`/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: 'face' } : { error: result.error }) })}`, 303);
   });
 
   app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (request, reply) => {
@@ -96,7 +108,7 @@ const accessPlugin: FastifyPluginAsync = async (app) => {
     const form = fieldsOf(request.body);
     const result =
       ID.test(id) && (APPLICATION_ACTIONS as string[]).includes(action)
-        ? await actOnApplication(app.db, office.actor, app.officeNow(), Number(id), action as ApplicationAction, { until: form.until, reason: form.reason })
+        ? await actOnApplication(app.db, app.messages, office.actor, app.officeNow(), Number(id), action as ApplicationAction, { until: form.until, reason: form.reason })
         : ({ ok: false, error: '未知的申请或操作' } as const);
     if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
     return reply.redirect(`/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: action } : { error: result.error }) })}`, 303);
@@ -113,6 +125,13 @@ export const doorsSection: OfficeSection = {
 export const accessSection: OfficeSection = {
   path: ACCESS_PATH,
   title: '门禁申请',
-  summary: '住户的门禁权限申请：通过（有效期）、驳回、禁用、到期。',
+  summary: '住户的门禁权限申请：通过（有效期）、驳回、禁用、到期；住户登记的人脸。',
   plugin: accessPlugin,
+  async counts(db, scope, community) {
+    // Not "待审核": that label is the house reviews' on the same page.
+    return [{ label: PENDING_ACCESS_LABEL, count: await countPendingApplications(db, scope, community), query: {} }];
+  },
 };
+
+/** The first page's count of applications awaiting a decision. */
+export const PENDING_ACCESS_LABEL = '待审门禁申请';

@@ -277,6 +277,17 @@ export function doorsRepository(db: Db) {
       return rows.map((r) => ({ ...r, address: houseAddress(r) }));
     },
 
+    /** How many applications of the clerk's communities wait for a decision. */
+    async countPending(scope: Scope, community: string | null): Promise<number> {
+      const row = await db
+        .selectFrom('door_application as a')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('a.apply_status', '=', APPLY_STATUS.pending)
+        .where((eb) => scope.where(eb, 'a.community_code', community))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     async openings(deviceId: number, limit = 20) {
       return db.selectFrom('door_opening').selectAll().where('device_id', '=', deviceId).orderBy('id', 'desc').limit(limit).execute();
     },

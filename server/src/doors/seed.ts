@@ -77,3 +77,32 @@ export async function seedDoors(db: Db, nowMs: number, target: DoorSeedTarget): 
     })
     .execute();
 }
+
+/** Stored names of the seeded face photos (names as the server makes them, so deleting one removes its file). */
+export const SEED_FACE_PHOTOS = { valid: 'f0ce5eed000000000000000000000001.png', expired: 'f0ce5eed000000000000000000000002.png' } as const;
+
+/**
+ * Two faces of a resident's owned, door-approved house: the resident's own,
+ * valid for a year, and a family member's that ran out a month ago.
+ */
+export async function seedFaces(db: Db, nowMs: number, target: { community: string; residentMobile: string; trueName: string }): Promise<void> {
+  const owner = await db
+    .selectFrom('resident_house as rh')
+    .innerJoin('resident as r', 'r.id', 'rh.resident_id')
+    .select(['rh.resident_id', 'rh.house_id'])
+    .where('r.mobile', '=', target.residentMobile)
+    .where('rh.community_code', '=', target.community)
+    .where('rh.verify_status', '=', '1')
+    .where('rh.identity_code', '=', '1')
+    .orderBy('rh.id')
+    .executeTakeFirstOrThrow();
+  const day = (days: number) => formatTime(nowMs + days * DAY_MS).slice(0, 10).replace(/-/g, '');
+  const base = { resident_id: owner.resident_id, community_code: target.community, house_id: owner.house_id };
+  await db
+    .insertInto('face_registration')
+    .values([
+      { ...base, true_name: '李小雨', mphone: '13900000012', sex: 'F', res_status: '2', expire_date: day(-30), photo: SEED_FACE_PHOTOS.expired, created_at: formatTime(nowMs - 200 * DAY_MS) },
+      { ...base, true_name: target.trueName, mphone: target.residentMobile, sex: 'M', res_status: '1', expire_date: day(365), photo: SEED_FACE_PHOTOS.valid, created_at: formatTime(nowMs - 20 * DAY_MS) },
+    ])
+    .execute();
+}

@@ -26,7 +26,9 @@ import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
 import { seedBills } from '../billing';
-import { seedDoors } from '../doors/seed';
+import { SEED_FACE_PHOTO, seedVisitors } from '../visitors';
+import { SEED_CONTACT_PICTURES, SEED_SHEET_PICTURE, seedContacts } from '../contacts';
+import { SEED_FACE_PHOTOS, seedDoors, seedFaces } from '../doors/seed';
 import { seedParking } from '../parking';
 
 interface CommunitySeed {
@@ -136,6 +138,13 @@ export function writeSeedPictures(uploadDir: string): void {
     [`PPT090100Public/${SEED_PHOTOS.public2}`, () => gradient(240, 180, [150, 160, 170], [60, 70, 80])],
     [`PPT090200Person/${SEED_PHOTOS.person}`, () => gradient(240, 180, [120, 170, 210], [40, 60, 90])],
     [`PPT080100ComAdvice/${SEED_COMPLAINT_PHOTO}`, () => gradient(240, 180, [200, 120, 120], [70, 40, 40])],
+    [`PPT220100FaceApply/${SEED_FACE_PHOTO}`, () => headPicture(128, [200, 150, 120])],
+    [`contact/${SEED_CONTACT_PICTURES.steward1}`, () => headPicture(128, [90, 160, 120])],
+    [`contact/${SEED_CONTACT_PICTURES.steward2}`, () => headPicture(128, [160, 110, 190])],
+    [`contact/${SEED_CONTACT_PICTURES.contact1}`, () => headPicture(128, [210, 140, 70])],
+    [`res/${SEED_SHEET_PICTURE}`, () => gradient(320, 180, [230, 160, 120], [255, 245, 235])],
+    [`PPT220100FaceApply/${SEED_FACE_PHOTOS.valid}`, () => headPicture(240, [90, 150, 210])],
+    [`PPT220100FaceApply/${SEED_FACE_PHOTOS.expired}`, () => headPicture(240, [210, 150, 120])],
   ];
   for (const [name, make] of files) {
     const file = path.join(uploadDir, name);
@@ -423,6 +432,9 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedBills(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedDoors(trx, now, { community: COMMUNITY.home, resident: { ...RESIDENT_3, passwordHash: secondHash } });
+    await seedVisitors(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
+    await seedContacts(trx, { community: COMMUNITY.home, company: COMPANY.main });
+    await seedFaces(trx, now, { community: COMMUNITY.home, residentMobile: RESIDENT_1.mobile, trueName: RESIDENT_1.trueName });
     await seedParking(trx, now, { residentMobile: RESIDENT_1.mobile, neighbourMobile: RESIDENT_NEIGHBOUR.mobile, community: COMMUNITY.home });
     return true;
   });

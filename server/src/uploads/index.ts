@@ -17,7 +17,7 @@ import { VERIFY_STATUS } from '../db/schema';
 import { limitKey, type Limiter, type LimitRule } from '../limits';
 
 export { uploadsRepository } from './repository';
-export { removeQuietly, serverName, sniffPicture } from './store';
+export { removeQuietly, serverName, sniffPicture, SERVER_NAME, unitFolder } from './store';
 
 export interface UploadRouteOptions {
   /** Folder the unit folders live in (the data folder's "upload"). */

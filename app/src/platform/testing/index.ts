@@ -8,6 +8,8 @@ import type {
   Platform,
   PreparedPicture,
   PushEvent,
+  ShareContent,
+  ShareTarget,
   SizeLimit,
   SystemName,
   UiService,
@@ -91,6 +93,26 @@ export interface TestingPlatform extends Platform {
   paymentAnswers: (Error | null)[];
   /** Every payment asked for, in order. */
   payments: { channel: PayChannel; order: string }[];
+  /** What renderRegion draws an element as (default: a small JPEG blob). */
+  renderScript: (element: HTMLElement) => Blob | Promise<Blob>;
+  /** Pictures saved to the gallery, in order. */
+  saved: { picture: Blob; name: string }[];
+  /** The next saves fail with this error (null: they succeed). */
+  saveError: Error | null;
+  /** The share targets this phone offers (default none). */
+  shareTargets: ShareTarget[];
+  /** Whether authorising a share target is accepted (default true). */
+  shareAuthorized: boolean;
+  /** Messages shared, in order. */
+  sharedMessages: { target: ShareTarget; content: ShareContent }[];
+  /** The next shares fail with this error (null: they succeed). */
+  shareError: Error | null;
+  /** What the address book gives: its contacts, or the error it fails with. */
+  addressBook: { name: string; phones: string[] }[] | Error;
+  /** Numbers handed to the dialer, in order. */
+  dialed: string[];
+  /** Texts put on the clipboard, in order. */
+  copied: string[];
 }
 
 /** A picture as the scripted camera or gallery hands it over. */
@@ -271,6 +293,39 @@ export function createTestingPlatform(): TestingPlatform {
     },
     uploads: [],
     uploadScript: () => ({ status: 200, body: '{"url":"stored.jpg"}' }),
+    renderScript: () => new Blob(['rendered jpeg'], { type: 'image/jpeg' }),
+    saved: [],
+    saveError: null,
+    capture: {
+      renderRegion: async (element) => p.renderScript(element),
+      async saveToGallery(picture, name) {
+        if (p.saveError) throw p.saveError;
+        p.saved.push({ picture, name });
+      },
+    },
+    shareTargets: [],
+    shareAuthorized: true,
+    sharedMessages: [],
+    shareError: null,
+    share: {
+      async share(target, content) {
+        if (p.shareError) throw p.shareError;
+        p.sharedMessages.push({ target, content });
+      },
+      targets: async () => [...p.shareTargets],
+      authorize: async () => p.shareAuthorized,
+    },
+    addressBook: [],
+    contacts: {
+      async readAll() {
+        if (p.addressBook instanceof Error) throw p.addressBook;
+        return p.addressBook;
+      },
+    },
+    dialed: [],
+    dialer: { dial: async (n) => void p.dialed.push(n) },
+    copied: [],
+    clipboard: { copy: async (t) => void p.copied.push(t) },
   };
   p.uploader = {
     async upload(url, files, fields = {}, options: UploadOptions = {}) {

@@ -16,6 +16,9 @@ import { createWebImage } from './image';
 import { createWebScanner } from './scanner';
 import { createWebSpeech } from './speech';
 import { createWebPayment } from './payment';
+import { createWebCapture } from './capture';
+import { createWebContacts } from './contacts';
+import { createWebDialer } from './dialer';
 
 /**
  * What the web platform is handed by the app above it (main.ts): the
@@ -56,6 +59,15 @@ export function createWebPlatform(wiring: WebPlatformWiring): Platform & { windo
     scanner: createWebScanner(),
     speech: createWebSpeech(),
     payment: createWebPayment({ alipayPage: wiring.alipayPage, registerOverlay: (entry) => ui.overlays.register(entry) }),
+    capture: createWebCapture(),
+    contacts: createWebContacts(),
+    dialer: createWebDialer(),
+    clipboard: {
+      async copy(text) {
+        if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+        await navigator.clipboard.writeText(text);
+      },
+    },
     mapCity: createWebMapCity(import.meta.env.VITE_MAP_KEY as string | undefined),
   };
 }

@@ -13,6 +13,9 @@ import * as m013 from './013_read_paths';
 import * as m014 from './014_complaints';
 import * as m016 from './016_doors';
 import * as m017 from './017_bills';
+import * as m019 from './019_faces';
+import * as m020 from './020_visitors_contacts';
+import * as m021 from './021_visitor_pass_cascade';
 import * as m023 from './023_parking';
 
 /**
@@ -34,6 +37,9 @@ const migrations: Record<string, Migration> = {
   '014_complaints': m014,
   '016_doors': m016,
   '017_bills': m017,
+  '019_faces': m019,
+  '020_visitors_contacts': m020,
+  '021_visitor_pass_cascade': m021,
   '023_parking': m023,
 };
 

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import type { OfficeSection } from '../office/section';
+import { cancelPass, listPasses, verifyPass } from './office';
+
+/** "访客通行": the passes of the clerk's communities, the check of a pass by its token, cancelling one. */
+
+export const PASSES_PATH = 'passes';
+const ID = /^[1-9]\d{0,8}$/;
+
+const passesPlugin: FastifyPluginAsync = async (app) => {
+  app.get('/', async (request, reply) => {
+    const office = officeOf(request);
+    const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow());
+    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
+    const q = fieldsOf(request.query);
+    return render(reply, 'passes', { rows, community: office.community ?? '', verdict: null, token: '', note: { done: q.done ? '已作废' : '', error: q.error ?? '' } });
+  });
+
+  app.post('/verify', async (request, reply) => {
+    const office = officeOf(request);
+    const token = fieldsOf(request.body).token ?? '';
+    const verdict = await verifyPass(app.db, office.actor, app.officeNow(), token);
+    if (wantsJson(request)) return reply.send({ ok: true, value: verdict });
+    const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow());
+    return render(reply, 'passes', { rows, community: office.community ?? '', verdict, token, note: { done: '', error: '' } });
+  });
+
+  app.post<{ Params: { id: string } }>('/:id/cancel', async (request, reply) => {
+    const office = officeOf(request);
+    const result = ID.test(request.params.id)
+      ? await cancelPass(app.db, office.actor, app.officeNow(), Number(request.params.id))
+      : ({ ok: false, error: '没有该通行码' } as const);
+    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+    return reply.redirect(`/office/${PASSES_PATH}${queryString({ community: office.community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`, 303);
+  });
+};
+
+export const passesSection: OfficeSection = {
+  path: PASSES_PATH,
+  title: '访客通行',
+  summary: '住户发放的访客通行码：核验（扫码或输入通行码）、作废。',
+  plugin: passesPlugin,
+};

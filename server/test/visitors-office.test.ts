@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { contacts, parseJsonText } from '@chenglan/ops';
+import type { FastifyInstance } from 'fastify';
+import { clerksRepository } from '../src/office/clerks';
+import { storePicture } from '../src/contacts/office';
+import { cancelPass, verifyPass } from '../src/visitors/office';
+import { COMMUNITY, RESIDENT_1 } from '../src/seed/data';
+import { headPicture } from '../src/seed/png';
+import { post, signIn } from './helpers';
+import { ADMIN_PASSWORD, auditRows, CLERK_PASSWORD, createClerk, officeApp, runOffice, signInClerk } from './office-helpers';
+
+const HOME = COMMUNITY.home;
+const NOW = new Date(2026, 5, 15, 10, 0, 0).getTime();
+
+async function system() {
+  const app = await officeApp({ now: () => NOW });
+  await createClerk(app, 'home', [HOME]);
+  await createClerk(app, 'bishui', [COMMUNITY.bishui]);
+  const verify = (login: string, password: string) => clerksRepository(app.db).verify(login, password).then((a) => a!);
+  return { app, admin: await verify('admin', ADMIN_PASSWORD), home: await verify('home', CLERK_PASSWORD), bishui: await verify('bishui', CLERK_PASSWORD) };
+}
+
+const contactId = async (app: FastifyInstance, name: string) =>
+  (await app.db.selectFrom('property_contact').select('id').where('true_name', '=', name).executeTakeFirstOrThrow()).id;
+
+async function appContacts(app: FastifyInstance) {
+  const me = await signIn(app, RESIDENT_1.mobile);
+  const buildings = parseJsonText<contacts.BuildingOption[]>((await post<string>(app, contacts.getMyHouseSelect.path, { ...me.auth, resCode: HOME })).envelope.data, []);
+  return (await post<contacts.ContactsData>(app, contacts.contactHandle04.path, { ...me.auth, orgCode: HOME, buildingId: buildings[0]!.value })).envelope.data;
+}
+
+describe('物业联系 in the office', () => {
+  it('should change a contact’s number as a clerk of the community, audited, and the app should show it', async () => {
+    const s = await system();
+    const clerk = await signInClerk(s.app, 'home', CLERK_PASSWORD);
+    const id = await contactId(s.app, '钱师傅');
+    const res = await clerk.post(`/office/contacts/person/${id}`, { community: HOME, trueName: '钱师傅', mphone: '13611112222', jobTitle: '工程维修' }, { json: true });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await appContacts(s.app)).contactArray.find((c) => c.trueName === '钱师傅')?.mphone).toBe('13611112222');
+    expect((await auditRows(s.app, 'contact.')).map((r) => [r.action, r.clerk_name, r.community_code])).toEqual([['contact.person', '办事员home', HOME]]);
+  });
+
+  it('should refuse a clerk of another community and change nothing', async () => {
+    const s = await system();
+    const clerk = await signInClerk(s.app, 'bishui', CLERK_PASSWORD);
+    const id = await contactId(s.app, '钱师傅');
+    const before = await appContacts(s.app);
+    const tries = [
+      clerk.post(`/office/contacts/person/${id}`, { community: COMMUNITY.bishui, trueName: '钱师傅', mphone: '1' }, { json: true }),
+      clerk.post(`/office/contacts/person/${id}`, { community: HOME, remove: '1' }, { json: true }),
+      clerk.post('/office/contacts/committee', { community: HOME, committee_name: '改名' }, { json: true }),
+      clerk.post('/office/contacts/member', { community: HOME, trueName: '冒名' }, { json: true }),
+    ];
+    for (const res of await Promise.all(tries)) expect(res.statusCode).toBe(400);
+    expect(await appContacts(s.app)).toEqual(before);
+    expect(await auditRows(s.app, 'contact.')).toEqual([]);
+  });
+
+  it('should clean the committee’s rich texts on save', async () => {
+    const s = await system();
+    const clerk = await signInClerk(s.app);
+    await clerk.post('/office/contacts/committee', { community: HOME, committee_name: '业委会', rule_html: '<p>章程</p><img src="x" onerror="alert(1)"><script>alert(2)</script>' }, { json: true });
+    const sheet = await s.app.db.selectFrom('committee_sheet').select('rule_html').where('community_code', '=', HOME).executeTakeFirstOrThrow();
+    expect(sheet.rule_html).toContain('<p>章程</p>');
+    expect(sheet.rule_html).not.toMatch(/onerror|script/);
+  });
+
+  it('should take a picture only by its bytes', () => {
+    expect(storePicture(Buffer.from('<svg onload="x">'), '/tmp')).toMatchObject({ ok: false });
+    expect(storePicture(null, null)).toEqual({ ok: true, value: undefined });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-contact-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
+    const stored = storePicture(headPicture(16, [1, 2, 3]), root);
+    expect(stored).toMatchObject({ ok: true, value: expect.stringMatching(/^[0-9a-f]{32}\.png$/) });
+    expect(fs.existsSync(path.join(root, 'contact', (stored as { value: string }).value))).toBe(true);
+  });
+});
+
+describe('访客通行 in the office', () => {
+  const seeded = (app: FastifyInstance) => app.db.selectFrom('visitor_pass').select(['id', 'token', 'visitor_name']).where('visitor_name', '=', '王晓燕').executeTakeFirstOrThrow();
+
+  it('should answer a pass of another community as unknown, and audit only the clerk’s own checks', async () => {
+    const s = await system();
+    const pass = await seeded(s.app);
+    expect((await verifyPass(s.app.db, s.bishui, NOW, pass.token)).state).toBe('unknown');
+    expect((await verifyPass(s.app.db, s.home, NOW, pass.token)).state).toBe('valid');
+    expect((await auditRows(s.app, 'pass.')).map((r) => r.clerk_name)).toEqual(['办事员home']);
+  });
+
+  it('should cancel a pass of the clerk’s community only; then it has ended', async () => {
+    const s = await system();
+    const pass = await seeded(s.app);
+    expect(await cancelPass(s.app.db, s.bishui, NOW, pass.id)).toMatchObject({ ok: false });
+    expect((await verifyPass(s.app.db, s.admin, NOW, pass.token)).state).toBe('valid');
+    expect(await cancelPass(s.app.db, s.home, NOW, pass.id)).toEqual({ ok: true, value: undefined });
+    expect(await cancelPass(s.app.db, s.home, NOW, pass.id)).toMatchObject({ ok: false });
+    expect((await verifyPass(s.app.db, s.admin, NOW, pass.token)).state).toBe('ended');
+    const listed = await runOffice(s.app, ['passes', '--community', HOME], {}, { now: () => NOW });
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(/已失效\t澄岚花园 1幢2单元101\t李明远 13800000001\t王晓燕/);
+  });
+
+  it('should verify by the page, the verdict shown with the visitor', async () => {
+    const s = await system();
+    const pass = await seeded(s.app);
+    const clerk = await signInClerk(s.app);
+    const res = await clerk.post('/office/passes/verify', { token: pass.token.toUpperCase() });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('data-verdict="valid"');
+    expect(res.body).toContain('王晓燕');
+  });
+});
