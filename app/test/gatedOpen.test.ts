@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { shell } from '@chenglan/ops';
+import { billing, shell } from '@chenglan/ops';
 import { installPlatform } from '@/platform';
 import { WindowManager } from '@/platform/windows/manager';
 import WindowHost from '@/platform/windows/WindowHost.vue';
@@ -36,7 +36,7 @@ describe('opening a gated feature', () => {
   afterEach(() => restore());
 
   it.each([
-    ['物业缴费', 'home/propertyBill', '物业账单', '该功能即将开放'],
+    ['物业缴费', 'home/propertyBill', '物业账单', '待缴费（0）'],
     ['手机开门', 'home/doorPhone', '手机开门', '未开通手机开门？'],
   ])('"%s" shows %s without reading the layout before its first frame', async (_text, target, title, shown) => {
     const manager = new WindowManager(loadScreen, () => testPlatform.ui);
@@ -45,15 +45,23 @@ describe('opening a gated feature', () => {
     manager.boot('default', { load: false });
     // The gate fetches the screen's code while its question travels.
     await manager.preload(target);
-    serve({ [shell.isBoundHouse.path]: { message: 'ok' }, [shell.myUnlockDoor.path]: { data: '0' } });
+    serve({
+      [shell.isBoundHouse.path]: { message: 'ok' },
+      [shell.myUnlockDoor.path]: { data: '0' },
+      [billing.houseSelect.path]: { data: '[]' },
+      [billing.billTotals.path]: { data: { total1: 0, total2: 0 } },
+      [billing.billList.path]: { data: '{"Rows":[],"Total":0}' },
+    });
     const counter = countLayoutReads();
     restore = counter.restore;
     expect(await openUrls(target, { lastresid: CODE })).toBe(target);
     await flushPromises();
     const screen = host.find(`[data-screen="${target}"]`);
     expect(screen.find('.van-nav-bar__title').text()).toBe(title);
-    expect(screen.text()).toContain(shown);
     expect(counter.reads).toEqual([]);
+    // A frame's list is a child window of its own, whose code comes after the frame's (the bill
+    // list's); like every paged list it finds its scroller once mounted.
+    await vi.waitFor(() => expect(host.find(`[data-screen="${target}"]`).text()).toContain(shown));
     host.unmount();
   });
 });

@@ -40,9 +40,11 @@ describe('the clerk’s console', () => {
     const office = await officePage(sys.browser, sys.server.url, OFFICE_ADMIN, OFFICE_PASSWORD, 'office-start');
     await office.setViewportSize({ width: 1366, height: 900 });
     const counts = await startCounts(office);
-    expect(Object.keys(counts)).toEqual(['待审核', '待接单', '处理中', '待审门禁申请']);
+    expect(Object.keys(counts)).toEqual(['待审核', '待接单', '处理中', '待审门禁申请', '待缴费', '待支付订单']);
     // The seed's door applications are all decided.
     expect(counts['待审门禁申请']).toBe(0);
+    // The seed's unpaid bills of 澄岚花园 (resident 1's three, the neighbour's one, resident 3's three); no order waits.
+    expect([counts['待缴费'], counts['待支付订单']]).toEqual([7, 0]);
     await shot(office, 'office-start-1366');
 
     // Each count opens its list, filtered, with that many rows.

@@ -22,7 +22,7 @@ import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
 import { Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
-import { registerWxPayPage, settleWith } from './billing';
+import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
 import { registerNotify, registerSandboxPages } from './payments';
 import {
@@ -225,7 +225,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const settleParking = parkingSettleWith({ db, repositoriesOf, messages: app.messages, now });
   // The order number names what is paid: a parking bill number, or a bills order.
   registerNotify(app, { settings, settle: (orderNo, cents) => (isParkingOrder(orderNo) ? settleParking : settleBills)(orderNo, cents) });
-  const sandboxPages = registerSandboxPages(app, { settings, now });
+  const tickets = billsRepository(db);
+  const sandboxPages = registerSandboxPages(app, {
+    settings,
+    now,
+    tickets: { put: (t, at) => tickets.insertTicket(t, at), take: (hash, at) => tickets.takeTicket(hash, at) },
+  });
   const payPageDeps = { repos, transaction: <T>(work: (r: typeof repos) => Promise<T>) => db.transaction().execute((trx) => work(repositoriesOf(trx))), settings, now, pages: sandboxPages };
   registerWxPayPage(app, payPageDeps);
   registerParkingPayPages(app, payPageDeps);

@@ -12,7 +12,7 @@ import { communityRoutes, reviewsSection } from './community';
 import { accountRoutes, smsSection } from './account';
 import { profileRoutes } from './profile';
 import { shellRoutes } from './shell';
-import { billRoutes } from './billing';
+import { billRoutes, billsSection, paymentsSection } from './billing';
 import { accessSection, doorRoutes, doorsSection } from './doors';
 import { parkingRoutes, parkingSection } from './parking';
 import { passesSection, visitorRoutes } from './visitors';
@@ -36,6 +36,8 @@ export const officeSections: OfficeSection[] = [
   complaintsSection,
   doorsSection,
   accessSection,
+  billsSection,
+  paymentsSection,
   passesSection,
   contactsSection,
   parkingSection,

@@ -1,10 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { billing, parseJsonText, type Paged } from '@chenglan/ops';
-import { COMMUNITY, RESIDENT_1, RESIDENT_NEIGHBOUR } from '../src/seed/data';
+import { COMMUNITY, RESIDENT_1, RESIDENT_3, RESIDENT_NEIGHBOUR } from '../src/seed/data';
 import { billsRepository, WXPAY_PAGE_PATH } from '../src/billing';
 import { ALIPAY_PAGE_PATH, CANCEL_MEMO, NOTIFY_PATH, parseSigned, SANDBOX_ACT_PATH, SANDBOX_NOTE, sandboxKey, sign } from '../src/payments';
-import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
+import { build } from '../src/app';
+import { currentDatabase } from './database';
+import { buildApp, onPostgres, post, signIn, tableCounts, type SignedIn } from './helpers';
 
 const HOME = COMMUNITY.home;
 /** The seed's unpaid bills of resident 1: 781.80 with a late fee of 4.69 (786.49), 781.80 (late fee 0), 781.80. */
@@ -55,6 +60,9 @@ async function paidMessages(app: FastifyInstance) {
   return app.db.selectFrom('message').select(['record_id', 'text']).where('text', 'like', '物业账单缴费完成%').execute();
 }
 
+/** The orders made in a test: the seed's orders are all paid, and nothing here is paid without a notification. */
+const ordersMade = (app: Awaited<ReturnType<typeof buildApp>>) => app.db.selectFrom('pay_order').selectAll().where('state', '!=', 'paid').execute();
+
 describe('bill lists of the caller’s approved houses only', () => {
   it('lists the approved house, its bills newest first, and counts from queryTotal', async () => {
     const app = await buildApp();
@@ -63,12 +71,24 @@ describe('bill lists of the caller’s approved houses only', () => {
     expect(houses.map((h) => h.resCode)).toEqual([HOME]);
     const houseId = houses[0]!.houseId;
     const totals = await post<billing.BillTotals>(app, billing.billTotals.path, { houseId, ...me.auth });
-    expect(totals.envelope.data).toEqual({ total1: 3, total2: 2 });
+    expect(totals.envelope.data).toEqual({ total1: 3, total2: 12 });
     const page = await post<string>(app, billing.billList.path, { houseId, payStatus: '0', page: '1', pagesize: '2', ...me.auth });
     const rows = parseJsonText<Paged<billing.BillRow>>(page.envelope.data, { Rows: [], Total: -1 });
     expect(rows.Total).toBe(3);
     expect(rows.Rows.map((r) => r.pptFeeNo)).toEqual([BILL, 'ZD2026070001']);
     expect(rows.Rows[0]).toMatchObject({ amount: 781.8, feeStartDate: '2026-10-01', feeEndDate: '2026-12-31', resCode: HOME });
+  });
+
+  it('lists resident 3’s three houses by the house lists’ address rule, each with its own bills', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_3.mobile);
+    const houses = await myHouses(app, me);
+    // A unit typed as "3单元" is not labelled "3单元单元".
+    expect(houses.map((h) => h.houseAddr)).toEqual(['澄岚花园,1幢2单元201', '澄岚花园,2幢2单元102', '澄岚花园,3幢3单元302']);
+    for (const h of houses) {
+      const totals = await post<billing.BillTotals>(app, billing.billTotals.path, { houseId: h.houseId, ...me.auth });
+      expect(totals.envelope.data).toEqual({ total1: 1, total2: 1 });
+    }
   });
 
   it('gives an empty page and zero counts for an empty, a foreign or a house under review', async () => {
@@ -139,7 +159,7 @@ describe('the Alipay order: the server sums the bills', () => {
     const me = await signIn(app, RESIDENT_1.mobile);
     await app.db.updateTable('resident').set({ true_name: '' }).where('mobile', '=', RESIDENT_1.mobile).execute();
     expect((await order(app, me, BILL, '781.8')).envelope.info).toBe('failure');
-    expect(await app.db.selectFrom('pay_order').selectAll().execute()).toEqual([]);
+    expect(await ordersMade(app)).toEqual([]);
   });
 
   it('signs an order of the summed amount, keeps the invoice wish, and a new order closes the pending one', async () => {
@@ -151,7 +171,7 @@ describe('the Alipay order: the server sums the bills', () => {
     expect(fields.total_amount).toBe('781.80');
     expect(fields.sign).toBe(sign(sandboxKey(app.settings), fields));
     await order(app, me, `${BILL},`, '781.8', { invoiceMode: '2', fpType: '1', invoiceTitle: '某某公司' });
-    const orders = await app.db.selectFrom('pay_order').selectAll().orderBy('created_at').orderBy('order_no').execute();
+    const orders = await app.db.selectFrom('pay_order').selectAll().where('state', '!=', 'paid').orderBy('created_at').orderBy('order_no').execute();
     expect(orders.map((o) => o.state).sort()).toEqual(['closed', 'pending']);
     expect(orders.find((o) => o.state === 'pending')).toMatchObject({ invoice_mode: '2', fp_type: '1', invoice_title: '某某公司', amount_cents: 78180 });
   });
@@ -192,7 +212,7 @@ describe('only the signed notification pays, exactly once', () => {
     expect(await paymentRows(app, BILL)).toEqual([expect.objectContaining({ order_no: o.out_trade_no, payer_name: RESIDENT_1.trueName, pay_mode: '1', amount_cents: 78180 })]);
     expect(await paidMessages(app)).toEqual([{ record_id: o.out_trade_no, text: '物业账单缴费完成：您有一个物业账单已经完成缴费！' }]);
     const houseId = (await myHouses(app, me))[0]!.houseId;
-    expect((await post(app, billing.billTotals.path, { houseId, ...me.auth })).envelope.data).toEqual({ total1: 2, total2: 3 });
+    expect((await post(app, billing.billTotals.path, { houseId, ...me.auth })).envelope.data).toEqual({ total1: 2, total2: 13 });
   });
 
   it('pays a bill held by two orders once', async () => {
@@ -243,6 +263,32 @@ describe('the Alipay sandbox page', () => {
   });
 });
 
+describe('the sandbox tickets', () => {
+  it('live in the database: a server started anew on it (or a second process) takes a ticket, once', async () => {
+    const key = 'test-sandbox-key';
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cl-tickets-')), 'data.db');
+    const first = onPostgres ? await buildApp({ paySandboxKey: key }) : await build({ dbFile: file, paySandboxKey: key });
+    const me = await signIn(first, RESIDENT_1.mobile);
+    const text = (await order(first, me, BILL, '781.8')).envelope.data;
+    const res = await first.inject({ method: 'POST', url: ALIPAY_PAGE_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ order: text }).toString() });
+    const ticket = /data-ticket="([^"]*)"/.exec(res.body)?.[1] ?? '';
+    expect(ticket).not.toBe('');
+    // Only the ticket's hash is kept.
+    expect(JSON.stringify(await first.db.selectFrom('pay_ticket').selectAll().execute())).not.toContain(ticket);
+    if (!onPostgres) await first.close();
+    const second = await build({ dbFile: onPostgres ? ':memory:' : file, ...currentDatabase(), paySandboxKey: key });
+    try {
+      const act = (app: FastifyInstance) =>
+        app.inject({ method: 'POST', url: SANDBOX_ACT_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ticket, action: 'confirm' }).toString() });
+      expect(JSON.parse((await act(second)).body)).toEqual({ result: 'success' });
+      expect(JSON.parse((await act(onPostgres ? first : second)).body).result).toBe('fail');
+      expect(await paymentRows(second, BILL)).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
 describe('the WeChat Pay page', () => {
   it('checks the posted auth fields, then shows the checkout of a pending wxpay order with the invoice wish', async () => {
     const app = await buildApp();
@@ -251,12 +297,12 @@ describe('the WeChat Pay page', () => {
     expect(signedOut.body).toContain('data-ticket=""');
     const forged = await wxpay(app, { ...me, auth: { ...me.auth, app_userid: '2' } }, { feeNos: BILL, amount: '781.8' });
     expect(forged.body).toContain('data-ticket=""');
-    expect(await app.db.selectFrom('pay_order').selectAll().execute()).toEqual([]);
+    expect(await ordersMade(app)).toEqual([]);
     const res = await wxpay(app, me, { feeNos: LATE_BILL, amount: '786.49', invoiceMode: '2', invoiceTitle: '李明远' });
     expect(res.body).toContain('确认支付');
     expect(res.body).toContain('取消支付');
     expect(res.body).toContain('￥786.49');
-    expect(await app.db.selectFrom('pay_order').select(['channel', 'state', 'invoice_mode', 'invoice_title']).execute()).toEqual([
+    expect(await app.db.selectFrom('pay_order').select(['channel', 'state', 'invoice_mode', 'invoice_title']).where('state', '!=', 'paid').execute()).toEqual([
       { channel: 'wxpay', state: 'pending', invoice_mode: '2', invoice_title: '李明远' },
     ]);
   });

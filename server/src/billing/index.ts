@@ -7,9 +7,11 @@ import { BillPaidMeanwhile, PAID_TEXT, PAID_TITLE, settleOrder } from './settle'
 
 export { billsRepository } from './repository';
 export { billRoutes, placeOrder } from './routes';
-export { seedBills } from './seed';
+export { SEED_MESSAGE_ORDER, seedBills, seedOtherHouseBills } from './seed';
 export { registerWxPayPage, WXPAY_PAGE_PATH } from './wxpay';
 export { PAID_TEXT, PAID_TITLE, settleOrder } from './settle';
+export { billsSection, paymentsSection } from './officePages';
+export { billCommands } from './commands';
 
 /**
  * The notification's settlement: pays the order in one transaction with

@@ -2,6 +2,7 @@ import { billing, type Paged } from '@chenglan/ops';
 import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { compactTime, formatTime } from '../util/time';
+import { houseAddress } from '../util/address';
 import { newOrderNo, PAY_MODE_DICT, sandboxKey, signedText, centsToYuanText } from '../payments';
 import { centsOf, toYuan } from './money';
 import { placeParkingOrder } from '../parking';
@@ -30,7 +31,8 @@ export const INVOICE_MODE_DICT: billing.DictEntry[] = [
 export const splitFeeNos = (text: string) => [...new Set(text.split(',').filter(Boolean))];
 
 type House = Awaited<ReturnType<OpContext<unknown>['repos']['bills']['approvedHouses']>>[number];
-const addrOf = (h: House) => `${h.community_name},${h.building_name}${h.unit_numb}单元${h.house_numb}`;
+// The same address rule as the house lists: a unit typed with "单元" keeps it.
+const addrOf = (h: House) => houseAddress(h);
 
 /** The house, when it is one of the caller's approved houses (a house under review has no bills to show). */
 async function myHouse(ctx: OpContext<unknown>, houseId: string): Promise<House | null> {
@@ -177,6 +179,7 @@ export async function placeOrder(ctx: OpContext<unknown>, fields: OrderFields, c
       order_no: orderNo,
       resident_id: me.id,
       fee_nos: feeNos.join(','),
+      community_code: rows[0]?.community_code ?? null,
       amount_cents: sum,
       channel,
       invoice_mode: invoiceMode,

@@ -45,6 +45,7 @@ export interface Database {
   bill: BillTable;
   bill_item: BillItemTable;
   pay_order: PayOrderTable;
+  pay_ticket: PayTicketTable;
   bill_payment: BillPaymentTable;
   pay_instruction: PayInstructionTable;
   car: CarTable;
@@ -621,6 +622,18 @@ export interface PayOrderTable {
   invoice_title: Defaulted<string>;
   created_at: CreatedAt;
   closed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The community of its bills (null for an order made before it was kept). */
+  community_code: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A sandbox page's one-time ticket, by the SHA-256 of the ticket. */
+export interface PayTicketTable {
+  ticket_hash: string;
+  order_no: string;
+  amount: string;
+  channel: string;
+  /** ms since the epoch. */
+  expires_at: ColumnType<number, number, number>;
 }
 
 /** How a bill was paid: one row per bill at most. */

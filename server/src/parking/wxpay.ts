@@ -47,7 +47,7 @@ export function registerParkingPayPages(
       );
       if (!placed.ok) return refuse(placed.message);
       const amount = centsToYuanText(placed.amountCents);
-      const ticket = deps.pages.ticketFor({ orderNo: placed.orderNo, amount, channel: 'wxpay' });
+      const ticket = await deps.pages.ticketFor({ orderNo: placed.orderNo, amount, channel: 'wxpay' });
       return deps.pages.send(reply, sandboxPage({ title: '微信支付', ticket, amount, confirm: '确认支付', cancel: '取消支付' }));
     });
   }

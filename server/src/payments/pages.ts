@@ -14,12 +14,14 @@ const TICKET_MS = 15 * 60 * 1000;
 /** A bills order ("WYJF") or a parking bill number ("GDTC", "LSTC"): four letters, sixteen digits. */
 const ORDER_NO = new RegExp(rules.ORDER_NO);
 
-interface Ticket {
-  orderNo: string;
-  amount: string;
-  channel: string;
-  expires: number;
+/** Where the one-time tickets are kept (the database, so any server process can take one). */
+export interface TicketStore {
+  put(ticket: { ticket_hash: string; order_no: string; amount: string; channel: string; expires_at: number }, nowMs: number): Promise<void>;
+  /** Takes the ticket once; undefined when unknown, taken or expired. */
+  take(ticketHash: string, nowMs: number): Promise<{ orderNo: string; amount: string; channel: string } | undefined>;
 }
+
+const hashOf = (ticket: string) => crypto.createHash('sha256').update(ticket, 'utf8').digest('hex');
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -48,25 +50,27 @@ export function sandboxPage(options: { title: string; ticket: string | null; amo
 
 export interface SandboxPages {
   /** A one-time ticket for a verified order. */
-  ticketFor(order: { orderNo: string; amount: string; channel: string }): string;
+  ticketFor(order: { orderNo: string; amount: string; channel: string }): Promise<string>;
   send(reply: import('fastify').FastifyReply, html: string): unknown;
 }
 
 /**
  * The Alipay sandbox page (the signed order posted into it) and the act
  * endpoint both pages use: a ticket is good once; confirming sends the
- * signed notification, which alone pays. Tickets live in this process
- * (the page and its act come to the same server).
+ * signed notification, which alone pays. Tickets are kept hashed in the
+ * store the top wires in (the database): the page and its act may reach
+ * different server processes, or one restarted between them.
  */
-export function registerSandboxPages(app: FastifyInstance, deps: { settings: { paySandboxKey: string; dataDir: string | undefined }; now(): number }): SandboxPages {
-  const tickets = new Map<string, Ticket>();
+export function registerSandboxPages(
+  app: FastifyInstance,
+  deps: { settings: { paySandboxKey: string; dataDir: string | undefined }; now(): number; tickets: TicketStore },
+): SandboxPages {
   const key = () => sandboxKey(deps.settings);
   const pages: SandboxPages = {
-    ticketFor(order) {
+    async ticketFor(order) {
       const now = deps.now();
-      for (const [t, v] of tickets) if (v.expires < now) tickets.delete(t);
       const ticket = crypto.randomBytes(24).toString('base64url');
-      tickets.set(ticket, { ...order, expires: now + TICKET_MS });
+      await deps.tickets.put({ ticket_hash: hashOf(ticket), order_no: order.orderNo, amount: order.amount, channel: order.channel, expires_at: now + TICKET_MS }, now);
       return ticket;
     },
     send(reply, html) {
@@ -83,7 +87,7 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
     const fields = typeof body.order === 'string' ? parseSigned(body.order) : {};
     const ok = verify(key(), fields) && ORDER_NO.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
     const html = ok
-      ? sandboxPage({ title: '支付宝', ticket: pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
+      ? sandboxPage({ title: '支付宝', ticket: await pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
       : sandboxPage({ title: '支付宝', ticket: null, refusal: '订单签名无效' });
     return pages.send(reply, html);
   });
@@ -91,9 +95,8 @@ export function registerSandboxPages(app: FastifyInstance, deps: { settings: { p
   app.post(SANDBOX_ACT_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const ticket = typeof body.ticket === 'string' ? tickets.get(body.ticket) : undefined;
-    if (!ticket || ticket.expires < deps.now()) return { result: 'fail', memo: '订单已失效' };
-    tickets.delete(body.ticket as string);
+    const ticket = typeof body.ticket === 'string' && body.ticket.length <= 64 ? await deps.tickets.take(hashOf(body.ticket), deps.now()) : undefined;
+    if (!ticket) return { result: 'fail', memo: '订单已失效' };
     if (body.action !== 'confirm') return { result: 'cancel', memo: CANCEL_MEMO };
     const note = { out_trade_no: ticket.orderNo, total_amount: ticket.amount };
     const res = await app.inject({

@@ -25,7 +25,7 @@ import { codeText } from '../account';
 import { gradient, headPicture, sitePlan } from './png';
 import { SEED_PHOTOS, seedWorkOrders } from '../workorders';
 import { SEED_COMPLAINT_PHOTO, seedComplaints } from '../complaints';
-import { seedBills } from '../billing';
+import { seedBills, seedOtherHouseBills } from '../billing';
 import { SEED_FACE_PHOTO, seedVisitors } from '../visitors';
 import { SEED_CONTACT_PICTURES, SEED_SHEET_PICTURE, seedContacts } from '../contacts';
 import { SEED_FACE_PHOTOS, seedDoors, seedFaces } from '../doors/seed';
@@ -432,6 +432,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     await seedComplaints(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedBills(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedDoors(trx, now, { community: COMMUNITY.home, resident: { ...RESIDENT_3, passwordHash: secondHash } });
+    await seedOtherHouseBills(trx, now, { community: COMMUNITY.home, residentMobiles: [RESIDENT_NEIGHBOUR.mobile, RESIDENT_3.mobile] });
     await seedVisitors(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedContacts(trx, { community: COMMUNITY.home, company: COMPANY.main });
     await seedFaces(trx, now, { community: COMMUNITY.home, residentMobile: RESIDENT_1.mobile, trueName: RESIDENT_1.trueName });

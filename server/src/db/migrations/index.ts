@@ -16,6 +16,7 @@ import * as m017 from './017_bills';
 import * as m019 from './019_faces';
 import * as m020 from './020_visitors_contacts';
 import * as m021 from './021_visitor_pass_cascade';
+import * as m022 from './022_pay_tickets';
 import * as m023 from './023_parking';
 
 /**
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '019_faces': m019,
   '020_visitors_contacts': m020,
   '021_visitor_pass_cascade': m021,
+  '022_pay_tickets': m022,
   '023_parking': m023,
 };
 
