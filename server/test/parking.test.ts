@@ -296,4 +296,29 @@ describe('the property office’s parking', () => {
     expect(listed.out).toContain('浙A12345');
     expect((await runOffice(app, ['parking-prices'])).out).toContain('30 min free');
   });
+
+  it('completes a pending payment as the notification would, or cancels it; audited, in scope only', async () => {
+    const { app, me, call, feeNo, order } = await setup();
+    const place = async () => {
+      const no = await feeNo('fixed');
+      expect((await order(me, { feeNo: no, amount: '200', licensePlate: '浙A12345', feeMode: '1', type: '2' })).envelope.info).toBe('success');
+      return no;
+    };
+    const [first, second] = [await place(), await place()];
+    await createClerk(app, 'other', [COMMUNITY.bishui]);
+    const other = await signInClerk(app, 'other', 'clerk-test-pw');
+    expect((await other.post(`/office/parking/payments/${first}/complete`, {}, { json: true })).statusCode).toBe(400);
+    const admin = await signInClerk(app);
+    expect((await admin.post(`/office/parking/payments/${first}/complete`, {}, { json: true })).statusCode).toBe(200);
+    expect((await admin.post(`/office/parking/payments/${first}/cancel`, {}, { json: true })).statusCode).toBe(400);
+    expect((await runOffice(app, ['parking-payment', second, 'cancel'])).code).toBe(0);
+    expect((await runOffice(app, ['parking-payment', second, 'complete'])).code).not.toBe(0);
+    const states = await app.db.selectFrom('parking_order').select(['order_no', 'state']).where('order_no', 'in', [first, second]).orderBy('order_no').execute();
+    expect(Object.fromEntries(states.map((o) => [o.order_no, o.state]))).toEqual({ [first]: 'paid', [second]: 'closed' });
+    expect((await call(parking.recordTotals, me, { resCode: HOME })).envelope.data).toEqual({ total1: 13, total2: 3 });
+    expect(await app.db.selectFrom('message').select('text').where('text', '=', parking.FIXED_PAID_TEXT).execute()).toHaveLength(1);
+    expect((await auditRows(app, 'parking.')).map((r) => r.action).sort()).toEqual(['parking.cancel', 'parking.complete']);
+    // A signed notification of the cancelled one pays nothing.
+    expect(JSON.parse((await notify(app, { out_trade_no: second, total_amount: '200.00' })).body)).toMatchObject({ result: 'fail' });
+  });
 });

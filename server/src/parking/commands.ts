@@ -1,5 +1,7 @@
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
-import { listParkingPayments, priceTables, setParkingPrice, setParkingTariff } from './office';
+import { parking } from '@chenglan/ops';
+import { withMessages } from '../messages';
+import { actOnParkingPayment, listParkingPayments, PARKING_ACTIONS, priceTables, setParkingPrice, setParkingTariff, type ParkingAction } from './office';
 
 /** `parking-prices`, `parking-price`, `parking-tariff` and `parking-payments`: the same functions as the 停车管理 page. */
 export const parkingCommands: OfficeCommands = (program, ctx) => {
@@ -53,5 +55,19 @@ export const parkingCommands: OfficeCommands = (program, ctx) => {
       const rows = await listParkingPayments(await ctx.open(), actor.scope, str(values.community) ?? null, str(values.state) ?? '');
       if (rows.length === 0) ctx.out('no parking payments\n');
       for (const p of rows) ctx.out(`${p.orderNo}\t${p.state}\t${p.kindLabel}\t${p.plate}\t${p.resident} ${p.mobile}\t${p.amount}\t${p.what}\t${p.createdAt}\n`);
+    });
+
+  officeCommand(program, 'parking-payment', 'complete a pending parking payment (as the channel\'s notification does) or cancel it')
+    .argument('[orderNo]', 'the bill number, GDTC or LSTC + 16 digits')
+    .argument('[action]', 'complete or cancel')
+    .action(async (orderNo: string | undefined, action: string | undefined, values: Values) => {
+      if (!orderNo || !parking.kindOfFeeNo(orderNo) || !(PARKING_ACTIONS as readonly string[]).includes(action ?? '')) {
+        throw new OfficeCommandError('usage: parking-payment <orderNo> complete|cancel', 2);
+      }
+      const actor = await ctx.signIn(values);
+      const db = await ctx.open();
+      const result = await withMessages(db, ctx.deps.now, (messages) => actOnParkingPayment(db, messages, actor, ctx.now(), orderNo, action as ParkingAction));
+      if (!result.ok) throw new OfficeCommandError(`${orderNo}: ${result.error}`);
+      ctx.out(`payment ${orderNo} ${action === 'complete' ? 'completed' : 'cancelled'}\n`);
     });
 };

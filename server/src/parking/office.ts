@@ -6,6 +6,9 @@ import type { Scope } from '../office/scope';
 import { centsOf, centsToYuanText } from '../payments';
 import { formatTime } from '../util/time';
 import { parkingRepository } from './repository';
+import type { OpRepositories } from '../http/handler';
+import type { MessageSender } from '../messages';
+import { paidMessage, settleParkingOrder } from './settle';
 import { showCompact } from './routes';
 
 /**
@@ -16,7 +19,7 @@ import { showCompact } from './routes';
  * change is audited in its own transaction.
  */
 
-auditActions({ 'parking.price': '停车：固定车位价格', 'parking.tariff': '停车：临时停车收费标准' });
+auditActions({ 'parking.price': '停车：固定车位价格', 'parking.tariff': '停车：临时停车收费标准', 'parking.complete': '停车：完成缴费', 'parking.cancel': '停车：取消缴费' });
 
 export type Result<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -131,4 +134,43 @@ export async function listParkingPayments(db: Db, scope: Scope, community: strin
 export async function listCars(db: Db, scope: Scope, community: string | null) {
   const rows = await parkingRepository(db).scopedCars(scope, community);
   return rows.map((c) => ({ id: c.id, community: c.community_code, communityName: c.community_name, plate: c.plate, brand: c.brand, space: c.fixed_parking, regDate: ymd(c.reg_date), resident: c.true_name, mobile: c.mobile }));
+}
+
+type Messages = Pick<MessageSender, 'store' | 'push'>;
+const reposOf = (trx: Db) => ({ parking: parkingRepository(trx) }) as unknown as OpRepositories;
+export const PARKING_ACTIONS = ['complete', 'cancel'] as const;
+export type ParkingAction = (typeof PARKING_ACTIONS)[number];
+
+/**
+ * A pending parking payment completed as the channel's verified
+ * notification would (the same settlement at the order's own amount, the
+ * resident messaged), or cancelled so it can no longer be paid. Audited.
+ */
+export async function actOnParkingPayment(db: Db, messages: Messages, actor: Actor, nowMs: number, orderNo: string, action: ParkingAction): Promise<Result> {
+  const at = formatTime(nowMs);
+  const done = await db.transaction().execute(async (trx): Promise<Result<Awaited<ReturnType<Messages['store']>> | null>> => {
+    const repo = parkingRepository(trx);
+    const order = await repo.order(orderNo);
+    if (!order || !actor.scope.allows(order.community_code)) return { ok: false, error: '没有该缴费，或该缴费不在您管理的小区' };
+    if (order.state !== 'pending') return { ok: false, error: `该缴费${STATE_LABELS[order.state] ?? order.state}，不能${action === 'complete' ? '完成' : '取消'}` };
+    let stored = null;
+    if (action === 'complete') {
+      const settled = await settleParkingOrder(reposOf(trx), orderNo, order.amount_cents, nowMs);
+      if (!settled.ok) return { ok: false, error: '该缴费不能完成' };
+      stored = await messages.store(trx, paidMessage(settled.residentId, settled.kind), at);
+    } else if (!(await repo.settle(orderNo, 'closed', at))) {
+      return { ok: false, error: '该缴费不能取消' };
+    }
+    await writeAudit(trx, actor, at, {
+      action: `parking.${action}`,
+      recordType: 'parking_order',
+      recordId: orderNo,
+      community: order.community_code,
+      summary: `${action === 'complete' ? '完成' : '取消'}${KIND_LABELS[order.kind] ?? ''}缴费 ${orderNo} ${order.plate} ￥${centsToYuanText(order.amount_cents)}`,
+    });
+    return { ok: true, value: stored };
+  });
+  if (!done.ok) return done;
+  if (done.value) await messages.push(done.value);
+  return { ok: true, value: undefined };
 }

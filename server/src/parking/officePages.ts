@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
-import { listCars, listParkingPayments, priceTables, setParkingPrice, setParkingTariff, STATE_LABELS, type Result } from './office';
+import { parking } from '@chenglan/ops';
+import { actOnParkingPayment, listCars, listParkingPayments, PARKING_ACTIONS, priceTables, setParkingPrice, setParkingTariff, STATE_LABELS, type ParkingAction, type Result } from './office';
 
 /**
  * "停车管理": per community the price grid of the fixed parking and the
@@ -57,6 +58,18 @@ const parkingPlugin: FastifyPluginAsync = async (app) => {
     const office = officeOf(request);
     const form = fieldsOf(request.body);
     const result = await setParkingPrice(app.db, office.actor, app.officeNow(), { community: form.community ?? '', feeMode: form.feeMode ?? '', type: form.type ?? '', yuan: form.price ?? '' });
+    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+    return reply.redirect(back(office.community, result), 303);
+  });
+
+  // A pending payment completed (as the notification would) or cancelled.
+  app.post<{ Params: { orderNo: string; action: string } }>('/payments/:orderNo/:action', async (request, reply) => {
+    const office = officeOf(request);
+    const { orderNo, action } = request.params;
+    const result =
+      parking.kindOfFeeNo(orderNo) && (PARKING_ACTIONS as readonly string[]).includes(action)
+        ? await actOnParkingPayment(app.db, app.messages, office.actor, app.officeNow(), orderNo, action as ParkingAction)
+        : ({ ok: false, error: '没有该缴费或操作' } as const);
     if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
     return reply.redirect(back(office.community, result), 303);
   });

@@ -29,6 +29,11 @@ export async function settleParkingOrder(repos: OpRepositories, orderNo: string,
   return { ok: true as const, residentId: order.resident_id, kind: order.kind };
 }
 
+/** The resident's message about a paid parking order. */
+export function paidMessage(residentId: number, kind: string) {
+  return { residentId, typeLabel: '缴费消息', title: FIXED_TITLE, content: kind === 'fixed' ? FIXED_CONTENT : TEMP_CONTENT, recordId: null };
+}
+
 /** The notification's settlement of parking orders: paid and messaged in one transaction, then pushed. */
 export function parkingSettleWith(deps: { db: Db; repositoriesOf(db: Db): OpRepositories; messages: MessageSender; now(): number }): Settle {
   return async (orderNo, amountCents) => {
@@ -36,13 +41,7 @@ export function parkingSettleWith(deps: { db: Db; repositoriesOf(db: Db): OpRepo
       const done = await settleParkingOrder(deps.repositoriesOf(trx), orderNo, amountCents, deps.now());
       if (!done.ok) return { done, stored: null as StoredMessage | null };
       // The message names no record: the records screen shows the payment.
-      const stored = await deps.messages.store(trx, {
-        residentId: done.residentId,
-        typeLabel: '缴费消息',
-        title: FIXED_TITLE,
-        content: done.kind === 'fixed' ? FIXED_CONTENT : TEMP_CONTENT,
-        recordId: null,
-      });
+      const stored = await deps.messages.store(trx, paidMessage(done.residentId, done.kind));
       return { done, stored };
     });
     if (result.stored) await deps.messages.push(result.stored);
