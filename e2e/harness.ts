@@ -108,8 +108,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * its pages show is checked with axe-core (see a11y.ts); the benchmarks,
  * which time the pages, turn that off.
  */
-export async function phone(browser: Browser, baseURL: string, options: { a11y?: boolean } = {}): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  baseURL: string,
+  options: { a11y?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    // The flows see and route every request themselves: the app's service
+    // worker, which would answer the page's own files, is left out unless
+    // a flow asks for it (the installable app's).
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,

@@ -9,6 +9,7 @@ import { openChannel } from './db/channel';
 import { registerErrorReplies } from './http/errors';
 import { parseForm } from './http/forms';
 import { registerSecurityHeaders, registerUploadHeaders, UPLOAD_PREFIX } from './http/headers';
+import { registerCors } from './http/cors';
 import { lazyChildLogger, logDestination, RequestLog, serverLogger } from './http/logging';
 import { Limiter } from './limits';
 import { registerGuestPassPage } from './visitors';
@@ -20,7 +21,7 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { Notifier, registerPush } from './push';
+import { createPhonePush, Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
@@ -81,6 +82,10 @@ export interface BuildOptions {
   mapKey?: string;
   /** Key of the sandbox payments' signatures (default: a random one, kept in the data folder). */
   paySandboxKey?: string;
+  /** Page origins of the phone shells allowed across origins (default: Capacitor's on iOS and Android). */
+  shellOrigins?: string[];
+  /** How pushes reach phone installations. */
+  phonePush?: Settings['phonePush'];
   /** Limits other than the defaults (tests set them low, or high enough never to be reached). */
   limits?: Partial<Limits>;
   /** Clock in milliseconds; tests fix it. */
@@ -125,6 +130,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       workorders: options.workorders,
       mapKey: options.mapKey,
       paySandboxKey: options.paySandboxKey,
+      shellOrigins: options.shellOrigins,
+      phonePush: options.phonePush,
       limits: options.limits,
     }),
   };
@@ -195,6 +202,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('listCache', listCache);
 
   registerSecurityHeaders(app, { mapKey: settings.mapKey });
+  registerCors(app, settings.shellOrigins);
   await registerCompression(app);
 
   // Every request body is a form of text fields, or it is refused: no JSON
@@ -220,7 +228,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limiter,
     sessions: repos.sessions,
   });
-  registerMessages(app, { db, notifier, hub: push, now });
+  registerMessages(app, { db, notifier, hub: push, phone: createPhonePush(settings.phonePush, db, now), now });
   const settleBills = settleWith({ db, repositoriesOf, messages: app.messages, now });
   const settleParking = parkingSettleWith({ db, repositoriesOf, messages: app.messages, now });
   // The order number names what is paid: a parking bill number, or a bills order.

@@ -48,7 +48,25 @@ export interface Settings {
   workorders: WorkOrderSettings;
   /** Key of the sandbox payment channels' signatures (PAY_SANDBOX_KEY); empty: a random key kept in the data folder. */
   paySandboxKey: string;
+  /**
+   * Page origins of the phone shells (CORS_ORIGINS): they may send the
+   * operations, uploads and push stream across origins and frame the
+   * sandbox payment pages. Exact origins, never a wildcard.
+   */
+  shellOrigins: string[];
+  /** How pushes reach phone installations (PHONE_PUSH): "outbox" records them for the office. */
+  phonePush: PhonePushName;
 }
+
+/** The phone push providers there are: the development one records what it would send. */
+export const PHONE_PUSH_PROVIDERS = ['outbox'] as const;
+export type PhonePushName = (typeof PHONE_PUSH_PROVIDERS)[number];
+
+/** An origin: scheme, host and an optional port; no path, no wildcard, nothing to escape. */
+const ORIGIN_PATTERN = '^[a-z][a-z0-9+.-]*://[A-Za-z0-9.-]+(:[0-9]{1,5})?$';
+
+/** The shells' own page origins: Capacitor's on iOS and on Android. */
+export const DEFAULT_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export interface WorkOrderSettings {
   /** A reminder within this many minutes of the order's last one notifies the staff no second time. */
@@ -189,6 +207,8 @@ const SETTINGS = T.Object({
   }),
   workorders: group({ remindMinutes: n(5) }),
   paySandboxKey: s(''),
+  shellOrigins: T.Array(T.String({ pattern: ORIGIN_PATTERN }), { default: DEFAULT_SHELL_ORIGINS }),
+  phonePush: T.Union(PHONE_PUSH_PROVIDERS.map((name) => T.Literal(name)), { default: 'outbox' }),
 });
 
 /** Settings given in part, as the environment or `build()`'s options give them. */
@@ -322,6 +342,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       accountLimits: accountLimitsFromEnv(env),
       workorders: { remindMinutes: number('REMIND_MINUTES') },
       paySandboxKey: env.PAY_SANDBOX_KEY,
+      shellOrigins: originList(env.CORS_ORIGINS),
+      phonePush: phonePushName(env.PHONE_PUSH),
       uploads: {
         maxBytes: number('UPLOAD_MAX_BYTES'),
         headMaxBytes: number('HEAD_IMAGE_MAX_BYTES'),
@@ -332,6 +354,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       },
     }),
   };
+}
+
+/** "capacitor://localhost, https://localhost" as a list; unset keeps the default, "" allows none. */
+function originList(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const origins = value.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const origin of origins) {
+    if (!new RegExp(ORIGIN_PATTERN).test(origin)) throw new Error(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path, no wildcard)`);
+  }
+  return origins;
+}
+
+function phonePushName(value: string | undefined): PhonePushName | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!(PHONE_PUSH_PROVIDERS as readonly string[]).includes(value)) throw new Error(`PHONE_PUSH must be one of ${PHONE_PUSH_PROVIDERS.join(', ')}, got "${value}"`);
+  return value as PhonePushName;
 }
 
 function smsSenderName(value: string | undefined): SmsSenderName | undefined {

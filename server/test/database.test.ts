@@ -201,7 +201,8 @@ describe('the notifier', () => {
       const res = JSON.parse((await officeMessage(a, RESIDENT_1.mobile, '停车提醒')).body);
       expect(res).toMatchObject({ ok: true, value: { delivered: 0 } });
       await expect.poll(() => sent.join('')).toContain('"title":"停车提醒"');
-      expect(heard).toEqual([{ kind: 'message', residentId: Number(me.data.userId), messageId: res.value.messageId }]);
+      // Each listener hears it over its own connection, in no set order.
+      await expect.poll(() => heard).toEqual([{ kind: 'message', residentId: Number(me.data.userId), messageId: res.value.messageId }]);
       stream.unregister();
     } finally {
       await other.close();

@@ -59,6 +59,7 @@ const SQL_FILES = [
   /^community\/(areas|houseReviews|residentHouses)\.ts$/,
   /^messages\/recipients\.ts$/,
   /^auth\/sessions\.ts$/,
+  /^push\/phoneOutbox\.ts$/,
   /^limits\/index\.ts$/,
   /^office\/(audit|clerks|sessions|staffNotifications)\.ts$/,
 ];

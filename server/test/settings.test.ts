@@ -32,11 +32,22 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, ['capacitor://localhost', 'https://localhost']],
+    [' capacitor://localhost , http://10.0.2.2:8080 ', ['capacitor://localhost', 'http://10.0.2.2:8080']],
+    ['', []],
+  ])('reads CORS_ORIGINS=%j as the shells\' origins %j', (value, origins) => {
+    expect(settingsFromEnv(value === undefined ? {} : { CORS_ORIGINS: value }).shellOrigins).toEqual(origins);
+  });
+
+  it.each([
     ['PORT', 'abc', /^PORT must be a positive number, got "abc"$/],
     ['LIST_CACHE_TTL_MS', '-1', /^LIST_CACHE_TTL_MS must be zero or a positive number/],
     ['SESSIONS_PER_RESIDENT', '1.5', /^SESSIONS_PER_RESIDENT must be a whole number/],
     ['SMS_SENDER', 'carrier', /^SMS_SENDER must be one of outbox, got "carrier"$/],
     ['DATABASE_URL', 'mysql://x', /^DATABASE_URL must be a postgres:\/\/ address$/],
+    ['CORS_ORIGINS', 'https://localhost,*', /^CORS_ORIGINS: "\*" is not an origin/],
+    ['CORS_ORIGINS', 'https://app.example/path', /^CORS_ORIGINS: "https:\/\/app.example\/path" is not an origin/],
+    ['PHONE_PUSH', 'fcm', /^PHONE_PUSH must be one of outbox, got "fcm"$/],
   ])('refuses %s=%s at start, naming the variable', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

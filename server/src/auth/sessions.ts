@@ -73,6 +73,19 @@ export function sessionsRepository(db: Db) {
       return row !== undefined;
     },
 
+    /** The push client ids the resident's live sign-ins hold (phone tokens among them). */
+    async clientIdsOf(residentId: number, nowMs: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('session')
+        .select('client_id')
+        .distinct()
+        .where('resident_id', '=', residentId)
+        .where('expires_ms', '>', nowMs)
+        .where('client_id', '!=', '')
+        .execute();
+      return rows.map((r) => r.client_id);
+    },
+
     /** Whether the sign-in holds this push client id: only then may it open a stream with it. */
     async holdsClientId(sessionId: number, clientId: string): Promise<boolean> {
       if (clientId === '') return false;

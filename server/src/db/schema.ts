@@ -8,6 +8,7 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 export interface Database {
   resident: ResidentTable;
   session: SessionTable;
+  phone_push: PhonePushTable;
   area: AreaTable;
   company: CompanyTable;
   community: CommunityTable;
@@ -106,6 +107,19 @@ export interface SessionTable {
   expires_ms: number;
   /** The push client id the sign-in sent, when no other resident's live sign-in held it; else ''. */
   client_id: Defaulted<string>;
+}
+
+/** What the development phone push provider would have sent to FCM or APNs (PHONE_PUSH=outbox). */
+export interface PhonePushTable {
+  id: Generated<number>;
+  created_ms: number;
+  resident_id: number;
+  /** "fcm" or "apns". */
+  channel: string;
+  /** The installation's registration token. */
+  token: string;
+  /** The request body the provider would send, as JSON text. */
+  body: string;
 }
 
 /** Cities (grade 2) and their counties (grade 3). */

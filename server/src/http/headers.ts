@@ -96,6 +96,20 @@ export function withInlineSources(policy: string, directive: 'script-src' | 'sty
   return directives.join(';');
 }
 
+/**
+ * A Content-Security-Policy whose `frame-ancestors` also names these
+ * origins (the phone shells, which frame the sandbox payment pages).
+ */
+export function withFrameAncestors(policy: string, origins: readonly string[]): string {
+  if (origins.length === 0) return policy;
+  const directives = policy.split(';').map((d) => d.trim()).filter(Boolean);
+  const at = directives.findIndex((d) => d.split(/\s+/)[0]?.toLowerCase() === 'frame-ancestors');
+  if (at < 0) return [...directives, `frame-ancestors 'self' ${origins.join(' ')}`].join(';');
+  const sources = directives[at]!.split(/\s+/).slice(1).filter((src) => src !== "'none'");
+  directives[at] = ['frame-ancestors', ...(sources.length ? sources : ["'self'"]), ...origins.filter((o) => !sources.includes(o))].join(' ');
+  return directives.join(';');
+}
+
 export function helmetOptions(options: { mapKey: string }): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(options) },

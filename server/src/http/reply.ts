@@ -32,7 +32,9 @@ async function sendJson(
 ): Promise<void> {
   reply.type(JSON_TYPE);
   if (gzipped) {
-    reply.header('vary', 'accept-encoding');
+    // Added to what varies already (the phone shells' origin, see cors.ts).
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (acceptsGzip(request)) {
       reply.header('content-encoding', 'gzip').send(await gzipped());
       return;

@@ -2,19 +2,22 @@ import type { Db } from '../db';
 import { openChannel } from '../db/channel';
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { Notifier } from '../push/notifier';
+import { createPhonePush } from '../push';
 import { readMessageForm, resolveRecipient, sendMessage, type Checked, type SendResult } from './office';
 import { MessageSender } from './service';
 
 /**
  * Runs `work` with a message sender of the command's own: it stores
- * messages, and on PostgreSQL the server processes that share the database
- * still push them (there are no streams here).
+ * messages and sends them to the residents' phones; on PostgreSQL the
+ * server processes that share the database still push them to the event
+ * streams (there are none here).
  */
 export async function withMessages<T>(db: Db, now: () => number, work: (messages: MessageSender) => Promise<T>): Promise<T> {
   const quiet = { warn: () => {}, info: () => {} };
   const notifier = new Notifier(await openChannel(db, quiet), quiet);
   try {
-    return await work(new MessageSender({ db, now, notifier, hub: null }));
+    // The phones get it from here: their channel needs no running server.
+    return await work(new MessageSender({ db, now, notifier, hub: null, phone: createPhonePush('outbox', db, now) }));
   } finally {
     await notifier.close();
   }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { MessageSender } from './service';
 import { findRecipients, resolveRecipient, type Recipient } from './recipients';
+import { recordedPhonePushes, type RecordedPhonePush } from './repository';
 
 export { findRecipients, resolveRecipient, type Recipient } from './recipients';
 import { formatTime } from '../util/time';
@@ -129,6 +130,35 @@ export async function sendMessage(
 
 auditActions({ 'message.send': '发送个人消息' });
 
+/** Phone pushes the office lists: the newest this many. */
+const PHONE_PUSHES_SHOWN = 20;
+const CHANNEL_LABELS: Record<string, string> = { fcm: 'FCM（Android）', apns: 'APNs（iOS）' };
+
+/** A token shown by its ends only: enough to tell two phones apart. */
+function maskedToken(token: string): string {
+  return token.length <= 12 ? token : `${token.slice(0, 6)}…${token.slice(-4)}`;
+}
+
+/** The request body laid out for reading. */
+function readableBody(body: string): string {
+  try {
+    return JSON.stringify(JSON.parse(body), null, 2);
+  } catch {
+    return body;
+  }
+}
+
+/** What the page shows of a recorded phone push: when, to whom, the channel, and the request body it would have sent. */
+function phonePushRow(p: RecordedPhonePush) {
+  return {
+    at: formatTime(p.createdMs),
+    resident: p.name ? `${p.name}（${p.mobile}）` : p.mobile,
+    channel: CHANNEL_LABELS[p.channel] ?? p.channel,
+    token: maskedToken(p.token),
+    body: readableBody(p.body).split(p.token).join(maskedToken(p.token)),
+  };
+}
+
 const plugin: FastifyPluginAsync = async (app) => {
   async function page(request: FastifyRequest, reply: FastifyReply, form: Record<string, string>, note: { done?: string; error?: string }, status = 200) {
     const office = officeOf(request);
@@ -140,6 +170,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       : undefined;
     const screen = screens.messageScreens.find((s) => s.id === form.screen) ?? screens.messageScreens.find((s) => s.id === DEFAULT_SCREEN)!;
     const recent = await listAudit(app.db, office.actor.scope, { action: 'message.send', community: office.community, offset: 0, limit: 20 });
+    const phonePushes = await recordedPhonePushes(app.db, office.actor.scope, office.community, PHONE_PUSHES_SHOWN);
     return render(
       reply,
       'messages',
@@ -155,6 +186,7 @@ const plugin: FastifyPluginAsync = async (app) => {
         form,
         note,
         recent: recent.rows,
+        phonePushes: phonePushes.map(phonePushRow),
         filterCommunity: office.community ?? '',
       },
       status,

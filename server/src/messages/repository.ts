@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely';
 import type { Database, MessageTable } from '../db/schema';
 import { prepared } from '../db/prepared';
 import { pageOf, type Paging } from '../http/paging';
+import type { Scope as CommunityScope } from '../office/scope';
 import type { Kysely } from 'kysely';
 
 export type NewMessage = Insertable<MessageTable>;
@@ -107,4 +108,50 @@ export function messagesRepository(db: Db) {
       return Number(row?.n ?? 0);
     },
   };
+}
+
+/** A request the development phone push provider recorded, as the office lists it. */
+export interface RecordedPhonePush {
+  id: number;
+  createdMs: number;
+  channel: string;
+  token: string;
+  body: string;
+  mobile: string;
+  name: string;
+}
+
+/**
+ * The newest phone pushes the outbox recorded for residents the clerk may
+ * see: those with a house in the clerk's communities (or the filtered one);
+ * an administrator without a filter sees all.
+ */
+export async function recordedPhonePushes(db: Db, scope: CommunityScope, community: string | null, limit: number): Promise<RecordedPhonePush[]> {
+  const rows = await db
+    .selectFrom('phone_push as p')
+    .innerJoin('resident as r', 'r.id', 'p.resident_id')
+    .select(['p.id', 'p.created_ms', 'p.channel', 'p.token', 'p.body', 'r.mobile', 'r.true_name'])
+    .where((eb) =>
+      scope.all && !community
+        ? eb.and([])
+        : eb.exists(
+            eb
+              .selectFrom('resident_house as rh')
+              .select('rh.resident_id')
+              .whereRef('rh.resident_id', '=', 'p.resident_id')
+              .where((inner) => scope.where(inner, 'rh.community_code', community)),
+          ),
+    )
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    createdMs: Number(r.created_ms),
+    channel: r.channel,
+    token: r.token,
+    body: r.body,
+    mobile: r.mobile,
+    name: r.true_name,
+  }));
 }

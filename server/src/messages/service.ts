@@ -4,6 +4,7 @@ import { messagesRepository } from './repository';
 import { formatTime } from '../util/time';
 import type { PushHub } from '../push/hub';
 import type { Notifier } from '../push/notifier';
+import type { PhonePush } from '../push/phone';
 
 /**
  * Personal messages: stored for one resident (they count as unread and
@@ -76,6 +77,9 @@ export interface MessageDeps {
   notifier: Notifier;
   /** This process's streams; null where there are none (the office commands). */
   hub: PushHub | null;
+  /** The phones' channel (FCM, APNs): the process that stores a message sends it there, once. */
+  phone?: PhonePush | null;
+  log?: { error(obj: object, msg: string): void };
 }
 
 export class MessageSender {
@@ -103,10 +107,28 @@ export class MessageSender {
     return { messageId, residentId: m.residentId };
   }
 
-  /** Pushes a stored message on every process; gives how many of this process's streams got it. */
+  /**
+   * Pushes a stored message: to the resident's event streams on every
+   * process, and from this process alone to the resident's phones. Gives
+   * how many installations it went to: this process's streams and the phones.
+   */
   async push(stored: StoredMessage): Promise<number> {
     await this.deps.notifier.publish({ kind: 'message', ...stored });
-    return this.deps.hub?.count(stored.residentId) ?? 0;
+    const phones = await this.toPhones(stored);
+    return (this.deps.hub?.count(stored.residentId) ?? 0) + phones;
+  }
+
+  /** A phone push that fails is logged: the message is stored, and the resident sees it in the app. */
+  private async toPhones(stored: StoredMessage): Promise<number> {
+    if (!this.deps.phone) return 0;
+    try {
+      const row = await messagesRepository(this.deps.db).forPush(stored.messageId);
+      if (!row || row.resident_id !== stored.residentId) return 0;
+      return await this.deps.phone.deliver(stored.residentId, payloadOf(row));
+    } catch (err) {
+      this.deps.log?.error({ err, messageId: stored.messageId }, 'phone push failed');
+      return 0;
+    }
   }
 
   /** Stores the message and pushes it. */
@@ -138,7 +160,10 @@ declare module 'fastify' {
 }
 
 /** Decorates `app.messages`, and hands a message stored through any process to the streams held here. */
-export function registerMessages(app: FastifyInstance, options: { db: Db; notifier: Notifier; hub: PushHub; now(): number }): void {
-  app.decorate('messages', new MessageSender(options));
+export function registerMessages(
+  app: FastifyInstance,
+  options: { db: Db; notifier: Notifier; hub: PushHub; phone: PhonePush | null; now(): number },
+): void {
+  app.decorate('messages', new MessageSender({ ...options, log: app.log }));
   pushHeardMessages(options);
 }

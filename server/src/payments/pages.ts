@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { OPERATIONS_BASE, rules } from '@chenglan/ops';
-import { inlineScriptSources, inlineStyleSources, withInlineSources } from '../http/headers';
+import { inlineScriptSources, inlineStyleSources, withFrameAncestors, withInlineSources } from '../http/headers';
 import { NOTIFY_PATH } from './notify';
 import { parseSigned, sandboxKey, sign, verify } from './sign';
 
@@ -32,7 +32,7 @@ button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-rad
 .ok{background:#0958d9;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){parent.postMessage(Object.assign({sandbox:true},m),location.origin)}
+function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){parent.postMessage(Object.assign({sandbox:true},m),o)})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
 .then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
@@ -63,7 +63,7 @@ export interface SandboxPages {
  */
 export function registerSandboxPages(
   app: FastifyInstance,
-  deps: { settings: { paySandboxKey: string; dataDir: string | undefined }; now(): number; tickets: TicketStore },
+  deps: { settings: { paySandboxKey: string; dataDir: string | undefined; shellOrigins: readonly string[] }; now(): number; tickets: TicketStore },
 ): SandboxPages {
   const key = () => sandboxKey(deps.settings);
   const pages: SandboxPages = {
@@ -73,10 +73,18 @@ export function registerSandboxPages(
       await deps.tickets.put({ ticket_hash: hashOf(ticket), order_no: order.orderNo, amount: order.amount, channel: order.channel, expires_at: now + TICKET_MS }, now);
       return ticket;
     },
-    send(reply, html) {
+    send(reply, page) {
+      // The page reports its outcome to the page framing it: the app on this
+      // server, or a phone shell of another origin. It names each origin it
+      // may report to, and the browser delivers to the one that frames it.
+      const html = page.replace('<body ', `<body data-parents="${escape(deps.settings.shellOrigins.join(' '))}" `);
       const policy = String(reply.getHeader('content-security-policy') ?? "default-src 'self'");
       const withStyle = withInlineSources(policy, 'style-src', inlineStyleSources(html));
-      reply.header('content-security-policy', withInlineSources(withStyle, 'script-src', inlineScriptSources(html)));
+      const withScript = withInlineSources(withStyle, 'script-src', inlineScriptSources(html));
+      // The phone shells open the page in a frame of their own page (another origin).
+      reply.header('content-security-policy', withFrameAncestors(withScript, deps.settings.shellOrigins));
+      // frame-ancestors decides; the older header would refuse the shells' frames.
+      reply.removeHeader('x-frame-options');
       reply.header('cache-control', 'no-store');
       return reply.type('text/html; charset=utf-8').send(html);
     },

@@ -3,15 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { fail, MESSAGES } from '../http/envelope';
 import type { Form } from '../http/forms';
 import { authenticate } from '../http/operations';
+import { corsHeadersOf } from '../http/cors';
 import type { SessionsRepository } from '../auth/sessions';
 import type { Db } from '../db';
 import { Limiter, limitKey, type LimitRule } from '../limits';
-import type { Limits } from '../settings';
+import type { Limits, PhonePushName } from '../settings';
+import { sessionsRepository } from '../auth/sessions';
+import { PhonePush } from './phone';
+import { outboxProvider } from './phoneOutbox';
 import { PushHub } from './hub';
 import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent, type PushLimits } from './hub';
 export { Notifier, type Note } from './notifier';
+export { PhonePush, phoneAddress, type PhonePushContent, type PhonePushProvider, type PhoneDelivery } from './phone';
+export { outboxProvider } from './phoneOutbox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +26,13 @@ declare module 'fastify' {
     /** News for every server process: messages to push, lists to read again. */
     notifier: Notifier;
   }
+}
+
+/** The phone push channel of the provider the settings name. */
+export function createPhonePush(provider: PhonePushName, db: Db, now: () => number): PhonePush {
+  const sessions = sessionsRepository(db);
+  const chosen = { outbox: () => outboxProvider(db, now) }[provider]();
+  return new PhonePush({ provider: chosen, clientIds: (residentId, nowMs) => sessions.clientIdsOf(residentId, nowMs), now });
 }
 
 /** Path of the push feed. */
@@ -141,6 +154,8 @@ export function registerPush(app: FastifyInstance, options: PushOptions): PushHu
 
     reply.hijack();
     res.writeHead(200, {
+      // The phone shells read the stream across origins.
+      ...corsHeadersOf(reply),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',

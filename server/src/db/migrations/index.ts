@@ -18,6 +18,7 @@ import * as m020 from './020_visitors_contacts';
 import * as m021 from './021_visitor_pass_cascade';
 import * as m022 from './022_pay_tickets';
 import * as m023 from './023_parking';
+import * as m024 from './024_phone_push';
 
 /**
  * The numbered migrations, in order. A new migration is a new file
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '021_visitor_pass_cascade': m021,
   '022_pay_tickets': m022,
   '023_parking': m023,
+  '024_phone_push': m024,
 };
 
 export const migrationProvider: MigrationProvider = {
