@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { billing, cars, OPERATIONS_BASE, parking } from '@chenglan/ops';
 import { COMMUNITY, RESIDENT_1, RESIDENT_NEIGHBOUR } from '../src/seed/data';
-import { NOTIFY_PATH, parseSigned, sandboxKey, sign } from '../src/payments';
+import { NOTIFY_PATH, parseSigned, SANDBOX_ACT_PATH, sandboxKey, sign } from '../src/payments';
 import { BAD_FEE_NO, NOT_BOUND, NOTHING_DUE } from '../src/parking/orders';
 import { fixedPeriod, tempFeeCents } from '../src/parking/fees';
 import { compactTime } from '../src/util/time';
@@ -218,6 +218,11 @@ describe('the WeChat Pay pages of the parking payment', () => {
     const pending = await app.db.selectFrom('parking_order').select(['plate', 'amount_cents', 'channel', 'state']).where('kind', '=', 'temp').where('state', '=', 'pending').execute();
     expect(pending).toEqual([{ plate: '苏E12345', amount_cents: 500, channel: 'wxpay', state: 'pending' }]);
     expect((await call(parking.recordTotals, me, { resCode: HOME })).envelope.data).toEqual({ total1: 12, total2: 3 });
+    // Its "确认支付" acts with the page's one-time ticket: the notification pays it.
+    const ticket = /data-ticket="([^"]+)"/.exec(ok.body)![1]!;
+    const act = await app.inject({ method: 'POST', url: SANDBOX_ACT_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ticket, action: 'confirm' }).toString() });
+    expect(JSON.parse(act.body)).toEqual({ result: 'success' });
+    expect((await call(parking.recordTotals, me, { resCode: HOME })).envelope.data).toEqual({ total1: 12, total2: 4 });
   });
 });
 

@@ -31,8 +31,11 @@ const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#33
 button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
 .ok{background:#0958d9;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
+// Chromium refuses an opaque target origin ("capacitor://localhost") with an
+// exception: each report is tried alone, so one refused origin neither stops
+// the others nor turns a payment into "网络异常".
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){parent.postMessage(Object.assign({sandbox:true},m),o)})}
+function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){try{parent.postMessage(Object.assign({sandbox:true},m),o)}catch(e){}})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
 .then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
