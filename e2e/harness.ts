@@ -34,6 +34,7 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   SMS_PER_ADDRESS_HOUR: '100000',
   CODE_CHECKS_PER_ADDRESS_HOUR: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
+  PARKING_FEE_NOS_PER_HOUR: '100000',
 };
 
 export interface RunningServer {

@@ -18,8 +18,6 @@ const screens: ScreenTable = { ...accountScreens, ...communityScreens, ...profil
 /** Titles of the screens still to come, shown on their "coming soon" screen. */
 const upcomingTitles: Record<string, string> = {
   'home/complaintsDetails': '投诉建议详情',
-  'home/parkingPayment': '停车缴费',
-  'mine/myCars': '我的车辆',
   'mine/shipAddress': '收货地址',
 };
 

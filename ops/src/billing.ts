@@ -1,4 +1,5 @@
 import { op, type JsonText, type Paged } from './define';
+import { ORDER_FIELDS as PARKING_ORDER_FIELDS } from './parking';
 import { emptyOr, feeNos, matching, numeric, oneOf, optional, pageNumber, pageSize, RECORD_ID, text, yuan } from './rules';
 
 /**
@@ -105,10 +106,13 @@ export const billDetail = op<PaymentDetail[]>()(`${UNIT}?method=handle04`, {
 /**
  * An Alipay order for the bills: the server sums them and refuses a
  * different amount. The invoice wish is optional (the app's Alipay step
- * sends none; kept when it does).
+ * sends none; kept when it does). A parking payment sends `feeNo` (its
+ * kind follows from the number) with the plate and either `feeMode` and
+ * `type` or `startTime` instead of `feeNos`; the server computes its fee.
  */
 export const aliOrder = op<string>()('/ppt/PPT070200Pay.do?method=gainAliOrder', {
-  feeNos: feeNos(),
+  feeNos: optional(feeNos()),
+  ...PARKING_ORDER_FIELDS,
   amount: yuan(),
   payId: optional(text({ maxLength: 40 })),
   resCode: optional(text({ maxLength: 40 })),

@@ -24,6 +24,7 @@ import { registerOffice } from './office';
 import { createPhonePush, Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { billsRepository, registerWxPayPage, settleWith } from './billing';
+import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
 import { registerNotify, registerSandboxPages } from './payments';
 import {
   databaseConfig,
@@ -228,14 +229,25 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sessions: repos.sessions,
   });
   registerMessages(app, { db, notifier, hub: push, phone: createPhonePush(settings.phonePush, db, now), now });
-  registerNotify(app, { settings, settle: settleWith({ db, repositoriesOf, messages: app.messages, now }) });
+  const settleBills = settleWith({ db, repositoriesOf, messages: app.messages, now });
+  const settleParking = parkingSettleWith({ db, repositoriesOf, messages: app.messages, now });
+  // The order number names what is paid: a parking bill number, or a bills order.
+  registerNotify(app, { settings, settle: (orderNo, cents) => (isParkingOrder(orderNo) ? settleParking : settleBills)(orderNo, cents) });
   const tickets = billsRepository(db);
   const sandboxPages = registerSandboxPages(app, {
     settings,
     now,
     tickets: { put: (t, at) => tickets.insertTicket(t, at), take: (hash, at) => tickets.takeTicket(hash, at) },
   });
-  registerWxPayPage(app, { repos, transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx), limiter.within(trx))), settings, now, pages: sandboxPages });
+  const payPageDeps: Parameters<typeof registerWxPayPage>[1] = {
+    repos,
+    transaction: (work) => db.transaction().execute((trx) => work(repositoriesOf(trx), limiter.within(trx))),
+    settings,
+    now,
+    pages: sandboxPages,
+  };
+  registerWxPayPage(app, payPageDeps);
+  registerParkingPayPages(app, payPageDeps);
   registerGuestPassPage(app, { repo: repos.visitors, limiter, limits: settings.limits, now });
   await registerOffice(app, { adminPassword: settings.officePassword, defaultAdminPassword: DEFAULT_OFFICE_PASSWORD, ...settings.office, now, sections: officeSections });
   const deps = { db, repos, repositoriesOf, settings, push, limiter, now, listCache, sessionCache };

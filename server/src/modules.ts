@@ -14,6 +14,7 @@ import { profileRoutes } from './profile';
 import { shellRoutes } from './shell';
 import { billRoutes, billsSection, paymentsSection } from './billing';
 import { accessSection, doorRoutes, doorsSection } from './doors';
+import { parkingRoutes, parkingSection } from './parking';
 import { passesSection, visitorRoutes } from './visitors';
 import { contactRoutes, contactsSection } from './contacts';
 
@@ -24,7 +25,7 @@ import { contactRoutes, contactsSection } from './contacts';
  */
 
 /** Every subsystem's handlers. */
-export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes, visitorRoutes, contactRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, shellRoutes, communityRoutes, profileRoutes, workOrderRoutes, complaintRoutes, noticeRoutes, messageRoutes, doorRoutes, billRoutes, visitorRoutes, contactRoutes, parkingRoutes];
 
 /** The office console's sections, in the nav's order. */
 export const officeSections: OfficeSection[] = [
@@ -39,6 +40,7 @@ export const officeSections: OfficeSection[] = [
   paymentsSection,
   passesSection,
   contactsSection,
+  parkingSection,
   auditSection,
   clerksSection,
   smsSection,

@@ -15,6 +15,7 @@ import { workOrderCommands } from './workorders';
 import { complaintCommands } from './complaints';
 import { doorCommands } from './doors';
 import { billCommands } from './billing';
+import { parkingCommands } from './parking';
 import { visitorCommands } from './visitors';
 
 export { OfficeCommandError, type CommandDeps } from './office/commands/context';
@@ -26,7 +27,7 @@ export { OfficeCommandError, type CommandDeps } from './office/commands/context'
  * pages, and works on the database of DATA_DIR or DATABASE_URL, which must
  * exist. A new section adds its commands here, in the order help lists them.
  */
-const COMMANDS: OfficeCommands[] = [clerkCommands, communityCommands, messageCommands, noticeCommands, workOrderCommands, complaintCommands, doorCommands, billCommands, visitorCommands, auditCommands, accountCommands];
+const COMMANDS: OfficeCommands[] = [clerkCommands, communityCommands, messageCommands, noticeCommands, workOrderCommands, complaintCommands, doorCommands, billCommands, visitorCommands, parkingCommands, auditCommands, accountCommands];
 
 const BEFORE_HELP = `Property office commands
 

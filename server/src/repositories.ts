@@ -13,6 +13,7 @@ import { uploadsRepository } from './uploads';
 import { workOrdersRepository } from './workorders';
 import { complaintsRepository } from './complaints';
 import { billsRepository } from './billing';
+import { parkingRepository } from './parking';
 import { visitorsRepository } from './visitors';
 import { contactsRepository } from './contacts';
 
@@ -44,6 +45,7 @@ export function repositories(db: Db, env: RepositoryEnv) {
     workOrders: workOrdersRepository(db),
     complaints: complaintsRepository(db),
     bills: billsRepository(db),
+    parking: parkingRepository(db),
     visitors: visitorsRepository(db),
     contacts: contactsRepository(db),
   };

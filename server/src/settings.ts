@@ -100,6 +100,8 @@ export interface Limits {
   pushOpensPerMinute: number;
   /** Submissions that notify the property staff, per resident and hour. */
   staffNotifyPerHour: number;
+  /** Parking bill numbers a resident may reserve per hour. */
+  parkingFeeNosPerHour: number;
   /** Guest pass pages (`/pass/<token>`, no sign-in) one address may open per minute. */
   passPagesPerMinute: number;
 }
@@ -178,6 +180,7 @@ const SETTINGS = T.Object({
     pushStreamsMax: n(10_000),
     pushOpensPerMinute: n(60),
     staffNotifyPerHour: n(20),
+    parkingFeeNosPerHour: n(120),
     passPagesPerMinute: n(30),
   }),
   listCacheTtlMs: n(30_000),
@@ -329,6 +332,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         pushStreamsMax: whole('PUSH_STREAMS_MAX'),
         pushOpensPerMinute: whole('PUSH_OPENS_PER_MINUTE'),
         staffNotifyPerHour: whole('STAFF_NOTIFY_PER_HOUR'),
+        parkingFeeNosPerHour: whole('PARKING_FEE_NOS_PER_HOUR'),
         passPagesPerMinute: whole('PASS_PAGES_PER_MINUTE'),
       },
       listCacheTtlMs: zeroOrMore('LIST_CACHE_TTL_MS'),

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { account, billing, community, complaints, doors, faces, notices, profile, repairs, shell, uploads, visitors, contacts, type Operation, type FormFields } from '@chenglan/ops';
+import { account, billing, cars, community, complaints, contacts, doors, faces, notices, parking, profile, repairs, shell, uploads, visitors, type Operation, type FormFields } from '@chenglan/ops';
 import { catalogueOperations } from '../src/http/operations';
 import { officeSections } from '../src/modules';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
@@ -379,6 +379,29 @@ describe('the replies of a scripted session', () => {
       record('alipay order', billing.aliOrder.path, res.status, res.body);
     }
     await call('charging instructions', billing.payInstruct, { resCode: HOME }, me);
+    // Parking: the start data, a price, the binding, bill numbers, the records; my cars.
+    await call('parking start', parking.start, { resCode: HOME }, me);
+    await call('parking price', parking.price, { resCode: HOME, feeMode: '1', type: '2' }, me);
+    await call('parking price, unpriced', parking.price, { resCode: HOME, feeMode: '3', type: '3' }, me);
+    await call('parking car bound', parking.carCount, { resCode: HOME, licensePlate: '浙A12345' }, me);
+    for (const op of [parking.fixedFeeNo, parking.tempFeeNo]) {
+      // The bill number ends in digits drawn at random: kept as a placeholder.
+      sent.add(op.path);
+      const res = await post<{ feeNo: string }>(app, op.path, { ...me.auth });
+      codes.add(res.envelope.data.feeNo);
+      record(`parking bill number ${op.path}`, op.path, res.status, res.body);
+    }
+    await call('parking records, fixed', parking.fixedRecords, { resCode: HOME, page: '1', pagesize: '10' }, me);
+    await call('parking records, temporary', parking.tempRecords, { resCode: HOME, page: '1', pagesize: '10' }, me);
+    await call('parking record counts', parking.recordTotals, { resCode: HOME }, me);
+    const carList = await call('my cars', cars.list, { resCode: HOME, pagesize: '-1' }, me);
+    const myCar = (carList.envelope.data as { myCar: { Rows: cars.CarRecord[] } }).myCar.Rows[0]!;
+    await call('add a car, bad plate', cars.add, { resCode: HOME, licensePlate: '浙AI2345', carBrand: '', fixedParking: '', remark: '', parkingRegDate: '20261201' }, me);
+    await call('add a car', cars.add, { resCode: HOME, licensePlate: '浙c·d12345', carBrand: '比亚迪', fixedParking: '', remark: '', parkingRegDate: '20261201' }, me);
+    await call('add a car already there', cars.add, { resCode: HOME, licensePlate: myCar.licensePlate, carBrand: '', fixedParking: '', remark: '', parkingRegDate: '20261201' }, me);
+    await call('change a car', cars.change, { ...myCar, carBrand: '奥迪' }, me);
+    await call('change a car, another plate', cars.change, { ...myCar, licensePlate: '浙A54321' }, me);
+    await call('remove a car of no one', cars.remove, { id: '999' }, me);
 
     // The account again, signed in.
     await call('change password, wrong old one', account.changePassword, { oldPass: 'nope1234', newPass: 'abc12345' }, me);

@@ -8,4 +8,7 @@ export const billingScreens: ScreenTable = {
   'service/pptPayInstruct': () => import('./PptPayInstruct.vue'),
   'service/propertyPay': () => import('./PropertyPay.vue'),
   'service/payPage': () => import('./PayPage.vue'),
+  'home/parkingPayment': () => import('./ParkingPayment.vue'),
+  'home/carPayRecords_main': () => import('./CarPayRecordsMain.vue'),
+  'home/carPayRecords_sub': () => import('./CarPayRecordsSub.vue'),
 };

@@ -14,4 +14,7 @@ export const profileScreens: ScreenTable = {
   'mine/personalPhoneChange': () => import('./PersonalPhoneChange.vue'),
   'mine/mySet': () => import('./MySet.vue'),
   'mine/opinion': () => import('./Opinion.vue'),
+  'mine/myCars': () => import('./MyCars.vue'),
+  'mine/myCar': () => import('./MyCar.vue'),
+  'mine/carDetail': () => import('./CarDetail.vue'),
 };

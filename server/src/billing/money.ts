@@ -1,13 +1,7 @@
 /** Money on the server is integer cents; the wire carries yuan numbers. */
+import { centsOf } from '../payments/money';
 
-export const toYuan = (cents: number): number => Math.round(cents) / 100;
-
-/** Cents of a yuan text with at most two decimals ("12.3" → 1230); null when malformed. */
-export function centsOf(text: string): number | null {
-  const m = /^(0|[1-9]\d{0,8})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+export { centsOf, toYuan } from '../payments/money';
 
 /** Hundredths of a decimal text with at most two decimals ("89.5" → 8950); null when malformed. */
 export const hundredthsOf = centsOf;

@@ -3,8 +3,9 @@ import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { OpContext, RouteModule } from '../http/operations';
 import { compactTime, formatTime } from '../util/time';
 import { houseAddress } from '../util/address';
-import { newOrderNo, sandboxKey, signedText, centsToYuanText } from '../payments';
+import { newOrderNo, PAY_MODE_DICT, sandboxKey, signedText, centsToYuanText } from '../payments';
 import { centsOf, toYuan } from './money';
+import { placeParkingOrder } from '../parking';
 
 export const NOT_YOUR_BILL = '账单不存在或不属于您';
 export const ALREADY_PAID = '账单已缴费';
@@ -17,10 +18,7 @@ export const FEE_CALC_DICT: billing.DictEntry[] = [
   { id: '2', text: '户' },
   { id: '3', text: '月' },
 ];
-export const PAY_MODE_DICT: billing.DictEntry[] = [
-  { id: '1', text: '支付宝' },
-  { id: '2', text: '微信支付' },
-];
+export { PAY_MODE_DICT };
 /** Mode 9 names offline payments; it is listed only where a paid bill uses it. */
 export const OFFLINE_MODE: billing.DictEntry = { id: '9', text: '线下缴费' };
 export const INVOICE_MODE_DICT: billing.DictEntry[] = [
@@ -122,7 +120,18 @@ export const billRoutes: RouteModule = (r) => {
   });
 
   r.handle(billing.aliOrder, async (ctx) => {
-    const result = await placeOrder(ctx, { ...ctx.form, amount: String(ctx.form.amount) }, 'alipay');
+    const f = ctx.form;
+    // A parking payment names its reserved bill number instead of bills; its fee is the parking module's to compute.
+    if (f.feeNo !== undefined && f.feeNo !== '') {
+      const parked = await placeParkingOrder(
+        ctx,
+        { feeNo: f.feeNo, amount: String(f.amount), resCode: f.resCode ?? '', licensePlate: f.licensePlate ?? '', feeMode: f.feeMode ?? '', type: f.type ?? '', startTime: f.startTime ?? '' },
+        'alipay',
+      );
+      return parked.ok ? ok(parked.orderText) : fail(parked.message);
+    }
+    if (!f.feeNos) return fail(NOT_YOUR_BILL);
+    const result = await placeOrder(ctx, { ...f, feeNos: f.feeNos, amount: String(f.amount) }, 'alipay');
     if (!result.ok) return fail(result.message);
     return ok(result.orderText);
   });

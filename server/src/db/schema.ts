@@ -49,6 +49,11 @@ export interface Database {
   pay_ticket: PayTicketTable;
   bill_payment: BillPaymentTable;
   pay_instruction: PayInstructionTable;
+  car: CarTable;
+  parking_price: ParkingPriceTable;
+  parking_tariff: ParkingTariffTable;
+  parking_fee_no: ParkingFeeNoTable;
+  parking_order: ParkingOrderTable;
   visitor_type: DictTable;
   visitor_pass: VisitorPassTable;
   duty_type: DictTable;
@@ -662,6 +667,66 @@ export interface BillPaymentTable {
 export interface PayInstructionTable {
   community_code: string;
   content_html: string;
+}
+
+/** A resident's car in a community; the plate is stored normalised. */
+export interface CarTable {
+  id: Generated<number>;
+  resident_id: number;
+  community_code: string;
+  plate: string;
+  brand: Defaulted<string>;
+  fixed_parking: Defaulted<string>;
+  /** YYYYMMDD. */
+  reg_date: string;
+  remark: Defaulted<string>;
+  created_at: CreatedAt;
+}
+
+/** The fixed parking's price of a charging method and a space type in a community. */
+export interface ParkingPriceTable {
+  community_code: string;
+  fee_mode: string;
+  park_type: string;
+  price_cents: number;
+}
+
+/** The temporary parking's tariff: free minutes, per started hour, cap per 24 hours. */
+export interface ParkingTariffTable {
+  community_code: string;
+  free_minutes: number;
+  hour_cents: number;
+  day_cap_cents: number;
+}
+
+/** A bill number reserved for a resident; its prefix names the kind. */
+export interface ParkingFeeNoTable {
+  fee_no: string;
+  resident_id: number;
+  used: Defaulted<number>;
+  expires_at: string;
+}
+
+/** A parking order, keyed by its bill number: "pending" until the signed notification pays it, or "closed". */
+export interface ParkingOrderTable {
+  order_no: string;
+  resident_id: number;
+  community_code: string;
+  /** "fixed" or "temp". */
+  kind: string;
+  plate: string;
+  fee_mode: Defaulted<string>;
+  park_type: Defaulted<string>;
+  /** Entry time of a temporary stay, YYYYMMDDHHMISS. */
+  start_time: Defaulted<string>;
+  /** The paid period of a fixed payment, YYYYMMDD, set when it is paid. */
+  period_start: Defaulted<string>;
+  period_end: Defaulted<string>;
+  amount_cents: number;
+  channel: string;
+  state: Defaulted<string>;
+  created_at: CreatedAt;
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A small code table (visit types, duty types). */

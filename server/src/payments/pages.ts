@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { OPERATIONS_BASE } from '@chenglan/ops';
+import { OPERATIONS_BASE, rules } from '@chenglan/ops';
 import { inlineScriptSources, inlineStyleSources, withFrameAncestors, withInlineSources } from '../http/headers';
 import { NOTIFY_PATH } from './notify';
 import { parseSigned, sandboxKey, sign, verify } from './sign';
@@ -11,6 +11,8 @@ export const SANDBOX_NOTE = '沙箱支付，不产生真实扣款';
 export const CANCEL_MEMO = '用户中途取消';
 
 const TICKET_MS = 15 * 60 * 1000;
+/** A bills order ("WYJF") or a parking bill number ("GDTC", "LSTC"): four letters, sixteen digits. */
+const ORDER_NO = new RegExp(rules.ORDER_NO);
 
 /** Where the one-time tickets are kept (the database, so any server process can take one). */
 export interface TicketStore {
@@ -27,10 +29,13 @@ const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#33
 .card{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
 .amount{font-size:32px;margin:12px 0}.note{color:#666;font-size:13px}
 button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
-.ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
+.ok{background:#0958d9;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
+// Chromium refuses an opaque target origin ("capacitor://localhost") with an
+// exception: each report is tried alone, so one refused origin neither stops
+// the others nor turns a payment into "网络异常".
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){parent.postMessage(Object.assign({sandbox:true},m),o)})}
+function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){try{parent.postMessage(Object.assign({sandbox:true},m),o)}catch(e){}})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
 .then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
@@ -91,7 +96,7 @@ export function registerSandboxPages(
   app.post(ALIPAY_PAGE_PATH, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const fields = typeof body.order === 'string' ? parseSigned(body.order) : {};
-    const ok = verify(key(), fields) && /^WYJF\d{16}$/.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
+    const ok = verify(key(), fields) && ORDER_NO.test(fields.out_trade_no ?? '') && fields.channel === 'alipay';
     const html = ok
       ? sandboxPage({ title: '支付宝', ticket: await pages.ticketFor({ orderNo: fields.out_trade_no!, amount: fields.total_amount ?? '', channel: 'alipay' }), amount: fields.total_amount })
       : sandboxPage({ title: '支付宝', ticket: null, refusal: '订单签名无效' });

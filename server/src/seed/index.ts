@@ -29,6 +29,7 @@ import { seedBills, seedOtherHouseBills } from '../billing';
 import { SEED_FACE_PHOTO, seedVisitors } from '../visitors';
 import { SEED_CONTACT_PICTURES, SEED_SHEET_PICTURE, seedContacts } from '../contacts';
 import { SEED_FACE_PHOTOS, seedDoors, seedFaces } from '../doors/seed';
+import { seedParking } from '../parking';
 
 interface CommunitySeed {
   code: string;
@@ -435,6 +436,7 @@ export async function seedDemo(db: Db, options: { nowMs: number }): Promise<bool
     await seedVisitors(trx, now, { residentMobile: RESIDENT_1.mobile, community: COMMUNITY.home });
     await seedContacts(trx, { community: COMMUNITY.home, company: COMPANY.main });
     await seedFaces(trx, now, { community: COMMUNITY.home, residentMobile: RESIDENT_1.mobile, trueName: RESIDENT_1.trueName });
+    await seedParking(trx, now, { residentMobile: RESIDENT_1.mobile, neighbourMobile: RESIDENT_NEIGHBOUR.mobile, community: COMMUNITY.home });
     return true;
   });
 }

@@ -17,6 +17,7 @@ import * as m019 from './019_faces';
 import * as m020 from './020_visitors_contacts';
 import * as m021 from './021_visitor_pass_cascade';
 import * as m022 from './022_pay_tickets';
+import * as m023 from './023_parking';
 import * as m024 from './024_phone_push';
 
 /**
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '020_visitors_contacts': m020,
   '021_visitor_pass_cascade': m021,
   '022_pay_tickets': m022,
+  '023_parking': m023,
   '024_phone_push': m024,
 };
 
