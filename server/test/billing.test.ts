@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { billing, parseJsonText, type Paged } from '@chenglan/ops';
 import { COMMUNITY, RESIDENT_1, RESIDENT_3, RESIDENT_NEIGHBOUR } from '../src/seed/data';
@@ -196,6 +197,22 @@ describe('only the signed notification pays, exactly once', () => {
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body).result).toBe('fail');
     expect(await tableCounts(app)).toEqual(before);
+  });
+
+  it('draws the order number again when two orders of one second draw the same one', async () => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    // The clock stands still, so only the two random digits tell the orders apart.
+    const draws = vi.spyOn(crypto, 'randomInt') as unknown as { mockReturnValueOnce(v: number): typeof draws; mockRestore(): void };
+    draws.mockReturnValueOnce(7).mockReturnValueOnce(7).mockReturnValueOnce(8);
+    try {
+      const first = await pending(app, me);
+      const second = await pending(app, me);
+      expect(first.out_trade_no).toMatch(/07$/);
+      expect(second.out_trade_no).toMatch(/08$/);
+    } finally {
+      draws.mockRestore();
+    }
   });
 
   it('pays the order once: a replay and a closed order change nothing; one record, one message', async () => {

@@ -88,8 +88,10 @@ export function billsRepository(db: Db) {
       return hit.length;
     },
 
+    /** Inserts the order; false when its number is taken already (nothing written). */
     async insertOrder(order: Insertable<PayOrderTable>) {
-      await db.insertInto('pay_order').values(order).execute();
+      const r = await db.insertInto('pay_order').values(order).onConflict((oc) => oc.column('order_no').doNothing()).executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
     },
 
     order(orderNo: string) {

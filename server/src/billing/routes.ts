@@ -150,6 +150,10 @@ export interface OrderFields {
   invoiceTitle?: string;
 }
 
+/** Tries at drawing a free order number within one second's hundred. */
+const ORDER_NO_ATTEMPTS = 20;
+const ORDER_BUSY = '下单繁忙，请稍后重试';
+
 export type Placed = { ok: true; orderNo: string; amountCents: number; orderText: string } | { ok: false; message: string };
 
 /**
@@ -171,23 +175,30 @@ export async function placeOrder(ctx: OpContext<unknown>, fields: OrderFields, c
   const sum = rows.reduce((s, b) => s + b.amount_cents, 0);
   if (sum !== cents) return { ok: false, message: AMOUNT_MISMATCH };
   const nowMs = ctx.now();
-  const orderNo = newOrderNo(nowMs, compactTime);
   const invoiceMode = fields.invoiceMode && /^\d$/.test(fields.invoiceMode) ? fields.invoiceMode : '0';
-  await ctx.transaction(async (repos) => {
+  // The number is the second and two random digits: two orders in the same
+  // second may draw the same one, so a taken number is drawn again.
+  const orderNo = await ctx.transaction(async (repos) => {
     await repos.bills.closePendingHolding(feeNos, formatTime(nowMs));
-    await repos.bills.insertOrder({
-      order_no: orderNo,
-      resident_id: me.id,
-      fee_nos: feeNos.join(','),
-      community_code: rows[0]?.community_code ?? null,
-      amount_cents: sum,
-      channel,
-      invoice_mode: invoiceMode,
-      fp_type: fields.fpType === '1' ? '1' : '0',
-      invoice_title: invoiceMode === '0' ? '' : (fields.invoiceTitle ?? ''),
-      created_at: formatTime(nowMs),
-    });
+    for (let attempt = 0; attempt < ORDER_NO_ATTEMPTS; attempt++) {
+      const candidate = newOrderNo(nowMs, compactTime);
+      const inserted = await repos.bills.insertOrder({
+        order_no: candidate,
+        resident_id: me.id,
+        fee_nos: feeNos.join(','),
+        community_code: rows[0]?.community_code ?? null,
+        amount_cents: sum,
+        channel,
+        invoice_mode: invoiceMode,
+        fp_type: fields.fpType === '1' ? '1' : '0',
+        invoice_title: invoiceMode === '0' ? '' : (fields.invoiceTitle ?? ''),
+        created_at: formatTime(nowMs),
+      });
+      if (inserted) return candidate;
+    }
+    return null;
   });
+  if (!orderNo) return { ok: false, message: ORDER_BUSY };
   const orderText = signedText(sandboxKey(ctx.settings), { out_trade_no: orderNo, total_amount: centsToYuanText(sum), subject: '物业账单', channel });
   return { ok: true, orderNo, amountCents: sum, orderText };
 }
