@@ -1,6 +1,6 @@
 import { build } from './app';
 import { busyPortLine, portFree } from './freePort';
-import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from './seed/data';
+import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from './seed/data';
 import { DEFAULT_OFFICE_PASSWORD, settingsFromEnv, settingsWarnings } from './settings';
 
 const settings = settingsFromEnv();
@@ -70,6 +70,7 @@ console.log(
     'demo sign-in:',
     `  ${RESIDENT_1.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_1.trueName}, current community, houses approved and under review)`,
     `  ${RESIDENT_2.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_2.trueName}, no house yet)`,
+    `  ${RESIDENT_3.mobile} / ${DEMO_PASSWORD}  (${RESIDENT_3.trueName}, owner of three houses, door access still to apply for)`,
     `property office: http://${shown}:${settings.port}/office`,
     // The password is shown only while it is the demo's; a password of one's own never goes to the log.
     `  admin / ${settings.officePassword === DEFAULT_OFFICE_PASSWORD ? `${DEFAULT_OFFICE_PASSWORD}  (change it: npm run office -- clerk passwd admin)` : '(the password set in OFFICE_PASSWORD when the administrator was created)'}`,
