@@ -53,7 +53,7 @@ const SERVER = './server/src';
 /** The ground: transport, storage, sign-in, limits, push, caches, the office console's shell. */
 const SERVER_GROUND = ['http', 'db', 'auth', 'limits', 'push', 'cache', 'office', 'util'];
 /** One module per subsystem, standing on the ground. */
-const SERVER_MODULES = ['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages', 'notices', 'visitors', 'contacts', 'parking'];
+const SERVER_MODULES = ['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages', 'notices', 'visitors', 'contacts', 'parking', 'doors', 'complaints', 'billing', 'payments'];
 
 const serverZones = [
   ...SERVER_GROUND.map((ground) => ({

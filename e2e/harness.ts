@@ -237,3 +237,34 @@ export async function animationsDone(locator: Locator): Promise<void> {
     ),
   );
 }
+
+/**
+ * Screenshots for review, collected in SHOTS_DIR when it is set (nothing
+ * otherwise), named `<prefix>-<name>.png`: each waits for the toasts of
+ * earlier taps to go.
+ */
+export function reviewShots(prefix: string): (page: Page, name: string) => Promise<void> {
+  const dir = process.env.SHOTS_DIR ?? '';
+  beforeAll(() => {
+    if (dir) mkdirSync(dir, { recursive: true });
+  });
+  return async (page, name) => {
+    if (!dir) return;
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
+    await page.screenshot({ path: join(dir, `${prefix}-${name}.png`) });
+  };
+}
+
+/** The newest toast saying `text`. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
+
+/** A finger's swipe to the left across `box` (a row), as touch events (a phone has no mouse). */
+export async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 30) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { billing } from '@chenglan/ops';
 import { app } from '@/core/app';
+import BillFeeTable from '@/billing/BillFeeTable.vue';
 import { billListState, detailOf, loadPage, loadTotals, preselect, shownAddress } from '@/billing/billList';
 import { applyDetail, calcModeText, deliveryRows, detailState, wxPayFields } from '@/billing/payDetail';
 import { reportOutcome } from '@/billing/payPage';
@@ -194,5 +196,36 @@ describe('the web payment channel', () => {
     const c = channel();
     expect(await c.payment.channels()).toEqual(['alipay']);
     await expect(c.payment.pay('wxpay', 'x')).rejects.toThrow();
+  });
+});
+
+describe('the fee table of the payment detail and the receipt', () => {
+  const bill = (late?: billing.BillDetail['late']): billing.BillDetail => ({
+    pptFeeNo: 'B7',
+    feeStartDate: '2026-10-01',
+    feeEndDate: '2026-12-31',
+    amount: 281.8,
+    lastPayDate: '2027-01-15',
+    houseArea: '89.50',
+    feeCalcMode: '1',
+    items: [
+      { feeItemName: '物业费', amount: 268.5, unitPrice: 1, quantity: 89.5, months: 3, feeCalcMode: '1' },
+      { feeItemName: '垃圾清运费', amount: 10 },
+    ],
+    late,
+  });
+
+  // how the screen shows it, the late fee → the rows after 计费方式
+  const cases: [string, Record<string, unknown>, billing.BillDetail['late'], string[]][] = [
+    ['the payment detail with a late fee', { showLate: true }, { lateDesc: '滞纳金', amount: 3.3, lateDays: 22, lateRate: 0.05 }, ['物业费：268.5(元)', '1.00元/㎡·月 × 89.50㎡ × 3个月 = 268.50元', '垃圾清运费：10(元)', '滞纳金：3.3(元)', '逾期 22 天 × 0.05%/天']],
+    ['the payment detail with a late fee of 0', { showLate: true }, { lateDesc: '滞纳金', amount: 0 }, ['物业费：268.5(元)', '1.00元/㎡·月 × 89.50㎡ × 3个月 = 268.50元', '垃圾清运费：10(元)']],
+    ['the receipt, late fee and all', { itemColon: '： ' }, { lateDesc: '滞纳金', amount: 3.3 }, ['物业费： 268.5(元)', '1.00元/㎡·月 × 89.50㎡ × 3个月 = 268.50元', '垃圾清运费： 10(元)']],
+  ];
+  it.each(cases)('shows %s', (_title, props, late, after) => {
+    const wrapper = mount(BillFeeTable, { props: { bill: bill(late), calcMode: '按面积结算', ...props } });
+    expect(wrapper.find('.cl-fee__heading').text()).toBe('缴费明细');
+    const all = wrapper.findAll('tr').map((tr) => tr.element.textContent);
+    expect(all.slice(0, 5)).toEqual(['账单编号：B7', '日期：2026-10-01~2026-12-31', '缴费期限：2027-01-15', '面积：89.50(㎡)', '计费方式：按面积结算']);
+    expect(all.slice(5)).toEqual(after);
   });
 });

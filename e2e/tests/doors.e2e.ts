@@ -1,26 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { answerNewMessage, newMessage, screen, signedInPage, useSystem } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { answerNewMessage, newMessage, reviewShots, screen, signedInPage, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'doors-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
 const DOOR_RESIDENT = { mobile: '13800000003', password: 'demo1234' };
-/** Where the screenshots of the door screens are collected for review, when asked for. */
-const REVIEW = process.env.SHOTS_DIR ?? '';
-beforeAll(() => {
-  if (REVIEW) mkdirSync(REVIEW, { recursive: true });
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!REVIEW) return;
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
-  await page.screenshot({ path: join(REVIEW, `doors-${name}.png`) });
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
+const shot = reviewShots('doors');
 
 describe('door access', () => {
   it('applies, is approved by the office, opens a door that opens and, offline, one that fails', async () => {

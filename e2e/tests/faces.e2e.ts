@@ -1,18 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { animationsDone, screen, signedInPage, useSystem } from '../harness';
+import { animationsDone, reviewShots, screen, signedInPage, swipeLeft, toast, useSystem } from '../harness';
 
 const sys = useSystem();
-/** Where the screenshots of the face screens are collected for review, when asked for. */
-const REVIEW = process.env.SHOTS_DIR ?? '';
 let facePhoto = '';
 
 beforeAll(() => {
-  if (REVIEW) mkdirSync(REVIEW, { recursive: true });
   // A face-sized JPEG: the server enrols nothing under 200 × 200 pixels.
   const side = 320;
   const data = Buffer.alloc(side * side * 4);
@@ -21,24 +17,7 @@ beforeAll(() => {
   writeFileSync(facePhoto, jpeg.encode({ data, width: side, height: side }, 85).data);
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!REVIEW) return;
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
-  await page.screenshot({ path: join(REVIEW, `faces-${name}.png`) });
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
-
-/** A finger's swipe to the left across a row, as touch events (a phone has no mouse). */
-async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 30) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const shot = reviewShots('faces');
 
 describe('face registration', () => {
   it('registers a face with a photo from the gallery, lists it as valid, and deletes it with a swipe', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import type { Page } from 'playwright-core';
-import { DEMO, screen, signedInPage, useSystem } from '../harness';
+import { DEMO, screen, signedInPage, swipeLeft, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage, postAsClerk } from '../office';
 
 const OFFICE_PASSWORD = 'notices-e2e-office';
@@ -12,17 +12,6 @@ const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasTe
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 const homeBadge = (page: Page) => screen(page, 'main').locator('.cl-home__msg .van-badge');
 const unread = (page: Page) => page.evaluate(() => Number(JSON.parse(localStorage.getItem('$resUserState')!).msgNumber));
-
-/** A finger's swipe to the left across `box`, as touch events (a phone has no mouse). */
-async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 30) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/notices-${name}.png` }).catch(() => {});

@@ -1,27 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { screen, signedInPage, useSystem } from '../harness';
+import { reviewShots, screen, signedInPage, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'visitors-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
+/** Where the screenshots of the visitor screens are collected for review, when asked for. */
 const REVIEW = process.env.SHOTS_DIR ?? '';
-beforeAll(() => {
-  if (REVIEW) mkdirSync(REVIEW, { recursive: true });
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!REVIEW) return;
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
-  await page.screenshot({ path: join(REVIEW, `visitors-${name}.png`) });
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
+const shot = reviewShots('visitors');
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label });
 
 /**

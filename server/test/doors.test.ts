@@ -3,9 +3,9 @@ import { doors, parseJsonText } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { clerksRepository } from '../src/office/clerks';
 import { actOnApplication, addDoor, setDoor, type ApplicationAction } from '../src/doors/office';
-import { COMMUNITY, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
+import { COMMUNITY, RESIDENT_1, RESIDENT_3 } from '../src/seed/data';
 import { compactTime } from '../src/util/time';
-import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
+import { signedInResidents, tableCounts, type SignedIn } from './helpers';
 import { ADMIN_PASSWORD, auditRows, createClerk, runOffice, signInClerk } from './office-helpers';
 
 const HOME = COMMUNITY.home;
@@ -15,24 +15,15 @@ const future = compactTime(NOW + 30 * DAY);
 const past = compactTime(NOW - DAY);
 
 async function system(options: { submitPerHour?: number } = {}) {
-  const clock = NOW;
-  const app = await buildApp({ now: () => clock, officePassword: ADMIN_PASSWORD, limits: { staffNotifyPerHour: options.submitPerHour ?? 1000 } });
-  const me = await signIn(app, RESIDENT_1.mobile);
-  const other = await signIn(app, RESIDENT_2.mobile);
-  const demo = await signIn(app, RESIDENT_3.mobile);
-  const actor = (await clerksRepository(app.db).verify('admin', ADMIN_PASSWORD))!;
-  const call = <D = unknown>(op: { path: string }, who: SignedIn, fields: Record<string, string>) => post<D>(app, op.path, { ...who.auth, ...fields });
-  const office = (id: number, action: ApplicationAction, input: { until?: string; reason?: string } = {}) => actOnApplication(app.db, app.messages, actor, NOW, id, action, input);
-  return { app, me, other, demo, actor, call, office };
+  const s = await signedInResidents({ now: () => NOW, officePassword: ADMIN_PASSWORD, limits: { staffNotifyPerHour: options.submitPerHour ?? 1000 } });
+  const actor = (await clerksRepository(s.app.db).verify('admin', ADMIN_PASSWORD))!;
+  const office = (id: number, action: ApplicationAction, input: { until?: string; reason?: string } = {}) => actOnApplication(s.app.db, s.app.messages, actor, NOW, id, action, input);
+  return { ...s, actor, office };
 }
 type System = Awaited<ReturnType<typeof system>>;
 
 /** Table counts without the limiter's own rows. */
-async function counts(app: FastifyInstance) {
-  const c = await tableCounts(app);
-  delete c.limit_event;
-  return c;
-}
+const counts = (app: FastifyInstance) => tableCounts(app, ['limit_event']);
 
 const applications = (app: FastifyInstance) => app.db.selectFrom('door_application').selectAll().orderBy('id').execute();
 const permissions = (app: FastifyInstance) => app.db.selectFrom('door_permission').selectAll().orderBy('id').execute();

@@ -6,8 +6,8 @@ import { doors, faces, parseJsonText, type Paged } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { clerksRepository } from '../src/office/clerks';
 import { actOnApplication } from '../src/doors/office';
-import { COMMUNITY, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
-import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
+import { COMMUNITY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
+import { signedInResidents, tableCounts, type SignedIn } from './helpers';
 import { ADMIN_PASSWORD, auditRows, createClerk, runOffice, signInClerk } from './office-helpers';
 
 const HOME = COMMUNITY.home;
@@ -23,13 +23,8 @@ const FACE = makeJpeg(240);
 const SMALL = makeJpeg(120);
 
 async function system() {
-  const app = await buildApp({ now: () => NOW, officePassword: ADMIN_PASSWORD });
-  const me = await signIn(app, RESIDENT_1.mobile);
-  const other = await signIn(app, RESIDENT_2.mobile);
-  const demo = await signIn(app, RESIDENT_3.mobile);
-  const call = <D = unknown>(op: { path: string }, who: SignedIn, fields: Record<string, string>) => post<D>(app, op.path, { ...who.auth, ...fields });
-  const folder = path.join(app.uploadDir, 'PPT220100FaceApply');
-  return { app, me, other, demo, call, folder };
+  const s = await signedInResidents({ now: () => NOW, officePassword: ADMIN_PASSWORD });
+  return { ...s, folder: path.join(s.app.uploadDir, 'PPT220100FaceApply') };
 }
 type System = Awaited<ReturnType<typeof system>>;
 
@@ -56,11 +51,7 @@ async function myHouse(s: System): Promise<string> {
 const register = (s: System, who: SignedIn, fields: Record<string, string>) =>
   s.call(faces.faceHandle01, who, { resCode: HOME, trueName: '李小明', mphone: '13912345678', sex: 'M', expireDate: NEXT_YEAR, resStatus: '2', ...fields });
 
-async function counts(app: FastifyInstance) {
-  const c = await tableCounts(app);
-  delete c.limit_event;
-  return c;
-}
+const counts = (app: FastifyInstance) => tableCounts(app, ['limit_event']);
 
 const faceList = async (s: System, who: SignedIn) =>
   (await s.call<{ list: Paged<faces.FaceRecord>; resType: { id: string; text: string }[] }>(faces.faceHandle05, who, { resCode: HOME })).envelope.data;

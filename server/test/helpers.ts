@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Envelope, account } from '@chenglan/ops';
 import { build, type BuildOptions } from '../src/app';
-import { DEMO_PASSWORD } from '../src/seed/data';
+import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
 import { freshDatabase, onPostgres, seededDatabase, type SeededDatabase } from './database';
 
 export { freshDatabase, onPostgres } from './database';
@@ -95,8 +95,26 @@ export async function signIn(
   return { data, auth: { app_token: data.token, app_userid: data.userId, app_username: mobile } };
 }
 
-/** Row counts of every table, to show that a request wrote nothing. */
-export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
+/**
+ * The seeded server with the seed's three residents signed in (`me` with
+ * door access, `other`, `demo`), and `call` posting an operation as one of
+ * them with the auth fields the app adds.
+ */
+export async function signedInResidents(options: BuildOptions = {}) {
+  const app = await buildApp(options);
+  const me = await signIn(app, RESIDENT_1.mobile);
+  const other = await signIn(app, RESIDENT_2.mobile);
+  const demo = await signIn(app, RESIDENT_3.mobile);
+  const call = <D = unknown>(op: { path: string }, who: SignedIn, fields: Record<string, string>) => post<D>(app, op.path, { ...who.auth, ...fields });
+  return { app, me, other, demo, call };
+}
+
+/**
+ * Row counts of every table but those `except` names (the limiter's own
+ * rows, which a refused request may write), to show that a request wrote
+ * nothing.
+ */
+export async function tableCounts(app: FastifyInstance, except: readonly string[] = []): Promise<Record<string, number>> {
   const tables = onPostgres
     ? await sql<{ name: string }>`
         select c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
@@ -105,6 +123,7 @@ export async function tableCounts(app: FastifyInstance): Promise<Record<string, 
         select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(app.db);
   const counts: Record<string, number> = {};
   for (const { name } of tables.rows) {
+    if (except.includes(name)) continue;
     const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(app.db);
     counts[name] = Number(r.rows[0]?.n);
   }

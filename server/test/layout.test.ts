@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
 const GROUND = new Set(['http', 'db', 'auth', 'limits', 'push', 'cache', 'office', 'util', 'settings.ts']);
-const MODULES = new Set(['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages', 'notices']);
+const MODULES = new Set(['account', 'shell', 'community', 'profile', 'workorders', 'uploads', 'messages', 'notices', 'doors', 'visitors', 'contacts', 'parking', 'complaints', 'billing', 'payments']);
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

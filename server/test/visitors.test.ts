@@ -5,12 +5,12 @@ import { PNG } from 'pngjs';
 import { contacts, parseJsonText, visitors } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { clerksRepository } from '../src/office/clerks';
-import { COMMUNITY, RESIDENT_1, RESIDENT_2, RESIDENT_3 } from '../src/seed/data';
+import { COMMUNITY, RESIDENT_1, RESIDENT_3 } from '../src/seed/data';
 import { compactTime, formatTime } from '../src/util/time';
 import { guestPassHtml } from '../src/visitors/passPage';
 import { verifyPass } from '../src/visitors/office';
 import { visitorsRepository } from '../src/visitors/repository';
-import { buildApp, post, signIn, tableCounts, type SignedIn } from './helpers';
+import { buildApp, post, signIn, signedInResidents, tableCounts, type SignedIn } from './helpers';
 import { ADMIN_PASSWORD, runOffice } from './office-helpers';
 
 const HOME = COMMUNITY.home;
@@ -21,28 +21,19 @@ const minute = (offset: number) => compactTime(NOW + offset).slice(0, 12);
 const FACE = '/ppt/PPT220100FaceApply.do';
 
 async function system() {
-  const app = await buildApp({ now: () => NOW, officePassword: ADMIN_PASSWORD });
-  const me = await signIn(app, RESIDENT_1.mobile);
-  const other = await signIn(app, RESIDENT_2.mobile);
-  const demo = await signIn(app, RESIDENT_3.mobile);
-  const call = <D = unknown>(op: { path: string }, who: SignedIn, fields: Record<string, string>) => post<D>(app, op.path, { ...who.auth, ...fields });
-  const application = await app.db
+  const s = await signedInResidents({ now: () => NOW, officePassword: ADMIN_PASSWORD });
+  const application = await s.app.db
     .selectFrom('door_application as a')
     .innerJoin('resident as r', 'r.id', 'a.resident_id')
     .select(['a.id'])
     .where('r.mobile', '=', RESIDENT_1.mobile)
     .where('a.apply_status', '=', '1')
     .executeTakeFirstOrThrow();
-  return { app, me, other, demo, call, accessId: String(application.id) };
+  return { ...s, accessId: String(application.id) };
 }
 type System = Awaited<ReturnType<typeof system>>;
 
-async function counts(app: FastifyInstance) {
-  const c = await tableCounts(app);
-  delete c.limit_event;
-  delete c.limit_count;
-  return c;
-}
+const counts = (app: FastifyInstance) => tableCounts(app, ['limit_event', 'limit_count']);
 
 /** An upload to the face unit, as the upload route stores it. */
 async function faceUpload(app: FastifyInstance, mobile: string, name: string, unit = FACE) {

@@ -37,3 +37,22 @@ export class Pager {
     this.total = null;
   }
 }
+
+/** The props both paged lists take (PagedList and its plain-markup twin PlainPagedList). */
+export interface PagedListProps {
+  load: (page: number, pageSize: number) => Promise<number | null>;
+  pageSize?: number;
+  /** ms between the pull-down and the `refresh` event. */
+  refreshDelay?: number;
+  finishedText?: string;
+  /** What a list with no rows at all says instead of `finishedText`; '' keeps `finishedText`. */
+  emptyText?: string;
+  loadingText?: string;
+}
+
+export const PAGED_LIST_DEFAULTS = { pageSize: 10, refreshDelay: 100, finishedText: '没有更多数据了', emptyText: '', loadingText: '正在加载...' };
+
+/** The line under a finished list: none after a failure, `emptyText` (when given) for no rows at all, else `finishedText`. */
+export function finishedLine(pager: Pager, props: { finishedText: string; emptyText: string }): string {
+  return pager.failed ? '' : pager.empty && props.emptyText ? props.emptyText : props.finishedText;
+}

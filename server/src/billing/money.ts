@@ -1,7 +1,7 @@
 /** Money on the server is integer cents; the wire carries yuan numbers. */
-import { centsOf } from '../payments/money';
+import { centsOf } from '../payments';
 
-export { centsOf, toYuan } from '../payments/money';
+export { centsOf, toYuan } from '../payments';
 
 /** Hundredths of a decimal text with at most two decimals ("89.5" → 8950); null when malformed. */
 export const hundredthsOf = centsOf;

@@ -4,14 +4,36 @@ import { APPLY_STATUS, VERIFY_STATUS, type ApplyStatus, type ControllerState } f
 import type { Scope } from '../office/scope';
 import { houseAddress } from '../util/address';
 
-/** An access application with its resident, house, building and community: the join both lists read. */
-function applicationJoin(db: Db) {
+/**
+ * An access application (`a`) with the house binding it was filed for
+ * (`rh`), its house (`h`) and building (`b`): what every reading of an
+ * application's address stands on, here and in the visitor module. The
+ * caller joins the community by the key it trusts.
+ */
+export function applicationHouseJoin(db: Db) {
   return db
     .selectFrom('door_application as a')
-    .innerJoin('resident as r', 'r.id', 'a.resident_id')
     .innerJoin('resident_house as rh', 'rh.id', 'a.resident_house_id')
     .innerJoin('house as h', 'h.id', 'rh.house_id')
-    .innerJoin('building as b', 'b.id', 'h.building_id')
+    .innerJoin('building as b', 'b.id', 'h.building_id');
+}
+
+/**
+ * The latest end of the validity of the doors granted under the joined
+ * application `a`, as the column `valid_until` (null without doors).
+ */
+export function latestValidity(db: Db) {
+  return db
+    .selectFrom('door_permission as p')
+    .select((e) => e.fn.max('p.valid_until').as('v'))
+    .where('p.application_id', '=', sql.ref<number>('a.id'))
+    .as('valid_until');
+}
+
+/** An access application with its resident, house, building and community: the join both lists read. */
+function applicationJoin(db: Db) {
+  return applicationHouseJoin(db)
+    .innerJoin('resident as r', 'r.id', 'a.resident_id')
     .innerJoin('community as c', 'c.code', 'b.community_code');
 }
 
@@ -255,7 +277,7 @@ export function doorsRepository(db: Db) {
     /** Applications of the clerk's communities, pending first, then newest first. */
     async scopedApplications(scope: Scope, community: string | null) {
       const rows = await applicationJoin(db)
-        .select((eb) => [
+        .select([
           'a.id',
           'a.community_code',
           'a.apply_status',
@@ -267,7 +289,7 @@ export function doorsRepository(db: Db) {
           'h.house_numb',
           'b.name as building_name',
           'c.name as community_name',
-          eb.selectFrom('door_permission as p').select((e) => e.fn.max('p.valid_until').as('v')).whereRef('p.application_id', '=', 'a.id').as('valid_until'),
+          latestValidity(db),
         ])
         .where((eb) => scope.where(eb, 'a.community_code', community))
         .orderBy(sql`case when a.apply_status = '0' then 0 else 1 end`)

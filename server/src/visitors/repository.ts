@@ -1,27 +1,19 @@
 import type { Db } from '../db';
+import { applicationHouseJoin, latestValidity } from '../doors';
 import { APPLY_STATUS, VERIFY_STATUS } from '../db/schema';
 import type { Scope } from '../office/scope';
 import { houseAddress } from '../util/address';
 
 /** An access application with its house, building and community: what a pass is issued under. */
 function accessJoin(db: Db) {
-  return db
-    .selectFrom('door_application as a')
-    .innerJoin('resident_house as rh', 'rh.id', 'a.resident_house_id')
-    .innerJoin('house as h', 'h.id', 'rh.house_id')
-    .innerJoin('building as b', 'b.id', 'h.building_id')
-    .innerJoin('community as c', 'c.code', 'a.community_code');
+  return applicationHouseJoin(db).innerJoin('community as c', 'c.code', 'a.community_code');
 }
 
 /** A pass with its resident, application, house and community: what the office and the check read. */
 function passJoin(db: Db) {
-  return db
-    .selectFrom('visitor_pass as v')
+  return applicationHouseJoin(db)
+    .innerJoin('visitor_pass as v', 'v.application_id', 'a.id')
     .innerJoin('resident as r', 'r.id', 'v.resident_id')
-    .innerJoin('door_application as a', 'a.id', 'v.application_id')
-    .innerJoin('resident_house as rh', 'rh.id', 'a.resident_house_id')
-    .innerJoin('house as h', 'h.id', 'rh.house_id')
-    .innerJoin('building as b', 'b.id', 'h.building_id')
     .innerJoin('community as c', 'c.code', 'v.community_code');
 }
 
@@ -53,13 +45,13 @@ export function visitorsRepository(db: Db) {
      */
     async accessRecords(residentId: number, communityCode: string) {
       const rows = await accessJoin(db)
-        .select((eb) => [
+        .select([
           'a.id',
           'h.unit_numb',
           'h.house_numb',
           'b.name as building_name',
           'c.name as community_name',
-          eb.selectFrom('door_permission as p').select((e) => e.fn.max('p.valid_until').as('v')).whereRef('p.application_id', '=', 'a.id').as('valid_until'),
+          latestValidity(db),
         ])
         .where('a.resident_id', '=', residentId)
         .where('a.community_code', '=', communityCode)
@@ -140,7 +132,7 @@ export function visitorsRepository(db: Db) {
      */
     async passByToken(token: string) {
       const row = await passJoin(db)
-        .select((eb) => [
+        .select([
           'v.id',
           'v.community_code',
           'v.visitor_name',
@@ -153,7 +145,7 @@ export function visitorsRepository(db: Db) {
           'h.unit_numb',
           'h.house_numb',
           'b.name as building_name',
-          eb.selectFrom('door_permission as p').select((e) => e.fn.max('p.valid_until').as('v')).whereRef('p.application_id', '=', 'a.id').as('valid_until'),
+          latestValidity(db),
         ])
         .where('v.token', '=', token)
         .executeTakeFirst();
@@ -165,7 +157,7 @@ export function visitorsRepository(db: Db) {
     /** Passes of the clerk's communities (or one of them), newest first, at most `limit`. */
     async scopedPasses(scope: Scope, community: string | null, limit: number) {
       const rows = await passJoin(db)
-        .select((eb) => [
+        .select([
           'v.id',
           'v.community_code',
           'v.token',
@@ -184,7 +176,7 @@ export function visitorsRepository(db: Db) {
           'h.unit_numb',
           'h.house_numb',
           'b.name as building_name',
-          eb.selectFrom('door_permission as p').select((e) => e.fn.max('p.valid_until').as('v')).whereRef('p.application_id', '=', 'a.id').as('valid_until'),
+          latestValidity(db),
         ])
         .where((eb) => scope.where(eb, 'v.community_code', community))
         .orderBy('v.created_at', 'desc')

@@ -3,6 +3,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
+import { launchQueue } from '../launchQueue';
 import type { RuntimeService, SystemName } from '../types';
 
 /**
@@ -23,9 +24,8 @@ export async function createNativeRuntime(): Promise<RuntimeService> {
     App.getLaunchUrl().catch(() => undefined),
   ]);
   const version = info?.version || __APP_VERSION__;
-  let pending = launch?.url ?? '';
-  let launchUrlUnseen = pending;
-  const handlers: ((args: string) => void)[] = [];
+  let launchUrlUnseen = launch?.url ?? '';
+  const { deliver, service: launches } = launchQueue(launchUrlUnseen);
 
   void App.addListener('appUrlOpen', ({ url }) => {
     if (!url) return;
@@ -34,11 +34,7 @@ export async function createNativeRuntime(): Promise<RuntimeService> {
       return;
     }
     launchUrlUnseen = '';
-    if (handlers.length === 0) {
-      pending = url;
-      return;
-    }
-    for (const h of [...handlers]) h(url);
+    deliver(url);
   });
 
   const warn = (what: string) => (err: unknown) => console.warn(`<debug>${what} failed`, err);
@@ -61,18 +57,7 @@ export async function createNativeRuntime(): Promise<RuntimeService> {
     openAddress(url) {
       void AppLauncher.openUrl({ url }).catch(warn('openUrl'));
     },
-    launchArguments() {
-      const args = pending;
-      pending = '';
-      return args;
-    },
-    onNewIntent(handler) {
-      handlers.push(handler);
-      return () => {
-        const at = handlers.indexOf(handler);
-        if (at >= 0) handlers.splice(at, 1);
-      };
-    },
+    ...launches,
   };
 }
 

@@ -1,3 +1,4 @@
+import { launchQueue } from '../launchQueue';
 import type { RuntimeService } from '../types';
 
 /** Query field of the page address that carries launch arguments. */
@@ -29,20 +30,11 @@ function addressWithoutArgs(): string {
  * entry (see bindBackKey), so that it never counts as a back key either.
  */
 export function createWebRuntime(): RuntimeService {
-  // Arguments read and not handed over yet: those of this start, or a
-  // fragment launch that came before anybody listened.
-  let pending = new URL(location.href).searchParams.get(LAUNCH_ARGS_FIELD) || fragmentArgs();
-  if (pending) history.replaceState(history.state, '', addressWithoutArgs());
-  const handlers: ((args: string) => void)[] = [];
-
-  const deliver = (args: string) => {
-    if (!args) return;
-    if (handlers.length === 0) {
-      pending = args;
-      return;
-    }
-    for (const h of [...handlers]) h(args);
-  };
+  // The arguments of this start wait for the shell in the queue, as does a
+  // fragment launch that comes before anybody listens.
+  const initial = new URL(location.href).searchParams.get(LAUNCH_ARGS_FIELD) || fragmentArgs();
+  if (initial) history.replaceState(history.state, '', addressWithoutArgs());
+  const { deliver, service: launches } = launchQueue(initial);
   window.addEventListener('hashchange', () => {
     const args = fragmentArgs();
     if (!args) return;
@@ -74,17 +66,6 @@ export function createWebRuntime(): RuntimeService {
     openAddress(url) {
       window.open(url, '_blank', 'noopener');
     },
-    launchArguments() {
-      const args = pending;
-      pending = '';
-      return args;
-    },
-    onNewIntent(handler) {
-      handlers.push(handler);
-      return () => {
-        const at = handlers.indexOf(handler);
-        if (at >= 0) handlers.splice(at, 1);
-      };
-    },
+    ...launches,
   };
 }
