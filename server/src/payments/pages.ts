@@ -29,11 +29,15 @@ const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#33
 button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
 .ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
+// The outcome goes to each origin that may frame the page. A browser
+// refuses some of them as a target (Chromium throws on "capacitor://"):
+// that origin is skipped, and never turns a payment made into a failure
+// ("网络异常" is only for an act that got no answer).
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){parent.postMessage(Object.assign({sandbox:true},m),o)})}
+function tell(m){var msg=Object.assign({sandbox:true},m);[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){try{parent.postMessage(msg,o)}catch(e){}})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
-.then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
+.then(function(r){return r.json()}).then(tell,function(){tell({result:'fail',memo:'网络异常'})})}
 var ok=document.getElementById('ok');if(ok)ok.addEventListener('click',function(){act('confirm')});
 var no=document.getElementById('no');if(no)no.addEventListener('click',function(){act('cancel')});
 if(!t)tell({result:'fail',memo:document.getElementById('why').textContent})})();`;
