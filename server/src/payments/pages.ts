@@ -23,11 +23,12 @@ const hashOf = (ticket: string) => crypto.createHash('sha256').update(ticket, 'u
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+// The confirm button's white text on #0958d9 is 6:1 (the lighter #1677ff was 4.1:1, under AA for 16 px text).
 const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
 .card{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
 .amount{font-size:32px;margin:12px 0}.note{color:#666;font-size:13px}
 button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
-.ok{background:#1677ff;color:#fff}.no{background:#e8e8e8;color:#333}`;
+.ok{background:#0958d9;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
 // The outcome goes to each origin that may frame the page. A browser
 // refuses some of them as a target (Chromium throws on "capacitor://"):
