@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { animationsDone, answerNewMessage, screen, signedInPage, useSystem } from '../harness';
+import { animationsDone, answerNewMessage, nothingHappensFor, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'bills-e2e-office';
@@ -232,5 +232,56 @@ describe('property bills', () => {
     await list.locator('[data-bill]', { hasText: '1幢2单元201' }).first().waitFor();
     expect(await list.locator('[data-bill]', { hasText: '3幢3单元302' }).count()).toBe(0);
     await list.getByText('已缴费（1）').waitFor();
+  });
+
+  it('pays a bill with WeChat Pay in the server’s checkout: the notification pays it, the window closes, the list shows it paid', async () => {
+    const page = await signedInPage(sys, 'bills-wxpay-paid');
+    await openBills(page);
+    const list = bills(page);
+    const tabCount = async (tab: '待缴费' | '已缴费') => Number(new RegExp(`${tab}（(\\d+)）`).exec((await list.getByRole('tab', { name: new RegExp(tab) }).textContent()) ?? '')?.[1]);
+    const card = list.locator('[data-bill="ZD2026100001"]');
+    await card.waitFor();
+    const [unpaid, paid] = [await tabCount('待缴费'), await tabCount('已缴费')];
+    await card.locator('.cl-bill-card__body').click();
+
+    const detail = screen(page, 'service/pptPayDetail');
+    // The seed's last quarter: 671.25 + 80.55 + 30.00, without a late fee.
+    await expect.poll(() => detail.locator('[data-test="pay-total"]').textContent()).toBe('781.8');
+    await detail.locator('[data-pay-mode="2"]').click();
+    await expect.poll(() => detail.locator('[data-pay-mode="2"]').getAttribute('aria-checked')).toBe('true');
+    const before = await unread(page);
+    await detail.getByRole('button', { name: '确认支付' }).click();
+
+    await screen(page, 'service/payPage').getByText('微信支付').first().waitFor();
+    const wx = await sandboxFrame(page, '/tavo_res/apps/pay.jsp', '确认支付');
+    await wx.getByText('￥781.80').waitFor();
+    await wx.getByRole('button', { name: '确认支付' }).click();
+    await paidAndTold(page);
+    await expect.poll(() => page.locator('[data-window="wxpay"]').count()).toBe(0);
+    await expect.poll(() => unread(page)).toBe(before + 1);
+    // The page once told "网络异常" after "支付成功！": a shell origin Chromium cannot address made its report throw.
+    await nothingHappensFor(page, 500, 'a second outcome after the payment', async () => (await dialog(page, '支付未成功').count()) === 0);
+
+    // The office sees the order paid through the channel's notification, not by a clerk.
+    const office = await officePage(sys.browser, sys.server.url, OFFICE_ADMIN, OFFICE_PASSWORD, 'bills-office-wxpaid');
+    await office.goto('/office/payments?state=paid');
+    const row = office.locator('tr[data-order]', { hasText: 'ZD2026100001' });
+    await row.getByText('已支付').waitFor();
+    await row.getByText('微信支付').waitFor();
+
+    // Back on the list, a pull-down moves the bill under 已缴费 with new counts.
+    await page.goBack();
+    await card.waitFor();
+    await pullDown(page);
+    await page.getByText('正在刷新...').waitFor();
+    await list.getByText(`待缴费（${unpaid - 1}）`).waitFor();
+    await list.getByText(`已缴费（${paid + 1}）`).waitFor();
+    await expect.poll(() => card.count()).toBe(0);
+    await list.getByRole('tab', { name: /已缴费/ }).click();
+    await list.locator('[data-bill="ZD2026100001"] .cl-bill-card__body').click();
+    const block = screen(page, 'service/pptPaidDetail').locator('[data-test="payment-block"]');
+    const line = (label: string) => block.locator('.van-cell', { hasText: label }).locator('.van-cell__value');
+    await expect.poll(() => line('支付方式：').textContent()).toBe('微信支付');
+    expect(await line('实付金额：').textContent()).toBe('￥781.80');
   });
 });

@@ -40,11 +40,13 @@ describe('the clerk’s console', () => {
     const office = await officePage(sys.browser, sys.server.url, OFFICE_ADMIN, OFFICE_PASSWORD, 'office-start');
     await office.setViewportSize({ width: 1366, height: 900 });
     const counts = await startCounts(office);
-    expect(Object.keys(counts)).toEqual(['待审核', '待接单', '处理中', '待审门禁申请', '待缴费', '待支付订单']);
+    expect(Object.keys(counts)).toEqual(['待审核', '待接单', '处理中', '待审门禁申请', '待缴费', '待支付订单', '有效通行码']);
     // The seed's door applications are all decided.
     expect(counts['待审门禁申请']).toBe(0);
     // The seed's unpaid bills of 澄岚花园 (resident 1's three, the neighbour's one, resident 3's three); no order waits.
     expect([counts['待缴费'], counts['待支付订单']]).toEqual([7, 0]);
+    // Resident 1's visitor of today; yesterday's has expired and tomorrow's is not yet valid.
+    expect(counts['有效通行码']).toBe(1);
     await shot(office, 'office-start-1366');
 
     // Each count opens its list, filtered, with that many rows.
@@ -55,6 +57,11 @@ describe('the clerk’s console', () => {
       expect(await office.locator('tbody tr').count(), label).toBe(counts[label]);
       expect(await office.locator('.office-tab-current').textContent()).toBe(label);
     }
+    await office.goto('/office');
+    await office.locator('.office-counts a[data-count="有效通行码"]').click();
+    await office.locator('tbody tr[data-pass]').first().waitFor();
+    expect(await office.locator('tbody tr[data-pass]').count()).toBe(counts['有效通行码']);
+    expect(await office.locator('.office-actions a[aria-current="page"]').textContent()).toBe('有效');
 
     // The personal order with the resident's photo and an appointment.
     await office.goto('/office/repairs?state=2');

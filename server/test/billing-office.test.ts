@@ -5,7 +5,7 @@ import { COMMUNITY, RESIDENT_1 } from '../src/seed/data';
 import { billsRepository } from '../src/billing';
 import { lateCents } from '../src/billing/office';
 import { post, signIn, tableCounts } from './helpers';
-import { auditRows, createClerk, officeApp, runOffice, signInClerk } from './office-helpers';
+import { auditRows, createClerk, officeApp, runOffice, signInClerk, type OfficeClient } from './office-helpers';
 
 const HOME = COMMUNITY.home;
 const BILL = 'ZD2026100001';
@@ -176,5 +176,78 @@ describe('the commands', () => {
     expect(listed.out).toContain(`${feeNo}\t`);
     expect(listed.out).toContain('线下缴费');
     expect(listed.out).toContain('invoice 杭州澄岚科技有限公司（电子发票）');
+  });
+});
+
+describe('the office lists page every bill and order', () => {
+  /** Walks a list page by page through its "下一页" links: the row keys of every page, and the pages' count. */
+  async function walk(office: OfficeClient, first: string, key: 'bill' | 'order') {
+    const seen: string[] = [];
+    let pages = 0;
+    for (let url: string | null = first; url; pages++) {
+      const res = await office.get(url);
+      expect(res.statusCode, url).toBe(200);
+      seen.push(...[...res.body.matchAll(new RegExp(`<tr data-${key}="([^"]+)"`, 'g'))].map((m) => m[1]!));
+      const next = /<a href="([^"]+)">下一页<\/a>/.exec(res.body);
+      url = next ? next[1]!.replace(/&amp;/g, '&') : null;
+      expect(pages, 'the pager ends').toBeLessThan(20);
+    }
+    return { seen, pages };
+  }
+
+  it('reaches the 201st and every later row, each once, and a clerk still sees only the own communities', async () => {
+    const app = await officeApp();
+    const houseId = await homeHouse(app);
+    const resident = await app.db.selectFrom('resident').select('id').where('mobile', '=', RESIDENT_1.mobile).executeTakeFirstOrThrow();
+    // 230 more bills and orders in 澄岚花园, all created in the same second: only the key breaks the ties.
+    const feeNos = Array.from({ length: 230 }, (_, i) => `ZP2027${String(i).padStart(6, '0')}`);
+    await app.db
+      .insertInto('bill')
+      .values(feeNos.map((fee_no) => ({ fee_no, house_id: houseId, community_code: HOME, fee_start: '2027-01-01', fee_end: '2027-03-31', last_pay_date: '2027-01-15', amount_cents: 100, created_at: '2027-01-01 08:00:00' })))
+      .execute();
+    await app.db
+      .insertInto('pay_order')
+      .values(feeNos.map((fee_no, i) => ({ order_no: `WYJF2027${String(i).padStart(12, '0')}`, resident_id: resident.id, fee_nos: fee_no, amount_cents: 100, channel: 'alipay', state: 'closed', community_code: HOME, created_at: '2027-01-01 08:00:00' })))
+      .execute();
+    const inDb = async (table: 'bill' | 'pay_order', community: string) =>
+      table === 'bill'
+        ? (await app.db.selectFrom('bill').select('fee_no as k').where('community_code', '=', community).execute()).map((r) => r.k).sort()
+        : (await app.db.selectFrom('pay_order').select('order_no as k').where('community_code', '=', community).execute()).map((r) => r.k).sort();
+
+    const admin = await signInClerk(app);
+    for (const [path, key, table] of [
+      ['/office/bills', 'bill', 'bill'],
+      ['/office/payments', 'order', 'pay_order'],
+    ] as const) {
+      const all = await inDb(table, HOME);
+      expect(all.length, path).toBeGreaterThan(240);
+      const { seen, pages } = await walk(admin, `${path}?community=${HOME}`, key);
+      expect(pages, path).toBe(Math.ceil(all.length / 50));
+      expect(new Set(seen).size, `${path}: no row twice`).toBe(seen.length);
+      expect([...seen].sort(), path).toEqual(all);
+      // The JSON answer pages the same way and says how many there are.
+      const fifth = await app.inject({ method: 'GET', url: `${path}?community=${HOME}&page=5`, headers: { cookie: admin.cookie, accept: 'application/json' } });
+      const body = JSON.parse(fifth.body) as { value: unknown[]; total: number; page: number; pages: number };
+      expect([body.total, body.page, body.pages, body.value.length], path).toEqual([all.length, 5, pages, Math.min(50, all.length - 200)]);
+      expect(seen.slice(200, 250), path).toEqual(body.value.map((r) => (r as { feeNo?: string; orderNo?: string }).feeNo ?? (r as { orderNo: string }).orderNo));
+    }
+    // A filtered list pages within its filter.
+    const unpaid = await walk(admin, `/office/bills?community=${HOME}&state=unpaid`, 'bill');
+    const unpaidInDb = await app.db.selectFrom('bill').select('fee_no').where('community_code', '=', HOME).where('paid', '=', 0).execute();
+    expect(unpaid.seen.sort()).toEqual(unpaidInDb.map((r) => r.fee_no).sort());
+
+    await createClerk(app, 'xh', [COMMUNITY.xinghe]);
+    const clerk = await signInClerk(app, 'xh', 'clerk-test-pw');
+    for (const [path, key, table] of [
+      ['/office/bills', 'bill', 'bill'],
+      ['/office/payments', 'order', 'pay_order'],
+    ] as const) {
+      const theirs = await walk(clerk, path, key);
+      expect(theirs.seen.sort(), path).toEqual(await inDb(table, COMMUNITY.xinghe));
+      // Asking for a page far beyond theirs shows none of 澄岚花园's rows either.
+      const far = await clerk.get(`${path}?community=${HOME}&page=3`);
+      const home = new Set(await inDb(table, HOME));
+      expect([...far.body.matchAll(new RegExp(`<tr data-${key}="([^"]+)"`, 'g'))].filter((m) => home.has(m[1]!)), path).toEqual([]);
+    }
   });
 });

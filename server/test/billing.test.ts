@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { billing, parseJsonText, type Paged } from '@chenglan/ops';
@@ -277,6 +278,65 @@ describe('the Alipay sandbox page', () => {
     const ticket = ticketOf((await page(app, text)).body);
     expect(JSON.parse((await act(app, ticket, 'cancel')).body)).toEqual({ result: 'cancel', memo: CANCEL_MEMO });
     expect(await paymentRows(app, BILL)).toEqual([]);
+  });
+});
+
+describe('the sandbox pages’ script', () => {
+  const APP_ORIGIN = 'http://127.0.0.1:8080';
+  /**
+   * Runs a sandbox page's script as Chromium would: it refuses a
+   * "capacitor://" target origin with a SyntaxError, as it does for the
+   * iOS shell's origin. Answers the parent's messages, by origin.
+   */
+  async function run(html: string, press: 'ok' | 'no' | null, act: () => Promise<unknown>) {
+    const script = /<script>([\s\S]*)<\/script>/.exec(html)![1]!;
+    const attribute = (name: string) => new RegExp(`<body[^>]* ${name}="([^"]*)"`).exec(html)?.[1] ?? null;
+    const posted: [string, unknown][] = [];
+    const listeners: Record<string, () => void> = {};
+    const element = (id: string) =>
+      html.includes(`id="${id}"`) ? { textContent: /<p id="why">([^<]*)</.exec(html)?.[1] ?? '', addEventListener: (_: string, f: () => void) => void (listeners[id] = f) } : null;
+    vm.runInNewContext(script, {
+      location: { origin: APP_ORIGIN },
+      document: { body: { getAttribute: attribute }, getElementById: element },
+      parent: {
+        postMessage(message: unknown, origin: string) {
+          if (!/^https?:\/\//.test(origin)) throw new SyntaxError(`Invalid target origin '${origin}' in a call to 'postMessage'.`);
+          posted.push([origin, message]);
+        },
+      },
+      fetch: () => act().then((answer) => ({ json: async () => answer })),
+      URLSearchParams,
+    });
+    if (press) listeners[press]!();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    return posted;
+  }
+
+  it.each<[string, 'ok' | 'no', () => Promise<unknown>, Record<string, unknown>]>([
+    ['a payment made', 'ok', async () => ({ result: 'success' }), { sandbox: true, result: 'success' }],
+    ['a cancel', 'no', async () => ({ result: 'cancel', memo: CANCEL_MEMO }), { sandbox: true, result: 'cancel', memo: CANCEL_MEMO }],
+    ['an act without an answer', 'ok', () => Promise.reject(new TypeError('Failed to fetch')), { sandbox: true, result: 'fail', memo: '网络异常' }],
+  ])('reports %s once to each origin the browser can address, skipping the one it refuses', async (_name, press, act, told) => {
+    const app = await buildApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const text = (await order(app, me, BILL, '781.8')).envelope.data;
+    const res = await app.inject({ method: 'POST', url: ALIPAY_PAGE_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ order: text }).toString() });
+    expect(res.body).toContain('data-parents="capacitor://localhost https://localhost"');
+    // Before, the refused origin threw after the app had heard "success", and the page then told it "网络异常" too.
+    expect(await run(res.body, press, act)).toEqual([
+      [APP_ORIGIN, told],
+      ['https://localhost', told],
+    ]);
+  });
+
+  it('reports a refused order with its reason', async () => {
+    const app = await buildApp();
+    const res = await app.inject({ method: 'POST', url: ALIPAY_PAGE_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'order=x' });
+    const told = { sandbox: true, result: 'fail', memo: '订单签名无效' };
+    expect(await run(res.body, null, () => Promise.reject(new Error('no act without a ticket')))).toEqual([
+      [APP_ORIGIN, told],
+      ['https://localhost', told],
+    ]);
   });
 });
 

@@ -21,7 +21,7 @@ describe('the console’s first page', () => {
     // Each count is the number of rows its link lists.
     for (const [label, [count, href]] of Object.entries(all)) {
       const list = await admin.get(`${href}&limit=500`);
-      const rows = [...list.body.matchAll(/<tr data-(?:review|order|bill)="/g)].length;
+      const rows = [...list.body.matchAll(/<tr data-(?:review|order|bill|pass)="/g)].length;
       expect(rows, label).toBe(count);
     }
     // The repairs' count: complaints and praise wait in a section of their own.

@@ -6,7 +6,7 @@ import { contacts, parseJsonText } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
 import { clerksRepository } from '../src/office/clerks';
 import { storePicture } from '../src/contacts/office';
-import { cancelPass, verifyPass } from '../src/visitors/office';
+import { cancelPass, countValidPasses, listPasses, verifyPass } from '../src/visitors/office';
 import { COMMUNITY, RESIDENT_1 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
 import { post, signIn } from './helpers';
@@ -111,5 +111,47 @@ describe('访客通行 in the office', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('data-verdict="valid"');
     expect(res.body).toContain('王晓燕');
+  });
+
+  it.each<[string, number, string[]]>([
+    ['now: the current visitor only', NOW, ['王晓燕']],
+    ['tomorrow: the pass issued for then', NOW + 24 * 3600_000 + 3600_000, ['刘芸']],
+    ['a year on: none', NOW + 365 * 24 * 3600_000, []],
+  ])('should count the passes valid %s, as the filtered list and the check say', async (_name, at, valid) => {
+    const s = await system();
+    const listed = await listPasses(s.app.db, s.admin.scope, HOME, at, true);
+    expect(listed.map((p) => p.visitor).sort()).toEqual(valid.sort());
+    expect(await countValidPasses(s.app.db, s.admin.scope, null, at)).toBe(valid.length);
+    // The count agrees with the state each pass shows in the full list.
+    const all = await listPasses(s.app.db, s.admin.scope, null, at);
+    expect(all.filter((p) => p.state === 'valid').map((p) => p.visitor).sort()).toEqual(valid.sort());
+    expect(await countValidPasses(s.app.db, s.bishui.scope, null, at)).toBe(0);
+  });
+
+  it('should show the count of valid passes on the first page, linking to that many rows, and drop a cancelled one', async () => {
+    const s = await system();
+    const clerk = await signInClerk(s.app, 'home', CLERK_PASSWORD);
+    const count = async (c = clerk) => {
+      const m = /<a href="([^"]+)" data-count="有效通行码"><span>[^<]*<\/span> <strong>(\d+)<\/strong><\/a>/.exec((await c.get('/office')).body);
+      return m ? { n: Number(m[2]), href: m[1]!.replace(/&amp;/g, '&') } : null;
+    };
+    const first = await count();
+    expect(first).toEqual({ n: 1, href: '/office/passes?state=valid' });
+    const rows = (body: string) => [...body.matchAll(/<tr data-pass="(\d+)"/g)].map((m) => Number(m[1]));
+    const pass = await seeded(s.app);
+    expect(rows((await clerk.get(first!.href)).body)).toEqual([pass.id]);
+    expect(rows((await clerk.get('/office/passes')).body).length).toBeGreaterThan(1);
+
+    const byCommand = await runOffice(s.app, ['passes', '--valid'], {}, { now: () => NOW });
+    expect(byCommand.out.trim().split('\n')).toEqual([expect.stringMatching(/^\d+\t有效\t.*王晓燕/)]);
+
+    expect(await cancelPass(s.app.db, s.home, NOW, pass.id)).toMatchObject({ ok: true });
+    expect((await count())!.n).toBe(0);
+    expect((await runOffice(s.app, ['passes', '--valid'], {}, { now: () => NOW })).out).toBe('no passes\n');
+    const empty = (await clerk.get(first!.href)).body;
+    expect(rows(empty)).toEqual([]);
+    expect(empty).toContain('现在没有有效的访客通行码。');
+    // Another community's clerk counts none of them.
+    expect((await count(await signInClerk(s.app, 'bishui', CLERK_PASSWORD)))!.n).toBe(0);
   });
 });

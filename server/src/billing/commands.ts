@@ -1,11 +1,23 @@
 import fs from 'node:fs';
 import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { withMessages } from '../messages';
+import { PAGE_SIZE } from '../office/list';
 import { addLateFee, cancelOrder, completeOrder, instructionsOf, issueBill, listBills, listOrders, markPaidOffline, ORDER_STATES, setInstructions } from './office';
 import { readIssueForm } from './officePages';
 
 const FEE_NO = /^[A-Z0-9]{1,32}$/;
 const ORDER_NO = /^WYJF\d{16}$/;
+
+/** `--page n` as the list helper's page (50 rows each), as the console pages them. */
+function pageOf(values: Values): { page: number; offset: number; limit: number } {
+  const text = str(values.page) ?? '1';
+  if (!/^[1-9]\d{0,5}$/.test(text)) throw new OfficeCommandError('--page is a number from 1', 2);
+  const page = Number(text);
+  return { page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
+}
+
+/** The line after a list that has more than one page. */
+const pagesLine = (page: number, total: number) => (total > PAGE_SIZE ? `page ${page}/${Math.max(1, Math.ceil(total / PAGE_SIZE))}, ${total} in all (--page n)\n` : '');
 
 /**
  * `bills`, `bill-issue`, `bill-late`, `bill-paid`, `payments`, `payment`
@@ -16,15 +28,18 @@ export const billCommands: OfficeCommands = (program, ctx) => {
   officeCommand(program, 'bills', 'the bills of your communities, unpaid first, with payer and invoice wish')
     .option('--community <code>', 'only this community')
     .option('--state <state>', 'unpaid or paid')
+    .option('--page <n>', 'the page of 50 bills', '1')
     .action(async (values: Values) => {
       const state = str(values.state);
       if (state !== undefined && state !== 'unpaid' && state !== 'paid') throw new OfficeCommandError('--state is unpaid or paid', 2);
+      const page = pageOf(values);
       const actor = await ctx.signIn(values);
-      const rows = await listBills(await ctx.open(), actor.scope, str(values.community) ?? null, state ?? null);
+      const { rows, total } = await listBills(await ctx.open(), actor.scope, str(values.community) ?? null, state ?? null, page);
       if (rows.length === 0) ctx.out('no bills\n');
       for (const b of rows) {
         ctx.out(`${b.feeNo}\t${b.communityName} ${b.address}\t${b.period}\t${b.amount}${b.late ? ` (late ${b.late})` : ''}\t${b.paid ? `paid by ${b.payer} ${b.payMode} ${b.payDate}` : 'unpaid'}${b.invoice ? `\tinvoice ${b.invoice}` : ''}\n`);
       }
+      ctx.out(pagesLine(page.page, total));
     });
 
   officeCommand(program, 'bill-issue', 'issue a bill; every amount is unit price × quantity (the area, or 1 per household) × months')
@@ -92,13 +107,16 @@ export const billCommands: OfficeCommands = (program, ctx) => {
   officeCommand(program, 'payments', 'the sandbox payment orders, pending first')
     .option('--community <code>', 'only this community')
     .option('--state <state>', Object.keys(ORDER_STATES).join(', '))
+    .option('--page <n>', 'the page of 50 orders', '1')
     .action(async (values: Values) => {
       const state = str(values.state);
       if (state !== undefined && !ORDER_STATES[state]) throw new OfficeCommandError(`--state is ${Object.keys(ORDER_STATES).join(', ')}`, 2);
+      const page = pageOf(values);
       const actor = await ctx.signIn(values);
-      const rows = await listOrders(await ctx.open(), actor.scope, str(values.community) ?? null, state ?? null);
+      const { rows, total } = await listOrders(await ctx.open(), actor.scope, str(values.community) ?? null, state ?? null, page);
       if (rows.length === 0) ctx.out('no orders\n');
       for (const o of rows) ctx.out(`${o.orderNo}\t${o.state}\t${o.channel}\t${o.amount}\t${o.feeNos.join(',')}\t${o.payer}\t${o.createdAt}${o.invoice ? `\tinvoice ${o.invoice}` : ''}\n`);
+      ctx.out(pagesLine(page.page, total));
     });
 
   officeCommand(program, 'payment', 'complete a pending order (as the channel\'s notification does) or cancel it')

@@ -5,6 +5,7 @@ import type { MessageSender, StoredMessage } from '../messages';
 import { residentsRepository } from '../account';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
+import { PAGE_SIZE } from '../office/list';
 import type { Scope } from '../office/scope';
 import { formatTime } from '../util/time';
 import { unitLabel } from '../util/address';
@@ -33,7 +34,8 @@ auditActions({
 
 export type Result<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
 
-const LIST_LIMIT = 200;
+/** Most houses the issue form offers. */
+const HOUSES_MAX = 200;
 const NAME_MAX = 20;
 const INSTRUCTIONS_MAX = 20_000;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -61,9 +63,19 @@ export function lateCents(baseCents: number, days: number, rate: string): number
   return Math.floor((baseCents * days * r + 5000) / 10000);
 }
 
-export async function listBills(db: Db, scope: Scope, community: string | null, state: 'unpaid' | 'paid' | null) {
-  const rows = await billsRepository(db).officeBills(scope, community, state === null ? null : state === 'paid' ? 1 : 0, LIST_LIMIT);
-  return rows.map((b) => ({
+/** A page of a list: the console's list helper gives it from the page number. */
+export interface ListPage {
+  offset: number;
+  limit: number;
+}
+
+/** The first page, for callers that ask for no page. */
+const FIRST_PAGE: ListPage = { offset: 0, limit: PAGE_SIZE };
+
+/** A page of the clerk's bills (unpaid first, then newest) and how many there are in all. */
+export async function listBills(db: Db, scope: Scope, community: string | null, state: 'unpaid' | 'paid' | null, page: ListPage = FIRST_PAGE) {
+  const { rows, total } = await billsRepository(db).officeBills(scope, community, state === null ? null : state === 'paid' ? 1 : 0, page.offset, page.limit);
+  const list = rows.map((b) => ({
     feeNo: b.fee_no,
     community: b.community_code,
     communityName: b.community_name,
@@ -79,11 +91,13 @@ export async function listBills(db: Db, scope: Scope, community: string | null, 
     invoice: b.invoice_mode && b.invoice_mode !== '0' ? `${b.invoice_title}（${INVOICE_MODES[b.invoice_mode] ?? b.invoice_mode}）` : '',
     createdAt: b.created_at,
   }));
+  return { rows: list, total };
 }
 
-export async function listOrders(db: Db, scope: Scope, community: string | null, state: string | null) {
-  const rows = await billsRepository(db).officeOrders(scope, community, state && ORDER_STATES[state] ? state : null, LIST_LIMIT);
-  return rows.map((o) => ({
+/** A page of the clerk's sandbox orders (pending first, then newest) and how many there are in all. */
+export async function listOrders(db: Db, scope: Scope, community: string | null, state: string | null, page: ListPage = FIRST_PAGE) {
+  const { rows, total } = await billsRepository(db).officeOrders(scope, community, state && ORDER_STATES[state] ? state : null, page.offset, page.limit);
+  const list = rows.map((o) => ({
     orderNo: o.order_no,
     community: o.community_code ?? '',
     feeNos: o.fee_nos.split(','),
@@ -96,10 +110,11 @@ export async function listOrders(db: Db, scope: Scope, community: string | null,
     createdAt: o.created_at,
     closedAt: o.closed_at ?? '',
   }));
+  return { rows: list, total };
 }
 
 export async function listHouses(db: Db, scope: Scope, community: string | null) {
-  const rows = await billsRepository(db).officeHouses(scope, community, LIST_LIMIT);
+  const rows = await billsRepository(db).officeHouses(scope, community, HOUSES_MAX);
   return rows.map((h) => ({ houseId: h.house_id, community: h.community_code, label: `${h.community_name} ${addressOf(h)}` }));
 }
 

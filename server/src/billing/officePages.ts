@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { listView, readListQuery, type ListState } from '../office/list';
 import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
 import { billsRepository } from './repository';
@@ -28,6 +29,13 @@ export const PAYMENTS_PATH = 'payments';
 const FEE_NO = /^[A-Z0-9]{1,32}$/;
 const ORDER_NO = /^WYJF\d{16}$/;
 const INT = /^\d{1,4}$/;
+/** The bill list's filters ('' all), in the list helper's terms. */
+const BILL_STATES: ListState[] = [
+  { value: '', label: '全部' },
+  { value: 'unpaid', label: '待缴费' },
+  { value: 'paid', label: '已缴费' },
+];
+const ORDER_LIST_STATES: ListState[] = [{ value: '', label: '全部' }, ...Object.entries(ORDER_STATES).map(([value, label]) => ({ value, label }))];
 
 type Reply = { ok: true; value?: unknown } | { ok: false; error: string };
 
@@ -66,11 +74,15 @@ const billsPlugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = officeOf(request);
     const q = fieldsOf(request.query);
-    const state = q.state === 'paid' || q.state === 'unpaid' ? q.state : '';
-    const rows = await listBills(app.db, office.actor.scope, office.community, state || null);
-    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
+    // Paged by the list helper (50 a page): a large estate's bills are all reachable.
+    const query = readListQuery(request, BILL_STATES);
+    const state = query.state as '' | 'unpaid' | 'paid';
+    const result = await listBills(app.db, office.actor.scope, office.community, state || null, query);
+    const list = listView(`/office/${BILLS_PATH}`, query, BILL_STATES, result);
+    if (wantsJson(request)) return reply.send({ ok: true, value: result.rows, total: result.total, page: list.page, pages: list.pages });
     return render(reply, 'bills', {
-      rows,
+      rows: result.rows,
+      list,
       houses: await listHouses(app.db, office.actor.scope, office.community),
       state,
       community: office.community ?? '',
@@ -131,11 +143,14 @@ const paymentsPlugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = officeOf(request);
     const q = fieldsOf(request.query);
-    const state = q.state && ORDER_STATES[q.state] ? q.state : '';
-    const rows = await listOrders(app.db, office.actor.scope, office.community, state || null);
-    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
+    const query = readListQuery(request, ORDER_LIST_STATES);
+    const state = query.state;
+    const result = await listOrders(app.db, office.actor.scope, office.community, state || null, query);
+    const list = listView(`/office/${PAYMENTS_PATH}`, query, ORDER_LIST_STATES, result);
+    if (wantsJson(request)) return reply.send({ ok: true, value: result.rows, total: result.total, page: list.page, pages: list.pages });
     return render(reply, 'bill-orders', {
-      rows,
+      rows: result.rows,
+      list,
       state,
       states: ORDER_STATES,
       q: (s: string) => queryString({ community: office.community, state: s }),

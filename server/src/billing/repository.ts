@@ -126,9 +126,9 @@ export function billsRepository(db: Db) {
 
     // ---------------------------------------------------------------- the property office
 
-    /** The clerk's bills, unpaid first then newest, with their house, payer and invoice wish. */
-    officeBills(scope: Scope, community: string | null, paid: number | null, limit: number) {
-      let q = db
+    /** A page of the clerk's bills, unpaid first then newest, with their house, payer and invoice wish, and how many there are. */
+    async officeBills(scope: Scope, community: string | null, paid: number | null, offset: number, limit: number) {
+      const rows = await db
         .selectFrom('bill')
         .innerJoin('house', 'house.id', 'bill.house_id')
         .innerJoin('building', 'building.id', 'house.building_id')
@@ -154,25 +154,46 @@ export function billsRepository(db: Db) {
           'p.invoice_title',
           'p.invoice_mode',
         ])
-        .where((eb) => scope.where(eb, 'bill.community_code', community));
-      if (paid !== null) q = q.where('bill.paid', '=', paid);
-      return q.orderBy('bill.paid').orderBy('bill.created_at', 'desc').orderBy('bill.fee_no', 'desc').limit(limit).execute();
+        .where((eb) => scope.where(eb, 'bill.community_code', community))
+        .$if(paid !== null, (q) => q.where('bill.paid', '=', paid!))
+        // The bill number breaks ties, so that pages neither repeat nor skip a bill.
+        .orderBy('bill.paid')
+        .orderBy('bill.created_at', 'desc')
+        .orderBy('bill.fee_no', 'desc')
+        .offset(offset)
+        .limit(limit)
+        .execute();
+      const total = await db
+        .selectFrom('bill')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where((eb) => scope.where(eb, 'bill.community_code', community))
+        .$if(paid !== null, (q) => q.where('bill.paid', '=', paid!))
+        .executeTakeFirst();
+      return { rows, total: Number(total?.n ?? 0) };
     },
 
-    /** The clerk's sandbox orders, pending first then newest, with the payer. */
-    officeOrders(scope: Scope, community: string | null, state: string | null, limit: number) {
-      let q = db
+    /** A page of the clerk's sandbox orders, pending first then newest, with the payer, and how many there are. */
+    async officeOrders(scope: Scope, community: string | null, state: string | null, offset: number, limit: number) {
+      const rows = await db
         .selectFrom('pay_order as o')
         .innerJoin('resident', 'resident.id', 'o.resident_id')
         .select(['o.order_no', 'o.community_code', 'o.fee_nos', 'o.amount_cents', 'o.channel', 'o.state', 'o.invoice_mode', 'o.fp_type', 'o.invoice_title', 'o.created_at', 'o.closed_at', 'resident.true_name', 'resident.mobile'])
-        .where((eb) => scope.where(eb, 'o.community_code', community));
-      if (state !== null) q = q.where('o.state', '=', state);
-      return q
+        .where((eb) => scope.where(eb, 'o.community_code', community))
+        .$if(state !== null, (q) => q.where('o.state', '=', state!))
         .orderBy((eb) => eb.case().when('o.state', '=', 'pending').then(0).else(1).end())
         .orderBy('o.created_at', 'desc')
         .orderBy('o.order_no', 'desc')
+        .offset(offset)
         .limit(limit)
         .execute();
+      const total = await db
+        .selectFrom('pay_order as o')
+        .innerJoin('resident', 'resident.id', 'o.resident_id')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where((eb) => scope.where(eb, 'o.community_code', community))
+        .$if(state !== null, (q) => q.where('o.state', '=', state!))
+        .executeTakeFirst();
+      return { rows, total: Number(total?.n ?? 0) };
     },
 
     /** Unpaid bills and pending orders of the clerk's communities (the console's first page). */

@@ -242,8 +242,9 @@ export async function registerOffice(app: FastifyInstance, options: OfficeOption
         const { actor, community } = request.office!;
         const sections = officeSections.filter((s) => actor.scope.admin || !s.adminOnly);
         const counts = [];
+        const nowMs = app.officeNow();
         for (const s of sections) {
-          for (const c of (await s.counts?.(app.db, actor.scope, community)) ?? []) {
+          for (const c of (await s.counts?.(app.db, actor.scope, community, nowMs)) ?? []) {
             counts.push({ label: c.label, count: c.count, href: `/office/${s.path}${queryString({ ...c.query, community })}` });
           }
         }

@@ -21,6 +21,6 @@ export interface OfficeSection {
   /** Only administrators (clerks of all communities) see and use it. */
   adminOnly?: boolean;
   plugin: FastifyPluginAsync;
-  /** What waits in the section for a clerk of `scope` (in one community, or all of theirs). */
-  counts?(db: Db, scope: Scope, community: string | null): Promise<SectionCount[]>;
+  /** What waits in the section for a clerk of `scope` (in one community, or all of theirs), at the console's clock `nowMs`. */
+  counts?(db: Db, scope: Scope, community: string | null, nowMs: number): Promise<SectionCount[]>;
 }

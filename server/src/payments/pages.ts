@@ -25,20 +25,22 @@ const hashOf = (ticket: string) => crypto.createHash('sha256').update(ticket, 'u
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+// The confirm button's white text on #0958d9 is 6:1 (the lighter #1677ff was 4.1:1, under AA for 16 px text).
 const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
 .card{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
 .amount{font-size:32px;margin:12px 0}.note{color:#666;font-size:13px}
 button{display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:6px;font-size:16px}
 .ok{background:#0958d9;color:#fff}.no{background:#e8e8e8;color:#333}`;
 
-// Chromium refuses an opaque target origin ("capacitor://localhost") with an
-// exception: each report is tried alone, so one refused origin neither stops
-// the others nor turns a payment into "网络异常".
+// The outcome goes to each origin that may frame the page. A browser
+// refuses some of them as a target (Chromium throws on "capacitor://"):
+// that origin is skipped, and never turns a payment made into a failure
+// ("网络异常" is only for an act that got no answer).
 const SCRIPT = `(function(){var t=document.body.getAttribute('data-ticket');var busy=false;
-function tell(m){[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){try{parent.postMessage(Object.assign({sandbox:true},m),o)}catch(e){}})}
+function tell(m){var msg=Object.assign({sandbox:true},m);[location.origin].concat((document.body.getAttribute('data-parents')||'').split(' ').filter(Boolean)).forEach(function(o){try{parent.postMessage(msg,o)}catch(e){}})}
 function act(a){if(busy)return;busy=true;var f=new URLSearchParams({ticket:t,action:a});
 fetch('${SANDBOX_ACT_PATH}',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:f.toString()})
-.then(function(r){return r.json()}).then(function(r){tell(r)}).catch(function(){tell({result:'fail',memo:'网络异常'})})}
+.then(function(r){return r.json()}).then(tell,function(){tell({result:'fail',memo:'网络异常'})})}
 var ok=document.getElementById('ok');if(ok)ok.addEventListener('click',function(){act('confirm')});
 var no=document.getElementById('no');if(no)no.addEventListener('click',function(){act('cancel')});
 if(!t)tell({result:'fail',memo:document.getElementById('why').textContent})})();`;

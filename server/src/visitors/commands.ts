@@ -7,9 +7,10 @@ const ID = /^[1-9]\d{0,8}$/;
 export const visitorCommands: OfficeCommands = (program, ctx) => {
   officeCommand(program, 'passes', 'the visitor passes of your communities, newest first')
     .option('--community <code>', 'only this community')
+    .option('--valid', 'only the passes valid now')
     .action(async (values: Values) => {
       const actor = await ctx.signIn(values);
-      const rows = await listPasses(await ctx.open(), actor.scope, str(values.community) ?? null, ctx.now());
+      const rows = await listPasses(await ctx.open(), actor.scope, str(values.community) ?? null, ctx.now(), values.valid === true);
       if (rows.length === 0) ctx.out('no passes\n');
       for (const p of rows) {
         ctx.out(`${p.id}\t${p.stateLabel}\t${p.address}\t${p.resident} ${p.residentMobile}\t${p.visitor} ${p.visitorMobile}\t${p.period}\n`);

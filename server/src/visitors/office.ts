@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
 import type { Scope } from '../office/scope';
-import { formatTime } from '../util/time';
+import { compactTime, formatTime } from '../util/time';
 import { isPassToken, PASS_STATE_LABELS, passState, visitTimeText, type PassState } from './passCheck';
 import { visitorsRepository } from './repository';
 import { FACE_UNIT } from './shared';
@@ -22,8 +22,9 @@ export type Result<T = undefined> = { ok: true; value: T } | { ok: false; error:
 /** Most passes a list shows. */
 const LIST_MAX = 200;
 
-export async function listPasses(db: Db, scope: Scope, community: string | null, nowMs: number) {
-  const rows = await visitorsRepository(db).scopedPasses(scope, community, LIST_MAX);
+/** The passes of the clerk's communities, newest first, with their state now; `validOnly`: only those valid now. */
+export async function listPasses(db: Db, scope: Scope, community: string | null, nowMs: number, validOnly = false) {
+  const rows = await visitorsRepository(db).scopedPasses(scope, community, LIST_MAX, validOnly ? compactTime(nowMs) : null);
   return rows.map((p) => {
     const state = passState(p, nowMs);
     return {
@@ -44,6 +45,11 @@ export async function listPasses(db: Db, scope: Scope, community: string | null,
       cancelled: p.cancelled === 1,
     };
   });
+}
+
+/** How many passes of the clerk's communities let their visitor in now (the console's first page). */
+export function countValidPasses(db: Db, scope: Scope, community: string | null, nowMs: number): Promise<number> {
+  return visitorsRepository(db).countValidPasses(scope, community, compactTime(nowMs));
 }
 
 export interface Verdict {

@@ -1,20 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
-import { cancelPass, listPasses, verifyPass } from './office';
+import { cancelPass, countValidPasses, listPasses, verifyPass } from './office';
 
 /** "访客通行": the passes of the clerk's communities, the check of a pass by its token, cancelling one. */
 
 export const PASSES_PATH = 'passes';
 const ID = /^[1-9]\d{0,8}$/;
+/** The list's filter: all passes, or only those valid now ("有效"). */
+const VALID = 'valid';
+
+/** The template's filter links ("全部", "有效") and which one is shown. */
+const tabs = (community: string | null, state: string) => ({
+  community: community ?? '',
+  state,
+  q: (s: string) => queryString({ community, state: s }),
+});
 
 const passesPlugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = officeOf(request);
-    const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow());
-    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
     const q = fieldsOf(request.query);
-    return render(reply, 'passes', { rows, community: office.community ?? '', verdict: null, token: '', note: { done: q.done ? '已作废' : '', error: q.error ?? '' } });
+    const state = q.state === VALID ? VALID : '';
+    const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow(), state === VALID);
+    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
+    return render(reply, 'passes', { rows, ...tabs(office.community, state), verdict: null, token: '', note: { done: q.done ? '已作废' : '', error: q.error ?? '' } });
   });
 
   app.post('/verify', async (request, reply) => {
@@ -23,7 +33,7 @@ const passesPlugin: FastifyPluginAsync = async (app) => {
     const verdict = await verifyPass(app.db, office.actor, app.officeNow(), token);
     if (wantsJson(request)) return reply.send({ ok: true, value: verdict });
     const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow());
-    return render(reply, 'passes', { rows, community: office.community ?? '', verdict, token, note: { done: '', error: '' } });
+    return render(reply, 'passes', { rows, ...tabs(office.community, ''), verdict, token, note: { done: '', error: '' } });
   });
 
   app.post<{ Params: { id: string } }>('/:id/cancel', async (request, reply) => {
@@ -41,4 +51,9 @@ export const passesSection: OfficeSection = {
   title: '访客通行',
   summary: '住户发放的访客通行码：核验（扫码或输入通行码）、作废。',
   plugin: passesPlugin,
+  async counts(db, scope, community, nowMs) {
+    // Passes that let a visitor in right now: what the gate may be shown today.
+    const count = await countValidPasses(db, scope, community, nowMs);
+    return [{ label: '有效通行码', count, query: { state: VALID } }];
+  },
 };

@@ -17,6 +17,23 @@ function passJoin(db: Db) {
     .innerJoin('community as c', 'c.code', 'v.community_code');
 }
 
+/**
+ * The passes valid at `now` (compact YYYYMMDDHHMISS), as `passState` decides
+ * it: not cancelled, the access approved with a door still valid, and the
+ * minute inside the pass's period. The start page's count and the list's
+ * "有效" filter both use it, so the count is what the filter lists.
+ */
+function whereValidAt(now: string) {
+  const minute = now.slice(0, 12);
+  return <Q extends ReturnType<typeof passJoin>>(q: Q): Q =>
+    q
+      .where('v.cancelled', '=', 0)
+      .where('a.apply_status', '=', APPLY_STATUS.approved)
+      .where('v.begin_time', '<=', minute)
+      .where('v.end_time', '>=', minute)
+      .where((eb) => eb.exists(eb.selectFrom('door_permission as p').select('p.id').whereRef('p.application_id', '=', 'a.id').where('p.valid_until', '>=', now))) as Q;
+}
+
 export interface NewPass {
   residentId: number;
   applicationId: number;
@@ -154,9 +171,10 @@ export function visitorsRepository(db: Db) {
 
     // ---- The property office -------------------------------------------
 
-    /** Passes of the clerk's communities (or one of them), newest first, at most `limit`. */
-    async scopedPasses(scope: Scope, community: string | null, limit: number) {
+    /** The clerk's passes, newest first; with `validAt` (compact time) only those valid then. */
+    async scopedPasses(scope: Scope, community: string | null, limit: number, validAt: string | null = null) {
       const rows = await passJoin(db)
+        .$if(validAt !== null, (q) => whereValidAt(validAt!)(q))
         .select([
           'v.id',
           'v.community_code',
@@ -184,6 +202,15 @@ export function visitorsRepository(db: Db) {
         .limit(limit)
         .execute();
       return rows.map((r) => ({ ...r, address: houseAddress(r), valid_until: r.valid_until ?? null }));
+    },
+
+    /** How many of the clerk's passes are valid at `now` (compact time). */
+    async countValidPasses(scope: Scope, community: string | null, now: string): Promise<number> {
+      const row = await whereValidAt(now)(passJoin(db))
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where((eb) => scope.where(eb, 'v.community_code', community))
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
 
     async passCommunity(id: number) {
