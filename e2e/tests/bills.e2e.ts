@@ -1,23 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { animationsDone, answerNewMessage, nothingHappensFor, screen, signedInPage, useSystem } from '../harness';
+import { animationsDone, answerNewMessage, nothingHappensFor, reviewShots, screen, signedInPage, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'bills-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
-/** Where the screenshots of the bill screens are collected for review, when asked for. */
+/** The screenshots of the bill screens, for review when asked for (the office pages and the receipt go to the same folder). */
 const REVIEW = process.env.SHOTS_DIR ?? '';
-beforeAll(() => {
-  if (REVIEW) mkdirSync(REVIEW, { recursive: true });
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!REVIEW) return;
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
-  await page.screenshot({ path: join(REVIEW, `bills-${name}.png`) });
-}
+const shot = reviewShots('bills');
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text }).last();
 const unread = (page: Page) => page.evaluate(() => Number(JSON.parse(localStorage.getItem('$resUserState')!).msgNumber));

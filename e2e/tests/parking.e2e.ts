@@ -1,39 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newMessage, screen, signedInPage, useSystem } from '../harness';
+import { newMessage, reviewShots, screen, signedInPage, swipeLeft, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'parking-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
 const HOME = '330100000101';
-/** Where the screenshots of the parking and car screens are collected for review, when asked for. */
-const REVIEW = process.env.SHOTS_DIR ?? '';
-beforeAll(() => {
-  if (REVIEW) mkdirSync(REVIEW, { recursive: true });
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!REVIEW) return;
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
-  await page.screenshot({ path: join(REVIEW, `parking-${name}.png`) });
-}
+/** The screenshots of the parking and car screens, for review when asked for. */
+const shot = reviewShots('parking');
 
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label });
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text }).last();
-
-/** A finger's swipe to the left across the element, as touch events. */
-async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 30) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Chooses a row of the open single-column picker and confirms it. */
 async function pickRow(page: Page, text: string): Promise<void> {
