@@ -31,7 +31,7 @@ describe('the tab shell', () => {
     const page = await signedInPage(sys, 'gate-ok');
     await screen(page, 'main').getByText('物业缴费').click();
     const bill = screen(page, 'home/propertyBill');
-    await bill.getByText('物业账单').waitFor();
+    await bill.locator('.van-nav-bar__title').getByText('物业账单').waitFor();
     await page.goBack();
     await expect.poll(() => page.locator('[data-screen="home/propertyBill"]').count()).toBe(0);
   });
