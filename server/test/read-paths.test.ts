@@ -43,10 +43,10 @@ function selectItems(sql: string): string[] {
   return items;
 }
 
-/** The column an item reads: `"t"."label" as "type_label"` reads label; counts and checks (`exists (…)`) read none. */
+/** The column an item reads: `"t"."label" as "type_label"` reads label; counts (also as a subquery) and checks (`exists (…)`) read none. */
 function columnOf(item: string): string | null {
   const bare = item.replace(/^distinct /, '');
-  if (/^count\(\*\)/.test(bare) || /^exists \(/.test(bare)) return null;
+  if (/^\(?(?:select )?count\(\*\)/.test(bare) || /^exists \(/.test(bare)) return null;
   if (bare.includes('*')) return bare;
   return /^(?:"\w+"\.)?"(\w+)"/.exec(bare)?.[1] ?? bare;
 }

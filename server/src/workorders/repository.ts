@@ -65,8 +65,10 @@ const PLAIN = { handler: '', statuses: [], pubTypes: [], perTypes: [] };
 /**
  * The list as the app first asks for it (no handler, status or type
  * filter), compiled once, each row with the list's total: one read
- * instead of a page and a count. The total comes with the rows, so a page
- * past the end (no rows) counts on its own.
+ * instead of a page and a count. The total is a subquery counted once
+ * (a window `count(*) over ()` makes SQLite materialise and sort the whole
+ * list, at twice the cost of the page and a separate count). It comes with
+ * the rows, so a page past the end (no rows) counts on its own.
  */
 const plainCountQuery = prepared((db: Kysely<Database>, p: PlainList) =>
   countQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN }),
@@ -76,7 +78,7 @@ const plainListQuery = prepared(
   (db: Kysely<Database>, p: PlainList) =>
     // `p` is a proxy of placeholders: its fields are read one by one, never spread.
     listQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN })
-      .select(sql<number>`count(*) over ()`.as('total'))
+      .select(() => countQuery(db, { residentId: p.residentId, community: p.community, since: p.since, ...PLAIN }).as('total'))
       .limit(p.limit)
       .offset(p.offset),
 );
