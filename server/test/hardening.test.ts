@@ -227,6 +227,10 @@ describe('submissions that notify the staff', () => {
     const me = await signIn(app, RESIDENT_1.mobile);
     const form = await freeHouse(app, Number(me.data.userId));
     expect((await post(app, APPLY, { ...form, ...me.auth })).envelope.info).toBe('success');
+    // Refused as a repeat, before the limit: it uses up nothing, and the limit still answers after it.
+    expect((await post(app, APPLY, { ...form, ...me.auth })).envelope.message).toBe('exist');
+    const mine = await app.db.selectFrom('resident_house').select('id').where('house_id', '=', Number(form.houseId)).executeTakeFirstOrThrow();
+    expect((await post(app, DELETE, { myHouseId: String(mine.id), ...me.auth })).envelope.info).toBe('success');
     const second = await post(app, APPLY, { ...form, ...me.auth });
     expect(second.envelope.message).toBe(SUBMISSION_LIMIT_MESSAGE);
   });

@@ -1,7 +1,8 @@
 import { community, rules, type Paged, UPLOAD_FOLDERS } from '@chenglan/ops';
 import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
 import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
-import type { RouteModule } from '../http/operations';
+import { staffNotifyRule, SUBMISSION_LIMIT_MESSAGE, type RouteModule } from '../http/operations';
+import { limitKey } from '../limits';
 import { pageOf, readPaging } from '../http/paging';
 import { houseAddress } from '../util/address';
 import { formatTime } from '../util/time';
@@ -116,9 +117,11 @@ export const communityRoutes: RouteModule = (r) => {
     if (!resident || resident.true_name === '' || resident.idcard_numb === '') return fail(PROFILE_INCOMPLETE);
 
     const at = formatTime(ctx.now());
-    return ctx.transaction(async (repos) => {
+    return ctx.transaction(async (repos, limiter) => {
       const held = await repos.residentHouses.find(me.id, house.id);
       if (held && held.verify_status !== VERIFY_STATUS.rejected) return fail(HOUSE_EXISTS);
+      // Counted in the same commit as the application it allows: a refused one uses up nothing.
+      if (!(await limiter.attempt(staffNotifyRule(ctx.settings), limitKey.resident(me.id))).allowed) return fail(SUBMISSION_LIMIT_MESSAGE);
       if (held) await repos.residentHouses.reapply(held.id, myStatus, at);
       else {
         await repos.residentHouses.insert({
@@ -138,7 +141,7 @@ export const communityRoutes: RouteModule = (r) => {
       );
       return ok('');
     });
-  }, { notifiesStaff: true });
+  }, { notifiesStaff: 'handler' });
 
   r.handle(community.myHouseList, async (ctx) => {
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);

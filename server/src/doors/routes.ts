@@ -109,14 +109,14 @@ export const doorRoutes: RouteModule = (r) => {
       const existing = await ctx.repos.doors.applicationFor(binding.id);
       if (existing) return refusedWith(existing.apply_status);
       if (!(await ctx.repos.doors.buildingHasDoor(binding.building_id))) return refusedWith(doors.NO_DEVICE);
-      const verdict = await ctx.limiter.attempt(staffNotifyRule(ctx.settings), limitKey.resident(me.id));
-      if (!verdict.allowed) return fail(LIMITED);
       const at = formatTime(ctx.now());
-      await ctx.transaction(async (repos) => {
+      // Counted in the same commit as the application it allows, so that a failed insert uses up nothing.
+      return ctx.transaction(async (repos, limiter) => {
+        if (!(await limiter.attempt(staffNotifyRule(ctx.settings), limitKey.resident(me.id))).allowed) return fail(LIMITED);
         await repos.doors.insertApplication({ residentId: me.id, bindingId: binding.id, communityCode: binding.community_code, at });
         await repos.staffNotifications.add(me.id, ctx.path, STAFF_NOTICE, at);
+        return ok('');
       });
-      return ok('');
     },
     { notifiesStaff: 'handler' },
   );
