@@ -141,11 +141,11 @@ describe('messages', () => {
 
     // A long press asks the same question.
     const pressed = list.locator('.cl-message-card__inner').first();
+    // Held until the question shows (a loaded machine may draw it late), then let go.
     await pressed.dispatchEvent('touchstart', { touches: [], changedTouches: [] });
-    await page.waitForTimeout(650);
-    await pressed.dispatchEvent('touchend', { touches: [], changedTouches: [] });
     const question = dialog(page, '是否确定删除？');
     await question.getByText('确认操作').waitFor();
+    await pressed.dispatchEvent('touchend', { touches: [], changedTouches: [] });
     await question.getByRole('button', { name: '取消' }).click();
 
     // Pulling up to the end.

@@ -167,10 +167,11 @@ describe('visitor passes', () => {
     await contacts.locator('[data-test="steward"]', { hasText: '周敏' }).waitFor();
     await shot(page, 'propertyConnections');
     const row = contacts.locator('[data-test="contact"]', { hasText: '孙经理' });
+    // Held until the question shows, then let go.
     await row.dispatchEvent('touchstart');
-    await page.waitForTimeout(700);
-    await row.dispatchEvent('touchend');
     const ask = page.locator('.van-dialog', { hasText: '是否拨打电话？' });
+    await ask.waitFor();
+    await row.dispatchEvent('touchend');
     await ask.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __dialed: string[] }).__dialed)).toEqual(['tel:057188001234']);
 
