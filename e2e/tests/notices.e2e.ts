@@ -141,7 +141,9 @@ describe('messages', () => {
 
     // A long press asks the same question.
     const pressed = list.locator('.cl-message-card__inner').first();
-    // Held until the question shows (a loaded machine may draw it late), then let go.
+    // Held until the question shows (a loaded machine may draw it late), then let go:
+    // the swipe's question must have left first, or it would be taken for this one.
+    await page.locator('.van-dialog').waitFor({ state: 'detached' });
     await pressed.dispatchEvent('touchstart', { touches: [], changedTouches: [] });
     const question = dialog(page, '是否确定删除？');
     await question.getByText('确认操作').waitFor();
