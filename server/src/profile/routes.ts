@@ -2,7 +2,7 @@ import { profile } from '@chenglan/ops';
 import { sessionsEnded } from '../auth/sessionCache';
 import { invalidate } from '../cache';
 import type { ResidentUpdate } from '../db/schema';
-import { fail, ok } from '../http/envelope';
+import { cachedOk, fail, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
 import { ACCOUNT_FAILURES, isMobile, isTrueName } from '../account';
 
@@ -83,8 +83,11 @@ export const profileRoutes: RouteModule = (r) => {
     },
   );
 
-  r.handle(profile.userCodes, async (ctx) => {
-    const types = await ctx.repos.idcardTypes.list();
-    return ok<profile.ProfileCodes>({ cardType: types.map((t) => ({ id: t.code, text: t.label })) });
-  });
+  // A dictionary (only the seed writes it): one encoding kept for every resident.
+  r.handle(profile.userCodes, async (ctx) =>
+    cachedOk(ctx.listCache, 'dictionary', 'idcard-types', async (): Promise<profile.ProfileCodes> => {
+      const types = await ctx.repos.idcardTypes.list();
+      return { cardType: types.map((t) => ({ id: t.code, text: t.label })) };
+    }),
+  );
 };
