@@ -5,7 +5,7 @@ import { COMMUNITY, RESIDENT_1 } from '../src/seed/data';
 import { billsRepository } from '../src/billing';
 import { lateCents } from '../src/billing/office';
 import { post, signIn, tableCounts } from './helpers';
-import { auditRows, createClerk, officeApp, runOffice, signInClerk, type OfficeClient } from './office-helpers';
+import { auditRows, createClerk, officeApp, runOffice, signInClerk, walkPages as walk } from './office-helpers';
 
 const HOME = COMMUNITY.home;
 const BILL = 'ZD2026100001';
@@ -180,21 +180,6 @@ describe('the commands', () => {
 });
 
 describe('the office lists page every bill and order', () => {
-  /** Walks a list page by page through its "下一页" links: the row keys of every page, and the pages' count. */
-  async function walk(office: OfficeClient, first: string, key: 'bill' | 'order') {
-    const seen: string[] = [];
-    let pages = 0;
-    for (let url: string | null = first; url; pages++) {
-      const res = await office.get(url);
-      expect(res.statusCode, url).toBe(200);
-      seen.push(...[...res.body.matchAll(new RegExp(`<tr data-${key}="([^"]+)"`, 'g'))].map((m) => m[1]!));
-      const next = /<a href="([^"]+)">下一页<\/a>/.exec(res.body);
-      url = next ? next[1]!.replace(/&amp;/g, '&') : null;
-      expect(pages, 'the pager ends').toBeLessThan(20);
-    }
-    return { seen, pages };
-  }
-
   it('reaches the 201st and every later row, each once, and a clerk still sees only the own communities', async () => {
     const app = await officeApp();
     const houseId = await homeHouse(app);

@@ -122,3 +122,18 @@ export async function applyForHouse(app: FastifyInstance, me: SignedIn, houseNum
 /** The audit rows of actions starting with `prefix` (default: the reviews'), oldest first. */
 export const auditRows = (app: FastifyInstance, prefix = 'review.') =>
   app.db.selectFrom('office_audit').selectAll().where('action', 'like', `${prefix}%`).orderBy('id').execute();
+
+/** Walks a list page by page through its "下一页" links: the keys of the `<tr data-<key>>` rows of every page, and the pages' count. */
+export async function walkPages(office: OfficeClient, first: string, key: string): Promise<{ seen: string[]; pages: number }> {
+  const seen: string[] = [];
+  let pages = 0;
+  for (let url: string | null = first; url; pages++) {
+    const res = await office.get(url);
+    expect(res.statusCode, url).toBe(200);
+    seen.push(...[...res.body.matchAll(new RegExp(`<tr data-${key}="([^"]+)"`, 'g'))].map((m) => m[1]!));
+    const next = /<a href="([^"]+)">下一页<\/a>/.exec(res.body);
+    url = next ? next[1]!.replace(/&amp;/g, '&') : null;
+    expect(pages, 'the pager ends').toBeLessThan(20);
+  }
+  return { seen, pages };
+}

@@ -10,7 +10,7 @@ import { cancelPass, countValidPasses, listPasses, verifyPass } from '../src/vis
 import { COMMUNITY, RESIDENT_1 } from '../src/seed/data';
 import { headPicture } from '../src/seed/png';
 import { post, signIn } from './helpers';
-import { ADMIN_PASSWORD, auditRows, CLERK_PASSWORD, createClerk, officeApp, runOffice, signInClerk } from './office-helpers';
+import { ADMIN_PASSWORD, auditRows, CLERK_PASSWORD, createClerk, officeApp, runOffice, signInClerk, walkPages } from './office-helpers';
 
 const HOME = COMMUNITY.home;
 const NOW = new Date(2026, 5, 15, 10, 0, 0).getTime();
@@ -119,11 +119,12 @@ describe('访客通行 in the office', () => {
     ['a year on: none', NOW + 365 * 24 * 3600_000, []],
   ])('should count the passes valid %s, as the filtered list and the check say', async (_name, at, valid) => {
     const s = await system();
-    const listed = await listPasses(s.app.db, s.admin.scope, HOME, at, true);
+    const { rows: listed, total } = await listPasses(s.app.db, s.admin.scope, HOME, at, true);
     expect(listed.map((p) => p.visitor).sort()).toEqual(valid.sort());
+    expect(total).toBe(valid.length);
     expect(await countValidPasses(s.app.db, s.admin.scope, null, at)).toBe(valid.length);
     // The count agrees with the state each pass shows in the full list.
-    const all = await listPasses(s.app.db, s.admin.scope, null, at);
+    const { rows: all } = await listPasses(s.app.db, s.admin.scope, null, at);
     expect(all.filter((p) => p.state === 'valid').map((p) => p.visitor).sort()).toEqual(valid.sort());
     expect(await countValidPasses(s.app.db, s.bishui.scope, null, at)).toBe(0);
   });
@@ -153,5 +154,41 @@ describe('访客通行 in the office', () => {
     expect(empty).toContain('现在没有有效的访客通行码。');
     // Another community's clerk counts none of them.
     expect((await count(await signInClerk(s.app, 'bishui', CLERK_PASSWORD)))!.n).toBe(0);
+  });
+
+  it('pages past the first 50 to every pass, each once, the filter within its rows, and another community’s clerk sees none', async () => {
+    const s = await system();
+    const seededPass = await s.app.db.selectFrom('visitor_pass').selectAll().where('visitor_name', '=', '王晓燕').executeTakeFirstOrThrow();
+    // 130 more passes of the same visit, all issued in the same second: only the key breaks the ties.
+    const { id: _id, ...copy } = seededPass;
+    await s.app.db
+      .insertInto('visitor_pass')
+      .values(Array.from({ length: 130 }, (_, i) => ({ ...copy, token: `${'f'.repeat(24)}${String(i).padStart(8, '0')}`, visitor_name: `访客${i}`, created_at: '2026-06-15 09:00:00' })))
+      .execute();
+    const homeIds = async () => (await s.app.db.selectFrom('visitor_pass').select('id').where('community_code', '=', HOME).execute()).map((p) => String(p.id));
+    // At NOW only 王晓燕's pass lets its visitor in, and so do its copies.
+    const validIds = async () =>
+      (await s.app.db.selectFrom('visitor_pass').select('id').where('application_id', '=', seededPass.application_id).where('begin_time', '=', seededPass.begin_time).execute()).map((p) => String(p.id));
+    const inDb = async (valid: boolean) => (valid ? await validIds() : await homeIds()).sort();
+
+    const clerk = await signInClerk(s.app, 'home', CLERK_PASSWORD);
+    for (const [filter, valid] of [['', false], ['&state=valid', true]] as const) {
+      const all = await inDb(valid);
+      expect(all.length).toBeGreaterThan(130);
+      const { seen, pages } = await walkPages(clerk, `/office/passes?community=${HOME}${filter}`, 'pass');
+      expect(pages, filter).toBe(Math.ceil(all.length / 50));
+      expect(new Set(seen).size, 'no pass twice').toBe(seen.length);
+      expect([...seen].sort(), filter).toEqual(all);
+    }
+    const third = await s.app.inject({ method: 'GET', url: `/office/passes?community=${HOME}&page=3`, headers: { cookie: clerk.cookie, accept: 'application/json' } });
+    const body = JSON.parse(third.body) as { value: { id: number }[]; total: number; page: number; pages: number };
+    const total = (await inDb(false)).length;
+    expect([body.total, body.page, body.pages, body.value.length]).toEqual([total, 3, Math.ceil(total / 50), Math.min(50, total - 100)]);
+    const byCommand = await runOffice(s.app, ['passes', '--clerk', 'home', '--page', '3'], { OFFICE_CLERK_PASSWORD: CLERK_PASSWORD }, { now: () => NOW });
+    expect(byCommand.out.trim().split('\n').slice(0, -1).map((l) => Number(l.split('\t')[0]))).toEqual(body.value.map((p) => p.id));
+    expect(byCommand.out).toContain(`page 3/${Math.ceil(total / 50)}, ${total} in all (--page n)`);
+
+    const other = await signInClerk(s.app, 'bishui', CLERK_PASSWORD);
+    expect((await walkPages(other, '/office/passes', 'pass')).seen).toEqual([]);
   });
 });

@@ -1,23 +1,11 @@
 import fs from 'node:fs';
-import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
+import { officeCommand, OfficeCommandError, pageOf, pagesLine, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { withMessages } from '../messages';
-import { PAGE_SIZE } from '../office/list';
 import { addLateFee, cancelOrder, completeOrder, instructionsOf, issueBill, listBills, listOrders, markPaidOffline, ORDER_STATES, setInstructions } from './office';
 import { readIssueForm } from './officePages';
 
 const FEE_NO = /^[A-Z0-9]{1,32}$/;
 const ORDER_NO = /^WYJF\d{16}$/;
-
-/** `--page n` as the list helper's page (50 rows each), as the console pages them. */
-function pageOf(values: Values): { page: number; offset: number; limit: number } {
-  const text = str(values.page) ?? '1';
-  if (!/^[1-9]\d{0,5}$/.test(text)) throw new OfficeCommandError('--page is a number from 1', 2);
-  const page = Number(text);
-  return { page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
-}
-
-/** The line after a list that has more than one page. */
-const pagesLine = (page: number, total: number) => (total > PAGE_SIZE ? `page ${page}/${Math.max(1, Math.ceil(total / PAGE_SIZE))}, ${total} in all (--page n)\n` : '');
 
 /**
  * `bills`, `bill-issue`, `bill-late`, `bill-paid`, `payments`, `payment`

@@ -5,7 +5,7 @@ import type { MessageSender, StoredMessage } from '../messages';
 import { residentsRepository } from '../account';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
-import { PAGE_SIZE } from '../office/list';
+import { FIRST_PAGE, type ListPage } from '../office/list';
 import type { Scope } from '../office/scope';
 import { formatTime } from '../util/time';
 import { unitLabel } from '../util/address';
@@ -63,14 +63,6 @@ export function lateCents(baseCents: number, days: number, rate: string): number
   return Math.floor((baseCents * days * r + 5000) / 10000);
 }
 
-/** A page of a list: the console's list helper gives it from the page number. */
-export interface ListPage {
-  offset: number;
-  limit: number;
-}
-
-/** The first page, for callers that ask for no page. */
-const FIRST_PAGE: ListPage = { offset: 0, limit: PAGE_SIZE };
 
 /** A page of the clerk's bills (unpaid first, then newest) and how many there are in all. */
 export async function listBills(db: Db, scope: Scope, community: string | null, state: 'unpaid' | 'paid' | null, page: ListPage = FIRST_PAGE) {

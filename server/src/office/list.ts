@@ -12,6 +12,15 @@ import { officeOf, queryString, fieldsOf } from './request';
 
 export const PAGE_SIZE = 50;
 
+/** A page of a list: the list helper gives it from the page number. */
+export interface ListPage {
+  offset: number;
+  limit: number;
+}
+
+/** The first page, for callers that ask for no page. */
+export const FIRST_PAGE: ListPage = { offset: 0, limit: PAGE_SIZE };
+
 export interface ListState {
   /** Query value; '' is "all". */
   value: string;

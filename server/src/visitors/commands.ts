@@ -1,4 +1,4 @@
-import { officeCommand, OfficeCommandError, str, type OfficeCommands, type Values } from '../office/commands/context';
+import { officeCommand, OfficeCommandError, pageOf, pagesLine, str, type OfficeCommands, type Values } from '../office/commands/context';
 import { cancelPass, listPasses, verifyPass } from './office';
 
 const ID = /^[1-9]\d{0,8}$/;
@@ -8,13 +8,16 @@ export const visitorCommands: OfficeCommands = (program, ctx) => {
   officeCommand(program, 'passes', 'the visitor passes of your communities, newest first')
     .option('--community <code>', 'only this community')
     .option('--valid', 'only the passes valid now')
+    .option('--page <n>', 'the page of 50 passes', '1')
     .action(async (values: Values) => {
+      const page = pageOf(values);
       const actor = await ctx.signIn(values);
-      const rows = await listPasses(await ctx.open(), actor.scope, str(values.community) ?? null, ctx.now(), values.valid === true);
+      const { rows, total } = await listPasses(await ctx.open(), actor.scope, str(values.community) ?? null, ctx.now(), values.valid === true, page);
       if (rows.length === 0) ctx.out('no passes\n');
       for (const p of rows) {
         ctx.out(`${p.id}\t${p.stateLabel}\t${p.address}\t${p.resident} ${p.residentMobile}\t${p.visitor} ${p.visitorMobile}\t${p.period}\n`);
       }
+      ctx.out(pagesLine(page.page, total));
     });
 
   officeCommand(program, 'verify-pass', 'check a pass by its token; exit status 0 only when it is valid now')

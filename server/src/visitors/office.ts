@@ -2,6 +2,7 @@ import { unitUploadFolder } from '@chenglan/ops';
 import type { Db } from '../db';
 import { auditActions, writeAudit } from '../office/audit';
 import type { Actor } from '../office/clerks';
+import { FIRST_PAGE, type ListPage } from '../office/list';
 import type { Scope } from '../office/scope';
 import { compactTime, formatTime } from '../util/time';
 import { isPassToken, PASS_STATE_LABELS, passState, visitTimeText, type PassState } from './passCheck';
@@ -19,13 +20,10 @@ auditActions({ 'pass.verify': '访客通行：核验通行码', 'pass.cancel': '
 
 export type Result<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
 
-/** Most passes a list shows. */
-const LIST_MAX = 200;
-
-/** The passes of the clerk's communities, newest first, with their state now; `validOnly`: only those valid now. */
-export async function listPasses(db: Db, scope: Scope, community: string | null, nowMs: number, validOnly = false) {
-  const rows = await visitorsRepository(db).scopedPasses(scope, community, LIST_MAX, validOnly ? compactTime(nowMs) : null);
-  return rows.map((p) => {
+/** A page of the passes of the clerk's communities (newest first, with their state now) and how many there are; `validOnly`: only those valid now. */
+export async function listPasses(db: Db, scope: Scope, community: string | null, nowMs: number, validOnly = false, page: ListPage = FIRST_PAGE) {
+  const { rows, total } = await visitorsRepository(db).scopedPasses(scope, community, page, validOnly ? compactTime(nowMs) : null);
+  const list = rows.map((p) => {
     const state = passState(p, nowMs);
     return {
       id: p.id,
@@ -45,6 +43,7 @@ export async function listPasses(db: Db, scope: Scope, community: string | null,
       cancelled: p.cancelled === 1,
     };
   });
+  return { rows: list, total };
 }
 
 /** How many passes of the clerk's communities let their visitor in now (the console's first page). */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import { listView, readListQuery, type ListState } from '../office/list';
 import type { OfficeSection } from '../office/section';
 import { cancelPass, countValidPasses, listPasses, verifyPass } from './office';
 
@@ -9,6 +10,10 @@ export const PASSES_PATH = 'passes';
 const ID = /^[1-9]\d{0,8}$/;
 /** The list's filter: all passes, or only those valid now ("有效"). */
 const VALID = 'valid';
+const PASS_STATES: readonly ListState[] = [
+  { value: '', label: '全部' },
+  { value: VALID, label: '有效' },
+];
 
 /** The template's filter links ("全部", "有效") and which one is shown. */
 const tabs = (community: string | null, state: string) => ({
@@ -21,10 +26,19 @@ const passesPlugin: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const office = officeOf(request);
     const q = fieldsOf(request.query);
-    const state = q.state === VALID ? VALID : '';
-    const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow(), state === VALID);
-    if (wantsJson(request)) return reply.send({ ok: true, value: rows });
-    return render(reply, 'passes', { rows, ...tabs(office.community, state), verdict: null, token: '', note: { done: q.done ? '已作废' : '', error: q.error ?? '' } });
+    // Paged by the list helper (50 a page): every pass of a busy estate is reachable.
+    const query = readListQuery(request, PASS_STATES);
+    const result = await listPasses(app.db, office.actor.scope, office.community, app.officeNow(), query.state === VALID, query);
+    const list = listView(`/office/${PASSES_PATH}`, query, PASS_STATES, result);
+    if (wantsJson(request)) return reply.send({ ok: true, value: result.rows, total: result.total, page: list.page, pages: list.pages });
+    return render(reply, 'passes', {
+      rows: result.rows,
+      list,
+      ...tabs(office.community, query.state),
+      verdict: null,
+      token: '',
+      note: { done: q.done ? '已作废' : '', error: q.error ?? '' },
+    });
   });
 
   app.post('/verify', async (request, reply) => {
@@ -32,8 +46,9 @@ const passesPlugin: FastifyPluginAsync = async (app) => {
     const token = fieldsOf(request.body).token ?? '';
     const verdict = await verifyPass(app.db, office.actor, app.officeNow(), token);
     if (wantsJson(request)) return reply.send({ ok: true, value: verdict });
-    const rows = await listPasses(app.db, office.actor.scope, office.community, app.officeNow());
-    return render(reply, 'passes', { rows, ...tabs(office.community, ''), verdict, token, note: { done: '', error: '' } });
+    const result = await listPasses(app.db, office.actor.scope, office.community, app.officeNow());
+    const list = listView(`/office/${PASSES_PATH}`, { ...readListQuery(request, PASS_STATES), state: '', page: 1, offset: 0 }, PASS_STATES, result);
+    return render(reply, 'passes', { rows: result.rows, list, ...tabs(office.community, ''), verdict, token, note: { done: '', error: '' } });
   });
 
   app.post<{ Params: { id: string } }>('/:id/cancel', async (request, reply) => {

@@ -171,10 +171,13 @@ export function visitorsRepository(db: Db) {
 
     // ---- The property office -------------------------------------------
 
-    /** The clerk's passes, newest first; with `validAt` (compact time) only those valid then. */
-    async scopedPasses(scope: Scope, community: string | null, limit: number, validAt: string | null = null) {
-      const rows = await passJoin(db)
-        .$if(validAt !== null, (q) => whereValidAt(validAt!)(q))
+    /** A page of the clerk's passes, newest first, and how many there are; with `validAt` (compact time) only those valid then. */
+    async scopedPasses(scope: Scope, community: string | null, page: { offset: number; limit: number }, validAt: string | null = null) {
+      const scoped = () =>
+        passJoin(db)
+          .$if(validAt !== null, (q) => whereValidAt(validAt!)(q))
+          .where((eb) => scope.where(eb, 'v.community_code', community));
+      const rows = await scoped()
         .select([
           'v.id',
           'v.community_code',
@@ -196,12 +199,15 @@ export function visitorsRepository(db: Db) {
           'b.name as building_name',
           latestValidity(db),
         ])
-        .where((eb) => scope.where(eb, 'v.community_code', community))
         .orderBy('v.created_at', 'desc')
         .orderBy('v.id', 'desc')
-        .limit(limit)
+        .offset(page.offset)
+        .limit(page.limit)
         .execute();
-      return rows.map((r) => ({ ...r, address: houseAddress(r), valid_until: r.valid_until ?? null }));
+      const total = await scoped()
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .executeTakeFirst();
+      return { rows: rows.map((r) => ({ ...r, address: houseAddress(r), valid_until: r.valid_until ?? null })), total: Number(total?.n ?? 0) };
     },
 
     /** How many of the clerk's passes are valid at `now` (compact time). */

@@ -132,3 +132,15 @@ export function officeCommand(program: Command, name: string, description: strin
     .option('--clerk <login>', 'act as this clerk (default: admin)')
     .allowExcessArguments(true);
 }
+
+/** `--page n` as the list helper's page (50 rows each), as the console pages them. */
+export function pageOf(values: Values): { page: number; offset: number; limit: number } {
+  const text = str(values.page) ?? '1';
+  if (!/^[1-9]\d{0,5}$/.test(text)) throw new OfficeCommandError('--page is a number from 1', 2);
+  const page = Number(text);
+  return { page, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
+}
+
+/** The line after a list that has more than one page. */
+export const pagesLine = (page: number, total: number): string =>
+  total > PAGE_SIZE ? `page ${page}/${Math.max(1, Math.ceil(total / PAGE_SIZE))}, ${total} in all (--page n)\n` : '';
