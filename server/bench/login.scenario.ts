@@ -1,6 +1,6 @@
 import { DEMO_PASSWORD, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { cannon, formBody, type Figures, type RunningServer, type Scenario } from './lib';
-import { postgresServer, reachable } from './read-ops.scenario';
+import { postgresServers, reachable } from './postgres';
 
 // The residents' sign-in (appLogin with the right password) at 8
 // connections as fast as it answers, on SQLite and on PostgreSQL where
@@ -21,8 +21,8 @@ export const scenario: Scenario = {
     const seconds = ctx.seconds(10);
     const targets: { database: string; server: RunningServer }[] = [{ database: 'SQLite', server: await ctx.server() }];
     const pgUrl = await reachable(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL);
-    const postgres = pgUrl ? await postgresServer(pgUrl, ctx.tmpDir) : undefined;
-    if (postgres) targets.push({ database: 'PostgreSQL', server: postgres.server });
+    const postgres = pgUrl ? await postgresServers(pgUrl, ctx.tmpDir, 1, { LOG_LEVEL: process.env.LOG_LEVEL || 'info', NODE_ENV: 'production' }) : undefined;
+    if (postgres) targets.push({ database: 'PostgreSQL', server: postgres.servers[0]! });
     const rows: Figures[] = [];
     try {
       for (const { database, server } of targets) {

@@ -1,14 +1,12 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { community, profile, repairs, shell } from '@chenglan/ops';
-import pg from 'pg';
 import { newToken, tokenHash } from '../src/auth/tokens';
 import { openDatabase } from '../src/db';
 import { COMMUNITY, COMPANY, DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
 import { DAY_MS, formatTime } from '../src/util/time';
 import { cannon, cpuMs, formBody, FORM_TYPE, startProcess, type CannonOptions, type Figures, type RunningServer, type Scenario } from './lib';
+import { postgresServers, reachable } from './postgres';
 
 // The operations every later subsystem copies (the repair-order list, a
 // repair submission, the house list, the profile codes, the notice list
@@ -83,20 +81,6 @@ const OPERATIONS: Operation[] = [
 // The submission limit would refuse a benchmark's flood of orders.
 const SERVER_ENV = { LOG_LEVEL: process.env.LOG_LEVEL || 'info', NODE_ENV: 'production', STAFF_NOTIFY_PER_HOUR: '1000000000' };
 
-async function reachable(url: string | undefined): Promise<string | undefined> {
-  if (!url) return undefined;
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  client.on('error', () => {});
-  try {
-    await client.connect();
-    return url;
-  } catch {
-    return undefined;
-  } finally {
-    void client.end().catch(() => {});
-  }
-}
-
 interface Target {
   database: string;
   /** Where the bench writes its submitters: the PostgreSQL schema's address, or the SQLite file. */
@@ -109,42 +93,22 @@ interface Target {
 
 /** `count` server processes on a new schema of the PostgreSQL at `url`; the first migrates and seeds it. */
 async function postgresTarget(url: string, tmpDir: string, count: number) {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const schemaUrl = new URL(url);
-  schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
-  const servers: RunningServer[] = [];
-  for (let i = 0; i < count; i++) {
-    const dataDir = path.join(tmpDir, `pg-data-${schema}-${i}`);
-    fs.mkdirSync(dataDir, { recursive: true });
-    servers.push(
-      await startProcess('src/main.ts', { ...SERVER_ENV, DATABASE_URL: schemaUrl.toString(), DATA_DIR: dataDir }, path.join(tmpDir, `server-${schema}-${i}.log`)),
-    );
-  }
+  const p = await postgresServers(url, tmpDir, count, SERVER_ENV);
   const target: Target = {
     database: `PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`,
-    store: { url: schemaUrl.toString(), file: '' },
-    servers,
+    store: { url: p.schemaUrl, file: '' },
+    servers: p.servers,
     postgres: true,
     async databaseCpu() {
       // The backends of every connection but this one; their options name the schema.
-      const { rows } = await admin.query<{ pid: number }>(
+      const { rows } = await p.admin.query<{ pid: number }>(
         'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = $1',
         ['client backend'],
       );
       return new Map(rows.map((r) => [r.pid, cpuMs(r.pid)]));
     },
   };
-  return {
-    target,
-    async drop() {
-      await Promise.all(servers.map((s) => s.stop()));
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    },
-  };
+  return { target, drop: () => p.drop() };
 }
 
 async function post(server: RunningServer, urlPath: string, fields: Record<string, string | number>) {

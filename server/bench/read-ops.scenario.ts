@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { community, shell } from '@chenglan/ops';
-import pg from 'pg';
 import { DEMO_PASSWORD, RESIDENT_1 } from '../src/seed/data';
-import { alternating, cannon, formBody, FORM_TYPE, startProcess, type Figures, type RunningServer, type Scenario } from './lib';
+import { alternating, cannon, formBody, FORM_TYPE, type Figures, type RunningServer, type Scenario } from './lib';
+import { postgresServers, reachable } from './postgres';
 
 // Two signed-in reads every tab start makes, the unread count and the house
 // list, at 50 connections as fast as they answer, each beside a bare
@@ -17,45 +14,6 @@ const OPERATIONS: { label: string; path: string; fields: Record<string, string |
   { label: 'unread count', path: `/tavo_res${shell.queryHasViewed.path}`, fields: {} },
   { label: 'house list', path: `/tavo_res${community.myHouseList.path}`, fields: { page: 1, pagesize: -1 } },
 ];
-
-export async function reachable(url: string | undefined): Promise<string | undefined> {
-  if (!url) return undefined;
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  client.on('error', () => {});
-  try {
-    await client.connect();
-    return url;
-  } catch {
-    return undefined;
-  } finally {
-    void client.end().catch(() => {});
-  }
-}
-
-/** A server process on a new schema of the PostgreSQL at `url`; it migrates and seeds it. */
-export async function postgresServer(url: string, tmpDir: string): Promise<{ server: RunningServer; drop(): Promise<void> }> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const schemaUrl = new URL(url);
-  schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
-  const dataDir = path.join(tmpDir, 'pg-data');
-  fs.mkdirSync(dataDir, { recursive: true });
-  const server = await startProcess(
-    'src/main.ts',
-    { DATABASE_URL: schemaUrl.toString(), DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL || 'info', NODE_ENV: 'production' },
-    path.join(tmpDir, 'server-pg.log'),
-  );
-  return {
-    server,
-    async drop() {
-      await server.stop();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    },
-  };
-}
 
 async function signIn(server: RunningServer): Promise<Record<string, string>> {
   const res = await fetch(`${server.url}/tavo_res/main/Main.do?method=appLogin`, {
@@ -79,8 +37,8 @@ export const scenario: Scenario = {
       { database: 'SQLite', server: await ctx.server(), goal: true },
     ];
     const pgUrl = await reachable(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL);
-    const postgres = pgUrl ? await postgresServer(pgUrl, ctx.tmpDir) : undefined;
-    if (postgres) targets.push({ database: 'PostgreSQL', server: postgres.server, goal: false });
+    const postgres = pgUrl ? await postgresServers(pgUrl, ctx.tmpDir, 1, { LOG_LEVEL: process.env.LOG_LEVEL || 'info', NODE_ENV: 'production' }) : undefined;
+    if (postgres) targets.push({ database: 'PostgreSQL', server: postgres.servers[0]!, goal: false });
     try {
       for (const target of targets) {
         const auth = await signIn(target.server);
