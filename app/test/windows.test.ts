@@ -209,21 +209,25 @@ describe('window manager: what the keyboard and the screen reader reach', () => 
 
     const set = manager.open('mine/mySet');
     await flushPromises();
-    expect(reach('launch')).toEqual([true, true]);
     expect(reach('mine/mySet')).toEqual([false, false]);
     await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('title:mine/mySet'));
+    // The window below goes out of reach once the focus has moved up.
+    await vi.waitFor(() => expect(reach('launch')).toEqual([true, true]));
 
     // A screen whose code has arrived already shows in the same task as the opening.
     await manager.preload('mine/aboutUs');
     manager.open('mine/aboutUs');
     await nextTick();
-    expect([reach('launch'), reach('mine/mySet'), reach('mine/aboutUs')]).toEqual([[true, true], [true, true], [false, false]]);
-    // Not in the opening's task (focusing would force a layout before the
-    // window's first frame), but once that frame is drawn.
+    expect(windowEl('mine/aboutUs').style.display).toBe('');
+    expect(windowEl('mine/aboutUs').textContent).toContain('title:mine/aboutUs');
+    // Neither the focus nor the covered window's inert in the opening's
+    // task (either would make the browser work in front of the window's
+    // first frame): the focus once that frame is drawn, the inert after.
     await flushPromises();
     expect(document.activeElement?.textContent).toBe('title:mine/mySet');
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(document.activeElement?.textContent).toBe('title:mine/aboutUs');
+    await vi.waitFor(() => expect([reach('launch'), reach('mine/mySet'), reach('mine/aboutUs')]).toEqual([[true, true], [true, true], [false, false]]));
 
     manager.back();
     await flushPromises();
@@ -252,7 +256,7 @@ describe('window manager: what the keyboard and the screen reader reach', () => 
     under.close();
     await flushPromises();
     expect(document.activeElement?.textContent).toBe('mine/aboutUs');
-    expect(reach('launch')).toEqual([true, true]);
+    await vi.waitFor(() => expect(reach('launch')).toEqual([true, true]));
     host.unmount();
   });
 });

@@ -81,6 +81,17 @@ describe('a public repair, from the form to the evaluation', () => {
     await card.waitFor();
     expect(await card.textContent()).toContain('待接单');
     expect(await card.locator('.cl-order-card__none').textContent()).toBe('--');
+    // A waiting order's status, and the line under its card, in the theme's orange.
+    const orange = await page.evaluate(() => {
+      const probe = document.createElement('i');
+      probe.style.color = 'var(--cl-orange)';
+      document.body.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    expect(await card.locator('.cl-order-card__status').evaluate((e) => getComputedStyle(e).color)).toBe(orange);
+    expect(await card.locator('.cl-order-card__line').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(orange);
     expect(await card.textContent()).toContain('报修地址：澄岚花园1幢2单元三楼楼...');
     const orderNo = (await card.getAttribute('data-order'))!;
     expect(orderNo).toMatch(/^GGBX\d{16}$/);

@@ -4,7 +4,7 @@ import { app, getDictJsonText } from '@/core/app';
 import { appajax } from '@/core/appajax';
 import { chipsOf, clearChips, cutText, dictOf, filterFields, handlerOf, joinedChips, type FilterChip, type HandlerText } from '@/shared/workOrderList';
 
-export { daysBack, statusColor, tapTimeChip, TIME_CHIPS, type FilterChip, type HandlerText } from '@/shared/workOrderList';
+export { daysBack, statusTone, tapTimeChip, TIME_CHIPS, type FilterChip, type HandlerText } from '@/shared/workOrderList';
 
 export const PAGE_SIZE = 5;
 

@@ -14,7 +14,7 @@ import {
   type HandlerText,
 } from '@/shared/workOrderList';
 
-export { daysBack, statusColor, tapTimeChip, TIME_CHIPS, type FilterChip, type HandlerText } from '@/shared/workOrderList';
+export { daysBack, statusTone, tapTimeChip, TIME_CHIPS, type FilterChip, type HandlerText } from '@/shared/workOrderList';
 
 export const PAGE_SIZE = 10;
 

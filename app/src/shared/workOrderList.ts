@@ -46,11 +46,16 @@ export function daysBack(days: number, today: Date = new Date()): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
 }
 
-/** Colour of a status: 0 orange, 1 blue, 2 grey, any other orange (the theme's readable shades, styles.css). */
-export function statusColor(status: string): string {
-  if (status === '1') return 'var(--cl-primary)';
-  if (status === '2') return 'var(--cl-hint)';
-  return 'var(--cl-orange)';
+/**
+ * The card's class for the colour of its status (workOrderList.css): 0
+ * orange, 1 blue, 2 grey, any other orange (the theme's readable shades,
+ * styles.css). A class, not a style per card: the status and the line under
+ * the card take it from the one class the card has anyway.
+ */
+export function statusTone(status: string): string {
+  if (status === '1') return 'cl-order-card--doing';
+  if (status === '2') return 'cl-order-card--done';
+  return 'cl-order-card--waiting';
 }
 
 /** `text` cut to `max` characters and "..." when longer. */
