@@ -55,8 +55,12 @@ function tapUntilReady(page, selector, label, ready) {
   );
 }
 
+// The tab is chosen as the entries are tapped, by a click in the page: a
+// phone has no mouse pointer, and one left resting over the app (where
+// Playwright's own click puts it) would have Chromium work out hover
+// styles after every change of the page, which the floor page never pays.
 async function showTab(page, tab) {
-  await page.locator('.van-tabbar-item', { hasText: tab }).click();
+  await page.locator('.van-tabbar-item', { hasText: tab }).evaluate((el) => el.click());
   await page.waitForTimeout(300);
 }
 
