@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser.mjs';
 import { watchAccessibility } from './a11y';
 
@@ -253,6 +253,30 @@ export function reviewShots(prefix: string): (page: Page, name: string) => Promi
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => {});
     await page.screenshot({ path: join(dir, `${prefix}-${name}.png`) });
   };
+}
+
+/** Opens a screen as a later launch of the app with arguments naming it does; gives the screen. */
+export async function launch(page: Page, screenId: string): Promise<Locator> {
+  await page.evaluate((id) => {
+    window.dispatchEvent(new CustomEvent('cl-new-intent', { detail: `app://${id}` }));
+  }, screenId);
+  const s = screen(page, screenId);
+  await s.waitFor();
+  return s;
+}
+
+/** Taps a row that opens the single-column picker and confirms the entry `text`. */
+export async function pick(page: Page, row: Locator, text: string): Promise<void> {
+  await row.tap();
+  const popup = page.locator('.cl-picker .van-picker');
+  await popup.waitFor();
+  const item = popup.locator('.van-picker-column__item', { hasText: text }).first();
+  await item.click();
+  // The column turns to the entry: it is the one chosen once its turn is over.
+  await expect.poll(() => item.getAttribute('class'), { timeout: 3000 }).toContain('van-picker-column__item--selected');
+  await animationsDone(popup);
+  await popup.locator('.van-picker__confirm').tap();
+  await popup.waitFor({ state: 'hidden' });
 }
 
 /** The newest toast saying `text`. */

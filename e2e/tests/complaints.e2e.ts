@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { animationsDone, answerNewMessage, phone, ROOT, screen, screenshotOnFailure, seedStorage, signIn, useSystem } from '../harness';
+import type { Page } from 'playwright-core';
+import { answerNewMessage, launch, phone, pick, ROOT, screen, screenshotOnFailure, seedStorage, signIn, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, postAsClerk } from '../office';
 import { writeOrientationFixtures } from '../fixtures/orientation';
 
@@ -75,28 +75,8 @@ async function phoneWithSpeech(name: string, speech: 'scripted' | 'none'): Promi
   return page;
 }
 
-async function launch(page: Page, screenId: string): Promise<Locator> {
-  await page.evaluate((id) => {
-    window.dispatchEvent(new CustomEvent('cl-new-intent', { detail: `app://${id}` }));
-  }, screenId);
-  const s = screen(page, screenId);
-  await s.waitFor();
-  return s;
-}
 
-async function pick(page: Page, row: Locator, text: string): Promise<void> {
-  await row.tap();
-  const popup = page.locator('.cl-picker .van-picker');
-  await popup.waitFor();
-  const item = popup.locator('.van-picker-column__item', { hasText: text }).first();
-  await item.click();
-  await expect.poll(() => item.getAttribute('class'), { timeout: 3000 }).toContain('van-picker-column__item--selected');
-  await animationsDone(popup);
-  await popup.locator('.van-picker__confirm').tap();
-  await popup.waitFor({ state: 'hidden' });
-}
 
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 
 const officeAct = async (orderNo: string, action: string, fields: Record<string, string> = {}) => {
   const res = await postAsClerk(sys.server.url, { login: OFFICE_ADMIN, password: OFFICE_PASSWORD }, `/office/complaints/${orderNo}/${action}`, fields);

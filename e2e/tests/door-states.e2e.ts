@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { screen, signedInPage, useSystem } from '../harness';
+import { screen, signedInPage, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage } from '../office';
 
 const OFFICE_PASSWORD = 'door-states-e2e-office';
 const sys = useSystem({ OFFICE_PASSWORD });
 
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 
 /** Waits out a door button's cool-down: it is enabled again. */
 async function cooledDown(page: Page, door: Locator): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, signedInPage, useSystem } from '../harness';
+import { launch, screen, signedInPage, useSystem } from '../harness';
 import { FIXTURE_TAGS, redCorners, writeOrientationFixtures } from '../fixtures/orientation';
 
 const sys = useSystem();
@@ -13,13 +13,6 @@ beforeAll(() => {
   fixtures = writeOrientationFixtures(mkdtempSync(join(tmpdir(), 'cl-fixtures-')));
 });
 
-/** Opens a screen as a later launch of the app with arguments naming it does. */
-async function launch(page: Page, screenId: string): Promise<void> {
-  await page.evaluate((id) => {
-    window.dispatchEvent(new CustomEvent('cl-new-intent', { detail: `app://${id}` }));
-  }, screenId);
-  await screen(page, screenId).waitFor();
-}
 
 /** Chooses a sheet entry that opens the file chooser, and hands it `file`. */
 async function chooseFile(page: Page, entry: string, file: string): Promise<void> {

@@ -3,8 +3,8 @@ import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { animationsDone, launchBrowser, newMessage, ROOT, screen, signedInPage, useSystem } from '../harness';
+import type { Page } from 'playwright-core';
+import { launch, launchBrowser, newMessage, pick, ROOT, screen, signedInPage, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage, postAsClerk } from '../office';
 import { writeQrPng, writeQrVideo } from '../fixtures/qr';
 import { writeOrientationFixtures } from '../fixtures/orientation';
@@ -20,30 +20,8 @@ beforeAll(() => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
-async function launch(page: Page, screenId: string): Promise<Locator> {
-  await page.evaluate((id) => {
-    window.dispatchEvent(new CustomEvent('cl-new-intent', { detail: `app://${id}` }));
-  }, screenId);
-  const s = screen(page, screenId);
-  await s.waitFor();
-  return s;
-}
 
-/** Taps a row that opens the single-column picker and confirms the entry `text`. */
-async function pick(page: Page, row: Locator, text: string): Promise<void> {
-  await row.tap();
-  const popup = page.locator('.cl-picker .van-picker');
-  await popup.waitFor();
-  const item = popup.locator('.van-picker-column__item', { hasText: text }).first();
-  await item.click();
-  // The column turns to the entry: it is the one chosen once its turn is over.
-  await expect.poll(() => item.getAttribute('class'), { timeout: 3000 }).toContain('van-picker-column__item--selected');
-  await animationsDone(popup);
-  await popup.locator('.van-picker__confirm').tap();
-  await popup.waitFor({ state: 'hidden' });
-}
 
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 /** The question a message arriving while the app is in use asks. */
 
 describe('a public repair, from the form to the evaluation', () => {
