@@ -279,6 +279,20 @@ export async function pick(page: Page, row: Locator, text: string): Promise<void
   await popup.waitFor({ state: 'hidden' });
 }
 
+/** A waiting order's card shows its status, and the line under it, in the theme's orange. */
+export async function expectWaitingTone(page: Page, card: Locator): Promise<void> {
+  const orange = await page.evaluate(() => {
+    const probe = document.createElement('i');
+    probe.style.color = 'var(--cl-orange)';
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  expect(await card.locator('.cl-order-card__status').evaluate((e) => getComputedStyle(e).color)).toBe(orange);
+  expect(await card.locator('.cl-order-card__line').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(orange);
+}
+
 /** The newest toast saying `text`. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 

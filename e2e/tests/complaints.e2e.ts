@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerNewMessage, launch, phone, pick, ROOT, screen, screenshotOnFailure, seedStorage, signIn, toast, useSystem } from '../harness';
+import { answerNewMessage, expectWaitingTone, launch, phone, pick, ROOT, screen, screenshotOnFailure, seedStorage, signIn, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, postAsClerk } from '../office';
 import { writeOrientationFixtures } from '../fixtures/orientation';
 
@@ -127,17 +127,7 @@ describe('a dictated complaint, from the Home tab to the evaluation', () => {
     expect(await card.textContent()).toContain('投诉：噪音扰民');
     expect(await card.textContent()).toContain('小区名称：澄岚花园');
     expect(await card.locator('.cl-order-card__none').textContent()).toBe('--');
-    // A waiting order's status, and the line under its card, in the theme's orange.
-    const orange = await page.evaluate(() => {
-      const probe = document.createElement('i');
-      probe.style.color = 'var(--cl-orange)';
-      document.body.append(probe);
-      const color = getComputedStyle(probe).color;
-      probe.remove();
-      return color;
-    });
-    expect(await card.locator('.cl-order-card__status').evaluate((e) => getComputedStyle(e).color)).toBe(orange);
-    expect(await card.locator('.cl-order-card__line').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(orange);
+    await expectWaitingTone(page, card);
     const orderNo = (await card.getAttribute('data-order'))!;
     expect(orderNo).toMatch(/^WYTS\d{16}$/);
     await shot(page, '3-my-complaints');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch, launchBrowser, newMessage, pick, ROOT, screen, signedInPage, toast, useSystem } from '../harness';
+import { expectWaitingTone, launch, launchBrowser, newMessage, pick, ROOT, screen, signedInPage, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, officePage, postAsClerk } from '../office';
 import { writeQrPng, writeQrVideo } from '../fixtures/qr';
 import { writeOrientationFixtures } from '../fixtures/orientation';
@@ -59,17 +59,7 @@ describe('a public repair, from the form to the evaluation', () => {
     await card.waitFor();
     expect(await card.textContent()).toContain('待接单');
     expect(await card.locator('.cl-order-card__none').textContent()).toBe('--');
-    // A waiting order's status, and the line under its card, in the theme's orange.
-    const orange = await page.evaluate(() => {
-      const probe = document.createElement('i');
-      probe.style.color = 'var(--cl-orange)';
-      document.body.append(probe);
-      const color = getComputedStyle(probe).color;
-      probe.remove();
-      return color;
-    });
-    expect(await card.locator('.cl-order-card__status').evaluate((e) => getComputedStyle(e).color)).toBe(orange);
-    expect(await card.locator('.cl-order-card__line').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(orange);
+    await expectWaitingTone(page, card);
     expect(await card.textContent()).toContain('报修地址：澄岚花园1幢2单元三楼楼...');
     const orderNo = (await card.getAttribute('data-order'))!;
     expect(orderNo).toMatch(/^GGBX\d{16}$/);
