@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import { listState as complaintList, pageRequest as complaintRequest } from '@/complaint/myComplaint';
 import { listState as repairList, pageRequest as repairRequest } from '@/repair/myService';
-import { clearChips, filterFields, handlerOf, joinedChips, tapTimeChip } from '@/shared/workOrderList';
+import { clearChips, filterActions, filterFields, handlerOf, joinedChips, tapTimeChip } from '@/shared/workOrderList';
 import { processRows } from '@/shared/workOrderTimes';
 
 describe('the work-order lists shared logic', () => {
@@ -41,5 +41,31 @@ describe('the work-order lists shared logic', () => {
     expect(processRows(null)).toEqual([]);
     expect(processRows({ rows: [] })).toEqual([]);
     expect(processRows([{ orderStatus: '0', dealName: '', dealInfo: '', orderStatusTime: 't' }])[0]).toMatchObject({ mark: '待接单', orderStatusTime: 't' });
+  });
+
+  it.each([
+    ['confirm', { cleared: 0, panel: false }],
+    ['cancelFilters', { cleared: 1, panel: false }],
+    ['search', { cleared: 0, panel: true }],
+  ] as const)('%s empties the rows and loads the list again from its first page', async (action, expected) => {
+    const s = reactive({ rows: [{ orderNo: 'A' }, { orderNo: 'B' }], panel: true });
+    let reloads = 0;
+    let rowsAtReload = -1;
+    const list = ref({
+      async reload() {
+        reloads++;
+        rowsAtReload = s.rows.length;
+      },
+    });
+    let cleared = 0;
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    filterActions(s, list, () => cleared++)[action]();
+    await Promise.resolve();
+    expect({ reloads, rowsAtReload, cleared, panel: s.panel }).toEqual({ reloads: 1, rowsAtReload: 0, ...expected });
+    // The search key also puts the keyboard away.
+    expect(document.activeElement === field).toBe(action !== 'search');
+    field.remove();
   });
 });

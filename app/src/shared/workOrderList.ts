@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import type { community } from '@chenglan/ops';
 
 /**
@@ -101,3 +102,40 @@ export const dictOf = (list: community.DictEntry[] | undefined): community.DictE
 /** The chips of a dictionary of a reply, none highlighted. */
 export const chipsOf = (list: community.DictEntry[] | undefined): FilterChip[] =>
   dictOf(list).map((e) => ({ id: String(e.id), text: e.text, active: false }));
+
+/**
+ * The search's and the filter panel's actions of a work-order list: each
+ * empties the rows and loads the list again from its first page.
+ */
+export function filterActions(
+  s: { rows: unknown[]; panel: boolean },
+  list: Ref<{ reload(): Promise<void> } | null>,
+  clearFilters: () => void,
+) {
+  async function reload(): Promise<void> {
+    s.rows = [];
+    await list.value?.reload();
+  }
+  return {
+    reload,
+    /** "确定": the panel closes and the list follows its chips. */
+    confirm(): void {
+      s.panel = false;
+      void reload();
+    },
+    /** "取消": every chip off, the panel closed, the whole list again. */
+    cancelFilters(): void {
+      clearFilters();
+      s.panel = false;
+      void reload();
+    },
+    /** The keyboard's search key: the keyboard goes, the list follows the name. */
+    search(): void {
+      (document.activeElement as HTMLElement | null)?.blur();
+      void reload();
+    },
+    toggle(chip: FilterChip): void {
+      chip.active = !chip.active;
+    },
+  };
+}
