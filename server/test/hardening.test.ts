@@ -226,6 +226,8 @@ describe('submissions that notify the staff', () => {
     const app = await buildApp({ limits: { staffNotifyPerHour: 1 } });
     const me = await signIn(app, RESIDENT_1.mobile);
     const form = await freeHouse(app, Number(me.data.userId));
+    // A refused application (no such house) uses up nothing: the one allowed still goes through.
+    expect((await post(app, APPLY, { ...form, houseId: '999999', ...me.auth })).envelope.info).toBe('failure');
     expect((await post(app, APPLY, { ...form, ...me.auth })).envelope.info).toBe('success');
     // Refused as a repeat, before the limit: it uses up nothing, and the limit still answers after it.
     expect((await post(app, APPLY, { ...form, ...me.auth })).envelope.message).toBe('exist');
