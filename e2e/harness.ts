@@ -293,6 +293,17 @@ export async function expectWaitingTone(page: Page, card: Locator): Promise<void
   expect(await card.locator('.cl-order-card__line').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(orange);
 }
 
+/**
+ * The back key as the browser's back button: one step back, then a wait
+ * until the app has put its guard entry back on top of the history. A
+ * second step taken before that would leave the app's page altogether, as
+ * two quick presses of a browser's back button would.
+ */
+export async function back(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as { cl?: string } | null)?.cl === 'guard');
+}
+
 /** The newest toast saying `text`. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last();
 

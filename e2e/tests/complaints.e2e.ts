@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PUSH_STREAM_PATH } from '@chenglan/ops';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerNewMessage, expectWaitingTone, launch, phone, pick, ROOT, screen, screenshotOnFailure, seedStorage, signIn, toast, useSystem } from '../harness';
+import { answerNewMessage, back, expectWaitingTone, launch, phone, pick, ROOT, screen, screenshotOnFailure, seedStorage, signIn, toast, useSystem } from '../harness';
 import { OFFICE_ADMIN, postAsClerk } from '../office';
 import { writeOrientationFixtures } from '../fixtures/orientation';
 
@@ -172,8 +172,8 @@ describe('a dictated complaint, from the Home tab to the evaluation', () => {
     await handled.getByRole('button', { name: '进度明细' }).tap();
     await screen(page, 'home/compProcessDetail').getByText('已更换灯泡').waitFor();
     await shot(page, '5-process');
-    await page.goBack();
-    await page.goBack();
+    await back(page);
+    await back(page);
     await expect.poll(() => screen(page, 'home/mycomplaint').locator(`[data-order="${orderNo}"]`).textContent()).toContain('已评价');
     await page.context().close();
   });
