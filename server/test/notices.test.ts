@@ -45,6 +45,16 @@ describe('notices of the caller’s community only', () => {
     expect(honest.page.Rows.map((r) => r.subject)).not.toContain('金陵澄岚服务公告');
   });
 
+  it('refuses a stranger the page a resident of the community has just had kept', async () => {
+    const app = await officeApp();
+    const me = await signIn(app, RESIDENT_1.mobile);
+    const first = await noticeIds(app, me);
+    expect(first.res.envelope.info).toBe('success');
+    const two = await signIn(app, RESIDENT_2.mobile);
+    expect((await noticeIds(app, two)).res.envelope.info).toBe('failure');
+    expect((await noticeIds(app, me)).page.Rows).toEqual(first.page.Rows);
+  });
+
   it('answers handle04 for a notice of the caller’s community or its company, counting a view, and refuses others', async () => {
     const app = await officeApp();
     const me = await signIn(app, RESIDENT_1.mobile);

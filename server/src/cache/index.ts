@@ -79,6 +79,12 @@ export class ListCache {
     return job;
   }
 
+  /** The value kept under `kind` and `key` while it is fresh; undefined when there is none (nothing is built). */
+  peek<T>(kind: CacheKind, key: string): T | undefined {
+    const hit = this.entries.get(`${kind}\u0000${key}`);
+    return hit && this.now() - hit.builtAt < this.options.ttlMs ? (hit.value as T) : undefined;
+  }
+
   /** Drops every entry of `kind` in this cache. */
   clear(kind: CacheKind): void {
     this.generation.set(kind, (this.generation.get(kind) ?? 0) + 1);

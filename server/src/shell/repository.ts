@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
-import type { Database } from '../db/schema';
+import { VERIFY_STATUS, type Database } from '../db/schema';
 
 export interface NoticeQuery {
   communityCode: string;
@@ -76,6 +76,36 @@ const receiptsQuery = prepared((db: Kysely<Database>, p: { residentId: number; l
     .where('notice_id', '<=', p.high),
 );
 
+/**
+ * The notices' check of the caller and the caller's receipts in one read:
+ * a row for each receipt of the notices with ids in [low, high] (one row
+ * without a receipt when there is none) when `code` is the resident's
+ * community (current, or with a house approved or under review); no rows
+ * otherwise.
+ */
+const callerReceiptsQuery = prepared((db: Kysely<Database>, p: { residentId: number; code: string; low: number; high: number }) =>
+  db
+    .selectFrom('community')
+    .leftJoin('notice_receipt as nr', (join) =>
+      join.on('nr.resident_id', '=', p.residentId).on('nr.notice_id', '>=', p.low).on('nr.notice_id', '<=', p.high),
+    )
+    .select(['nr.notice_id', 'nr.receive_type'])
+    .where('community.code', '=', p.code)
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('resident as r').select('r.id').where('r.id', '=', p.residentId).whereRef('r.last_res_code', '=', 'community.code')),
+        eb.exists(
+          eb
+            .selectFrom('resident_house as rh')
+            .select('rh.id')
+            .where('rh.resident_id', '=', p.residentId)
+            .whereRef('rh.community_code', '=', 'community.code')
+            .where('rh.verify_status', 'in', [VERIFY_STATUS.pending, VERIFY_STATUS.approved]),
+        ),
+      ]),
+    ),
+);
+
 const countQueries = {
   plain: prepared((db: Kysely<Database>, p: Params) => count(db, p, false)),
   typed: prepared((db: Kysely<Database>, p: Params) => count(db, p, true)),
@@ -104,6 +134,22 @@ export function noticesRepository(db: Db) {
         (typed ? countQueries.typed : countQueries.plain).first(db, params),
       ]);
       return { rows: found, total: Number(total?.n ?? 0) };
+    },
+
+    /**
+     * For a page of notices already at hand: null when `code` is not the
+     * resident's community; else how the resident received each of these
+     * notices, as `receipts` gives it.
+     */
+    async callerReceipts(residentId: number, code: string, noticeIds: number[]): Promise<Map<number, string> | null> {
+      const low = noticeIds.length > 0 ? Math.min(...noticeIds) : 0;
+      const high = noticeIds.length > 0 ? Math.max(...noticeIds) : -1;
+      const rows = await callerReceiptsQuery.all(db, { residentId, code, low, high });
+      if (rows.length === 0) return null;
+      const wanted = new Set(noticeIds);
+      const receipts = new Map<number, string>();
+      for (const r of rows) if (r.notice_id !== null && r.receive_type !== null && wanted.has(r.notice_id)) receipts.set(r.notice_id, r.receive_type);
+      return receipts;
     },
 
     /** How this resident received each of these notices (read, confirmed), by notice id; unreceived ones are absent. */

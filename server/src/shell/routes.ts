@@ -30,6 +30,13 @@ export function boundHouseAnswer(
 
 type NoticeRecord = Awaited<ReturnType<Repositories['notices']['page']>>['rows'][number];
 
+/** A kept page of notices, with its reply for a resident who received none of them. */
+interface KeptNoticePage {
+  rows: NoticeRecord[];
+  total: number;
+  unreceived: ReturnType<typeof encodeOk>;
+}
+
 /** The notice list's `data`, with the resident's receipts (by notice id). */
 function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, string>) {
   return jsonText<shell.NoticePage>({
@@ -63,26 +70,34 @@ export const shellRoutes: RouteModule = (r) => {
     const { orgCode, sNoticeType } = ctx.form;
     const paging = readPaging(ctx.form.page, ctx.form.pagesize);
     if (!paging) return fail(MESSAGES.badRequest);
+    const typeCode = sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType;
+    // The page is the same for every resident of the community and is kept
+    // (under the community's code, which begins with its company's), with its
+    // reply for a resident who has received none of its notices encoded
+    // once; only the resident's own receipts are read per request.
+    const key = JSON.stringify([orgCode ?? '', typeCode ?? null, paging.page, paging.pageSize ?? -1]);
+    const reply = (page: KeptNoticePage, receipts: Map<number, string>) =>
+      receipts.size === 0 ? page.unreceived : ok(noticePage(page.rows, page.total, receipts));
+    // A kept page: the caller's check and receipts in one read.
+    const kept = orgCode ? ctx.listCache.peek<KeptNoticePage>('notice', key) : undefined;
+    if (kept) {
+      const receipts = await ctx.repos.notices.callerReceipts(ctx.me().id, orgCode!, kept.rows.map((n) => n.id));
+      return receipts ? reply(kept, receipts) : fail(MESSAGES.noCommunity);
+    }
     // Only the caller's own community, and its company from the community
     // itself: the app's `topCompCode` is ignored (trusting it and `orgCode`
     // answered any community's and any company's notices).
     const community = await callerCommunity(ctx, orgCode);
     if (!community) return fail(MESSAGES.noCommunity);
-    const topCompCode = community.companyCode;
-    const typeCode = sNoticeType === undefined || sNoticeType === '' ? undefined : sNoticeType;
-    // The page is the same for every resident of the community and is kept,
-    // with its reply for a resident who has received none of its notices
-    // encoded once; only the resident's own receipts are read per request.
-    const key = JSON.stringify([orgCode, topCompCode, typeCode ?? null, paging.page, paging.pageSize ?? -1]);
-    const page = await ctx.listCache.get('notice', key, async () => {
-      const { rows, total } = await ctx.repos.notices.page({ communityCode: orgCode, companyCode: topCompCode, typeCode, ...paging });
+    const page = await ctx.listCache.get('notice', key, async (): Promise<KeptNoticePage> => {
+      const { rows, total } = await ctx.repos.notices.page({ communityCode: community.code, companyCode: community.companyCode, typeCode, ...paging });
       return { rows, total, unreceived: encodeOk(noticePage(rows, total, new Map())) };
     });
     const receipts = await ctx.repos.notices.receipts(
       ctx.me().id,
       page.rows.map((n) => n.id),
     );
-    return receipts.size === 0 ? page.unreceived : ok(noticePage(page.rows, page.total, receipts));
+    return reply(page, receipts);
   });
 
   r.handle(shell.isBoundHouse, async (ctx) => {
