@@ -37,9 +37,9 @@ export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL
   worker.unref();
   // A worker that fails (the file went away) leaves the log to grow until the next start; it never takes the server down.
   worker.on('error', () => {});
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.postMessage('stop');
       return exited;
     },

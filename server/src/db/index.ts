@@ -103,13 +103,22 @@ function openSqlite(file: string, image?: Buffer): Db {
       prepare: (text) => statements.prepare(text),
       close: () => {
         // The worker closes its connection after its current checkpoint; the last connection to close copies the rest of the log.
-        void checkpointer.stop();
+        workerClosed = checkpointer.stop();
         statements.close();
       },
     };
   }
+  let workerClosed: Promise<void> | undefined;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   readDirectly(db, database);
+  // Kysely's destroy does not wait for the connection's close: it waits
+  // here for the checkpointer's too, so that once it settles no thread
+  // writes the file or its log any more (a caller may copy or remove them).
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await destroy();
+    await workerClosed;
+  };
   return db;
 }
 
