@@ -40,6 +40,9 @@ export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
+      // Held while it closes: a process waiting for that (a command's last
+      // await) must not end with the wait unsettled.
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },
