@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Each file starts its own server and browser; a few files at a time.
     maxWorkers: 4,
+    // A poll waits for what the page does next: on a loaded machine a
+    // re-render of a long list takes more than the default second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
