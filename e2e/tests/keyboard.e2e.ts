@@ -27,10 +27,10 @@ describe('the keyboard and the screen reader', () => {
     await set.getByRole('button', { name: '退出登录' }).waitFor();
     await expect.poll(() => focused(page)).toMatchObject({ screen: 'mine/mySet', inert: false, name: '设置' });
 
-    // The tab bar and the Mine tab under it are out of the accessibility tree and of the Tab order.
-    const tree = await page.locator('body').ariaSnapshot();
-    expect(tree).not.toContain('账户管理');
-    expect(tree).not.toContain('首页');
+    // The tab bar and the Mine tab under it leave the accessibility tree and the Tab order
+    // once the new screen has been drawn and has the focus (a frame or two later, at idle).
+    await expect.poll(() => page.locator('body').ariaSnapshot()).not.toContain('账户管理');
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('首页');
     const reached = new Set<string>();
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
