@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { listView, readListQuery, type ListState } from '../office/list';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import { answerAction, fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
 import { billsRepository } from './repository';
 import {
@@ -66,10 +66,6 @@ export function readIssueForm(form: Record<string, string>): IssueInput | string
 const billsPlugin: FastifyPluginAsync = async (app) => {
   const back = (community: string | null, state: string, result: Reply, done: string) =>
     `/office/${BILLS_PATH}${queryString({ community, state, ...(result.ok ? { done } : { error: result.error }) })}`;
-  const answer = (request: Parameters<typeof wantsJson>[0], reply: import('fastify').FastifyReply, result: Reply, to: string) => {
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(to, 303);
-  };
 
   app.get('/', async (request, reply) => {
     const office = officeOf(request);
@@ -96,7 +92,7 @@ const billsPlugin: FastifyPluginAsync = async (app) => {
     const input = readIssueForm(fieldsOf(request.body));
     const result: Reply = typeof input === 'string' ? { ok: false, error: input } : await issueBill(app.db, office.actor, app.officeNow(), input);
     const done = result.ok && result.value ? `已开具账单 ${(result.value as { feeNo: string }).feeNo}` : '';
-    return answer(request, reply, result, back(office.community, '', result, done));
+    return answerAction(request, reply, result, () => back(office.community, '', result, done));
   });
 
   app.get('/instructions', async (request, reply) => {
@@ -118,7 +114,7 @@ const billsPlugin: FastifyPluginAsync = async (app) => {
     const community = form.community ?? office.community ?? '';
     const result = await setInstructions(app.db, office.actor, app.officeNow(), community, form.html ?? '');
     const to = `/office/${BILLS_PATH}/instructions${queryString({ community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`;
-    return answer(request, reply, result, to);
+    return answerAction(request, reply, result, () => to);
   });
 
   app.post<{ Params: { feeNo: string; action: string } }>('/:feeNo/:action', async (request, reply) => {
@@ -135,7 +131,7 @@ const billsPlugin: FastifyPluginAsync = async (app) => {
       result = await markPaidOffline(app.db, app.messages, office.actor, app.officeNow(), feeNo, form.payer ?? '');
       done = `账单 ${feeNo} 已记为线下缴费`;
     }
-    return answer(request, reply, result, back(office.community, '', result, done));
+    return answerAction(request, reply, result, () => back(office.community, '', result, done));
   });
 };
 
@@ -164,9 +160,8 @@ const paymentsPlugin: FastifyPluginAsync = async (app) => {
     let result: Reply = { ok: false, error: '未知的订单或操作' };
     if (ORDER_NO.test(orderNo) && action === 'complete') result = await completeOrder(app.db, app.messages, office.actor, app.officeNow(), orderNo);
     else if (ORDER_NO.test(orderNo) && action === 'cancel') result = await cancelOrder(app.db, office.actor, app.officeNow(), orderNo);
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
     const done = action === 'complete' ? `订单 ${orderNo} 已完成` : `订单 ${orderNo} 已取消`;
-    return reply.redirect(`/office/${PAYMENTS_PATH}${queryString({ community: office.community, ...(result.ok ? { done } : { error: result.error }) })}`, 303);
+    return answerAction(request, reply, result, () => `/office/${PAYMENTS_PATH}${queryString({ community: office.community, ...(result.ok ? { done } : { error: result.error }) })}`);
   });
 };
 

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import { answerAction, fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
 import { addDutyType, contactsOverview, saveCommitteeSheet, saveCompanySheet, saveContact, saveMember, setSteward, storePicture, type Result } from './office';
 
@@ -21,8 +21,7 @@ const contactsPlugin: FastifyPluginAsync = async (app) => {
   });
 
   const finish = (request: FastifyRequest, reply: FastifyReply, community: string, result: Result) => {
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(`/office/${CONTACTS_PATH}${queryString({ community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`, 303);
+    return answerAction(request, reply, result, () => `/office/${CONTACTS_PATH}${queryString({ community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`);
   };
   const read = (request: FastifyRequest) => {
     const body = (request.body ?? {}) as Record<string, unknown>;

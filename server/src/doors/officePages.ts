@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import { answerAction, fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
 import { CONTROLLER_STATES } from '../db/schema';
 import {
@@ -58,8 +58,7 @@ const doorsPlugin: FastifyPluginAsync = async (app) => {
       building: form.building ?? '',
       lockName: form.lockName ?? '',
     });
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(back(office.community, result), 303);
+    return answerAction(request, reply, result, () => back(office.community, result));
   });
 
   app.post<{ Params: { id: string } }>('/:id', async (request, reply) => {
@@ -72,8 +71,7 @@ const doorsPlugin: FastifyPluginAsync = async (app) => {
     const result = ID.test(request.params.id)
       ? await setDoor(app.db, office.actor, app.officeNow(), Number(request.params.id), change)
       : ({ ok: false, error: '没有该门禁' } as const);
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(back(office.community, result), 303);
+    return answerAction(request, reply, result, () => back(office.community, result));
   });
 };
 
@@ -98,8 +96,7 @@ const accessPlugin: FastifyPluginAsync = async (app) => {
     const office = officeOf(request);
     const { id } = request.params;
     const result = ID.test(id) ? await deleteFace(app.db, office.actor, app.officeNow(), Number(id), app.uploadDir) : ({ ok: false, error: '没有该人脸' } as const);
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(`/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: 'face' } : { error: result.error }) })}`, 303);
+    return answerAction(request, reply, result, () => `/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: 'face' } : { error: result.error }) })}`);
   });
 
   app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (request, reply) => {
@@ -110,8 +107,7 @@ const accessPlugin: FastifyPluginAsync = async (app) => {
       ID.test(id) && (APPLICATION_ACTIONS as string[]).includes(action)
         ? await actOnApplication(app.db, app.messages, office.actor, app.officeNow(), Number(id), action as ApplicationAction, { until: form.until, reason: form.reason })
         : ({ ok: false, error: '未知的申请或操作' } as const);
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(`/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: action } : { error: result.error }) })}`, 303);
+    return answerAction(request, reply, result, () => `/office/${ACCESS_PATH}${queryString({ community: office.community, ...(result.ok ? { done: action } : { error: result.error }) })}`);
   });
 };
 

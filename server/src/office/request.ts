@@ -57,6 +57,21 @@ export function wantsJson(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('application/json');
 }
 
+/**
+ * The answer to a form of the console: to the office commands (JSON) the
+ * result itself, with 400 when it failed; to a clerk's browser a redirect
+ * to the page that shows it (`to`, computed only then).
+ */
+export function answerAction(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  result: { ok: boolean },
+  to: () => string,
+): FastifyReply {
+  if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
+  return reply.redirect(to(), 303);
+}
+
 /** Query text for a link: the given fields, empty ones left out. */
 export function queryString(fields: Record<string, string | number | null | undefined>): string {
   const params = new URLSearchParams();

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import { answerAction, fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import type { OfficeSection } from '../office/section';
 import { parking } from '@chenglan/ops';
 import { actOnParkingPayment, listCars, listParkingPayments, PARKING_ACTIONS, priceTables, setParkingPrice, setParkingTariff, STATE_LABELS, type ParkingAction, type Result } from './office';
@@ -50,16 +50,14 @@ const parkingPlugin: FastifyPluginAsync = async (app) => {
         result = await setParkingPrice(app.db, office.actor, app.officeNow(), { community, feeMode: row.feeMode, type: cell.type, yuan: given });
       }
     }
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(back(office.community, result), 303);
+    return answerAction(request, reply, result, () => back(office.community, result));
   });
 
   app.post('/price', async (request, reply) => {
     const office = officeOf(request);
     const form = fieldsOf(request.body);
     const result = await setParkingPrice(app.db, office.actor, app.officeNow(), { community: form.community ?? '', feeMode: form.feeMode ?? '', type: form.type ?? '', yuan: form.price ?? '' });
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(back(office.community, result), 303);
+    return answerAction(request, reply, result, () => back(office.community, result));
   });
 
   // A pending payment completed (as the notification would) or cancelled.
@@ -70,16 +68,14 @@ const parkingPlugin: FastifyPluginAsync = async (app) => {
       parking.kindOfFeeNo(orderNo) && (PARKING_ACTIONS as readonly string[]).includes(action)
         ? await actOnParkingPayment(app.db, app.messages, office.actor, app.officeNow(), orderNo, action as ParkingAction)
         : ({ ok: false, error: '没有该缴费或操作' } as const);
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(back(office.community, result), 303);
+    return answerAction(request, reply, result, () => back(office.community, result));
   });
 
   app.post('/tariff', async (request, reply) => {
     const office = officeOf(request);
     const form = fieldsOf(request.body);
     const result = await setParkingTariff(app.db, office.actor, app.officeNow(), { community: form.community ?? '', freeMinutes: form.freeMinutes ?? '', hour: form.hour ?? '', cap: form.cap ?? '' });
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(back(office.community, result), 303);
+    return answerAction(request, reply, result, () => back(office.community, result));
   });
 };
 

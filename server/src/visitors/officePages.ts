@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
+import { answerAction, fieldsOf, officeOf, queryString, render, wantsJson } from '../office/request';
 import { listView, readListQuery, type ListState } from '../office/list';
 import type { OfficeSection } from '../office/section';
 import { cancelPass, countValidPasses, listPasses, verifyPass } from './office';
@@ -56,8 +56,7 @@ const passesPlugin: FastifyPluginAsync = async (app) => {
     const result = ID.test(request.params.id)
       ? await cancelPass(app.db, office.actor, app.officeNow(), Number(request.params.id))
       : ({ ok: false, error: '没有该通行码' } as const);
-    if (wantsJson(request)) return result.ok ? reply.send(result) : reply.status(400).send(result);
-    return reply.redirect(`/office/${PASSES_PATH}${queryString({ community: office.community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`, 303);
+    return answerAction(request, reply, result, () => `/office/${PASSES_PATH}${queryString({ community: office.community, ...(result.ok ? { done: '1' } : { error: result.error }) })}`);
   });
 };
 
