@@ -56,9 +56,8 @@ export class ListCache {
    */
   async get<T>(kind: CacheKind, key: string, build: () => Promise<T>): Promise<T> {
     const id = `${kind}\u0000${key}`;
-    const hit = this.entries.get(id);
-    if (hit && this.now() - hit.builtAt < this.options.ttlMs) return hit.value as T;
-    if (hit) this.entries.delete(id);
+    const hit = this.fresh(id);
+    if (hit) return hit.value as T;
     const pending = this.building.get(id);
     if (pending) return pending as Promise<T>;
 
@@ -81,8 +80,16 @@ export class ListCache {
 
   /** The value kept under `kind` and `key` while it is fresh; undefined when there is none (nothing is built). */
   peek<T>(kind: CacheKind, key: string): T | undefined {
-    const hit = this.entries.get(`${kind}\u0000${key}`);
-    return hit && this.now() - hit.builtAt < this.options.ttlMs ? (hit.value as T) : undefined;
+    return this.fresh(`${kind}\u0000${key}`)?.value as T | undefined;
+  }
+
+  /** The entry `id` while it may be served; an expired one is dropped. */
+  private fresh(id: string): Entry | undefined {
+    const hit = this.entries.get(id);
+    if (!hit) return undefined;
+    if (this.now() - hit.builtAt < this.options.ttlMs) return hit;
+    this.entries.delete(id);
+    return undefined;
   }
 
   /** Drops every entry of `kind` in this cache. */
