@@ -128,7 +128,8 @@ describe('a resident\'s account', () => {
     await info.locator('.van-cell', { hasText: '性别' }).click();
     await page.locator('.van-action-sheet').getByText('男', { exact: true }).click();
     await info.locator('.van-cell', { hasText: '性别' }).getByText('男').waitFor();
-    expect((await state(page)).sex).toBe('M');
+    // The row shows the choice at once; the resident's stored state follows the server's answer.
+    await expect.poll(async () => (await state(page)).sex).toBe('M');
 
     await info.locator('.van-cell', { hasText: '昵称' }).click();
     await screen(page, 'mine/nickname').getByPlaceholder('请填写昵称').fill('小芳芳');
