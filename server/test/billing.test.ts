@@ -201,7 +201,8 @@ describe('only the signed notification pays, exactly once', () => {
   });
 
   it('draws the order number again when two orders of one second draw the same one', async () => {
-    const app = await buildApp();
+    const at = Date.now();
+    const app = await buildApp({ now: () => at });
     const me = await signIn(app, RESIDENT_1.mobile);
     // The clock stands still, so only the two random digits tell the orders apart.
     const draws = vi.spyOn(crypto, 'randomInt') as unknown as { mockReturnValueOnce(v: number): typeof draws; mockRestore(): void };
