@@ -21,7 +21,7 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { createPhonePush, Notifier, registerPush } from './push';
+import { createPhonePush, Notifier, registerPush, type Note } from './push';
 import { registerMessages } from './messages';
 import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
@@ -181,12 +181,25 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // Several server processes each cache the lists: a change made here tells
   // the others, and one made elsewhere drops the copies here.
   const peers = notifier;
-  const stopAnnouncing = onInvalidate((kind) => void peers.announce({ kind: 'invalidate', list: kind }));
-  const stopHearing = peers.onInvalidate((list) => {
-    if (CACHE_KINDS.includes(list as CacheKind)) invalidateFromPeer(list as CacheKind);
+  // One request's writes often drop the same copies several times (a
+  // resident's row and orders, say): the others hear each once, at the end
+  // of this turn of the event loop.
+  const toAnnounce = new Map<string, Note>();
+  const announceAll = () => {
+    for (const note of toAnnounce.values()) void peers.announce(note);
+    toAnnounce.clear();
+  };
+  const stopAnnouncing = onInvalidate((kind, scope) => {
+    const note: Note = scope === undefined ? { kind: 'invalidate', list: kind } : { kind: 'invalidate', list: kind, scope };
+    if (toAnnounce.size === 0) setImmediate(announceAll);
+    toAnnounce.set(`${kind}\u0000${scope ?? ''}`, note);
+  });
+  const stopHearing = peers.onInvalidate((list, scope) => {
+    if (CACHE_KINDS.includes(list as CacheKind)) invalidateFromPeer(list as CacheKind, scope);
   });
   app.addHook('onClose', async () => {
     stopAnnouncing();
+    toAnnounce.clear();
     stopHearing();
   });
   const registry = new OperationRegistry();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
-import { migrateToLatest } from '../src/db';
+import { afterCommit, migrateToLatest } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
 import { build } from '../src/app';
 import { openChannel } from '../src/db/channel';
@@ -198,15 +198,47 @@ describe('the notifier', () => {
         end: () => {},
       });
       if (!stream.ok) throw new Error(`stream refused: ${stream.reason}`);
+      // The other process keeps the resident's unread count; the message stored here drops it there.
+      const unreadOnB = async () => (await post<number>(b, UNREAD, me.auth)).envelope.data;
+      const before = await unreadOnB();
       const res = JSON.parse((await officeMessage(a, RESIDENT_1.mobile, '停车提醒')).body);
       expect(res).toMatchObject({ ok: true, value: { delivered: 0 } });
       await expect.poll(() => sent.join('')).toContain('"title":"停车提醒"');
       // Each listener hears it over its own connection, in no set order.
-      await expect.poll(() => heard).toEqual([{ kind: 'message', residentId: Number(me.data.userId), messageId: res.value.messageId }]);
+      const residentId = Number(me.data.userId);
+      // The sign-in and the message tell the others that the resident's kept replies are out of date.
+      await expect
+        .poll(() => [...new Set(heard.map((n) => JSON.stringify(n)))].sort())
+        .toEqual([
+          JSON.stringify({ kind: 'invalidate', list: 'resident', scope: String(residentId) }),
+          JSON.stringify({ kind: 'message', residentId, messageId: res.value.messageId }),
+        ]);
+      await expect.poll(unreadOnB).toBe(before + 1);
       stream.unregister();
     } finally {
       await other.close();
       await b.close();
     }
+  });
+});
+
+describe('work after a commit', () => {
+  it('should run at once outside a transaction, after the commit inside one, and never after a rollback', async () => {
+    const app = await buildApp();
+    const ran: string[] = [];
+    afterCommit(app.db, () => ran.push('outside'));
+    expect(ran).toEqual(['outside']);
+    await app.db.transaction().execute(async (trx) => {
+      afterCommit(trx, () => ran.push('committed'));
+      await trx.selectFrom('resident').select('id').limit(1).execute();
+      expect(ran).toEqual(['outside']);
+    });
+    expect(ran).toEqual(['outside', 'committed']);
+    const failed = app.db.transaction().execute(async (trx) => {
+      afterCommit(trx, () => ran.push('rolled back'));
+      throw new Error('refused');
+    });
+    await expect(failed).rejects.toThrow('refused');
+    expect(ran).toEqual(['outside', 'committed']);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Compilable } from 'kysely';
 import { parseJsonText, type community, type Paged } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
-import { invalidateFromPeer, ListCache, onInvalidate } from '../src/cache';
+import { invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from '../src/cache';
 import { pageOf } from '../src/http/paging';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { listQuery as orderListQuery } from '../src/workorders/repository';
@@ -222,6 +222,37 @@ describe('list cache', () => {
     expect(await c.get('area', 'a', async () => 'a2')).toBe('a2');
     c.clear('area');
     expect(await c.get('dictionary', 'd', async () => 'd2')).toBe('d');
+    c.close();
+  });
+
+  it('should drop one scope alone, with its builds begun before the drop', async () => {
+    const c = new ListCache({ ttlMs: 60_000, maxEntries: 10 });
+    await c.get('resident', 'orders', async () => 'one', '1');
+    await c.get('resident', 'orders', async () => 'two', '2');
+    await c.get('area', 'orders', async () => 'areas');
+    let release!: () => void;
+    const slow = c.get('resident', 'houses', () => new Promise<string>((r) => (release = () => r('old'))), '1');
+    const otherSlow = c.get('resident', 'houses', async () => 'two houses', '2');
+    c.clear('resident', '1');
+    release();
+    expect(await slow).toBe('old');
+    await otherSlow;
+    expect([c.peek('resident', 'orders', '1'), c.peek('resident', 'houses', '1')]).toEqual([undefined, undefined]);
+    expect([c.peek('resident', 'orders', '2'), c.peek('resident', 'houses', '2'), c.peek('area', 'orders')]).toEqual(['two', 'two houses', 'areas']);
+    c.close();
+  });
+
+  it.each<[CacheKind, boolean]>([
+    ['community', true],
+    ['building', true],
+    ['dictionary', true],
+    ['notice', true],
+    ['session', false],
+  ])('should drop every resident’s replies on a change of the %s lists: %s', async (kind, drops) => {
+    const c = new ListCache({ ttlMs: 60_000, maxEntries: 10 });
+    await c.get('resident', 'houses', async () => 'houses', '1');
+    c.clear(kind);
+    expect(c.peek('resident', 'houses', '1')).toBe(drops ? undefined : 'houses');
     c.close();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonText, type shell } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
+import { residentChanged } from '../src/cache';
 import type { VerifyStatus } from '../src/db/schema';
 import { COMMUNITY, COMPANY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { buildApp, post, signIn } from './helpers';
@@ -157,7 +158,7 @@ describe('notice list', () => {
     const app = await buildApp();
     const one = await signIn(app, RESIDENT_1.mobile);
     const two = await signIn(app, RESIDENT_2.mobile);
-    await app.db.updateTable('resident').set({ last_res_code: COMMUNITY.home }).where('mobile', '=', RESIDENT_2.mobile).execute();
+    await app.repos.residents.setCurrentCommunity(Number(two.data.userId), COMMUNITY.home);
     // Both ask first, so the page is kept before any receipt exists.
     const before = await page(app, one.auth, { pagesize: '4' });
     await page(app, two.auth, { pagesize: '4' });
@@ -170,6 +171,8 @@ describe('notice list', () => {
         { notice_id: second!, resident_id: Number(two.data.userId), receive_type: '2', created_at: at },
       ])
       .execute();
+    // Written past the repositories: what they tell the caches is told here.
+    for (const who of [one, two]) residentChanged(app.db, Number(who.data.userId));
     const receiptsOf = async (auth: Record<string, string>) =>
       (await page(app, auth, { pagesize: '4' })).Rows.map((r) => [r.id, r.receiveType]);
     expect(await receiptsOf(one.auth)).toEqual(before.Rows.map((r, i) => [r.id, i === 0 ? '1' : '']));
@@ -195,7 +198,8 @@ describe('counts and names', () => {
     const unread = async (auth: Record<string, string>) => (await post<number>(app, UNREAD, auth)).envelope.data;
     expect(await unread(one.auth)).toBe(3);
     expect(await unread(two.auth)).toBe(2);
-    await app.db.updateTable('message').set({ has_viewed: 1 }).where('resident_id', '=', Number(one.data.userId)).execute();
+    const mine = await app.db.selectFrom('message').select('id').where('resident_id', '=', Number(one.data.userId)).execute();
+    for (const m of mine) await app.repos.messages.markRead(Number(one.data.userId), m.id);
     expect(await unread(one.auth)).toBe(0);
     expect(await unread(two.auth)).toBe(2);
   });

@@ -1,4 +1,4 @@
-import { invalidate } from '../cache';
+import { invalidate, residentChanged } from '../cache';
 import type { Db } from '../db';
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
@@ -32,10 +32,12 @@ export function residentsRepository(db: Db) {
     /** Makes a community the resident's current one. */
     async setCurrentCommunity(id: number, code: string): Promise<void> {
       await setCurrentQuery.run(db, { id, code });
+      residentChanged(db, id);
     },
 
     async update(id: number, changes: ResidentUpdate): Promise<void> {
       await db.updateTable('resident').set(changes).where('id', '=', id).execute();
+      residentChanged(db, id);
       // A session is known by its resident's login number as well.
       if (changes.mobile !== undefined) invalidate('session');
     },

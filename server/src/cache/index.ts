@@ -1,21 +1,35 @@
 // Encoded replies of read-mostly lists (areas, communities, buildings,
 // dictionaries, notice pages), kept so that a rush of residents asking for the same list
-// is answered from one encoding instead of a new query and JSON text each.
+// is answered from one encoding instead of a new query and JSON text each;
+// and each resident's own replies (their orders, houses, unread count),
+// kept under the resident as their scope.
 //
 // An entry lives until a write to its kind of records invalidates it, or
 // until it expires. Repositories call `invalidate(kind)` on every write to
-// those tables. With several server processes, the notification channel
+// those tables, and `residentChanged(db, id)` on every write to a
+// resident's own records, which drops that resident's replies alone once
+// the write is committed. With several server processes, the notification channel
 // forwards local invalidations (`onInvalidate`) to the other processes,
-// which apply them with `invalidateFromPeer(kind)`; the short expiry bounds
+// which apply them with `invalidateFromPeer(kind, scope)`; the short expiry bounds
 // how long a missed notification can keep a list stale.
 
+import { afterCommit, type Db } from '../db';
+
 /** Kinds of cached lists, one per group of tables whose writes invalidate them. */
-export type CacheKind = 'area' | 'community' | 'building' | 'dictionary' | 'notice' | 'session';
-export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary', 'notice', 'session'];
+export type CacheKind = 'area' | 'community' | 'building' | 'dictionary' | 'notice' | 'session' | 'resident';
+export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary', 'notice', 'session', 'resident'];
+
+/**
+ * A resident's replies are built from the shared lists as well (community
+ * and building names, repair types, notices): a change of any of those
+ * drops them all.
+ */
+const DROPS_RESIDENT_REPLIES: ReadonlySet<CacheKind> = new Set(['area', 'community', 'building', 'dictionary', 'notice']);
 
 /** Anything in the process that keeps copies of records and drops them when their kind changes. */
 export interface KeptCopies {
-  clear(kind: CacheKind): void;
+  /** Drops the copies of `kind`; with `scope`, only those kept under it. */
+  clear(kind: CacheKind, scope?: string): void;
 }
 
 /** Lets `copies` take part in process-wide invalidations; returns the function that ends that. */
@@ -35,13 +49,21 @@ export interface ListCacheOptions {
 interface Entry {
   value: unknown;
   builtAt: number;
+  /** `kind` NUL `scope`, for entries kept under a scope. */
+  scoped?: string;
 }
+
+const NUL = '\u0000';
 
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<unknown>>();
-  /** Bumped by every invalidation: a build that started before it is not stored. */
+  /** The ids of the entries kept under each scope, by `kind` NUL `scope`. */
+  private readonly byScope = new Map<string, Set<string>>();
+  /** Bumped by every invalidation of a kind: a build that started before it is not stored. */
   private readonly generation = new Map<CacheKind, number>();
+  /** Bumped by every invalidation of one scope, by `kind` NUL `scope`. */
+  private readonly scopeGeneration = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly options: ListCacheOptions) {
@@ -50,23 +72,29 @@ export class ListCache {
   }
 
   /**
-   * The value cached under `kind` and `key`, or the value `build` makes,
+   * The value cached under `kind` and `key` (within `scope`, when given:
+   * a resident's id for their own replies), or the value `build` makes,
    * which is then kept. Concurrent requests for a missing entry share one
    * build. One key always holds values of one type.
    */
-  async get<T>(kind: CacheKind, key: string, build: () => Promise<T>): Promise<T> {
-    const id = `${kind}\u0000${key}`;
+  async get<T>(kind: CacheKind, key: string, build: () => Promise<T>, scope?: string): Promise<T> {
+    const id = idOf(kind, key, scope);
     const hit = this.fresh(id);
     if (hit) return hit.value as T;
     const pending = this.building.get(id);
     if (pending) return pending as Promise<T>;
 
+    const scoped = scope === undefined ? undefined : kind + NUL + scope;
     const generation = this.generation.get(kind) ?? 0;
+    const scopeGeneration = scoped === undefined ? 0 : (this.scopeGeneration.get(scoped) ?? 0);
     const builtAt = this.now();
     const job = build().then(
       (value) => {
         if (this.building.get(id) === job) this.building.delete(id);
-        if ((this.generation.get(kind) ?? 0) === generation && this.options.ttlMs > 0) this.store(id, { value, builtAt });
+        const current =
+          (this.generation.get(kind) ?? 0) === generation &&
+          (scoped === undefined || (this.scopeGeneration.get(scoped) ?? 0) === scopeGeneration);
+        if (current && this.options.ttlMs > 0) this.store(id, { value, builtAt, scoped });
         return value;
       },
       (err: unknown) => {
@@ -78,9 +106,9 @@ export class ListCache {
     return job;
   }
 
-  /** The value kept under `kind` and `key` while it is fresh; undefined when there is none (nothing is built). */
-  peek<T>(kind: CacheKind, key: string): T | undefined {
-    return this.fresh(`${kind}\u0000${key}`)?.value as T | undefined;
+  /** The value kept under `kind` and `key` (and `scope`) while it is fresh; undefined when there is none (nothing is built). */
+  peek<T>(kind: CacheKind, key: string, scope?: string): T | undefined {
+    return this.fresh(idOf(kind, key, scope))?.value as T | undefined;
   }
 
   /** The entry `id` while it may be served; an expired one is dropped. */
@@ -88,16 +116,35 @@ export class ListCache {
     const hit = this.entries.get(id);
     if (!hit) return undefined;
     if (this.now() - hit.builtAt < this.options.ttlMs) return hit;
-    this.entries.delete(id);
+    this.drop(id);
     return undefined;
   }
 
-  /** Drops every entry of `kind` in this cache. */
-  clear(kind: CacheKind): void {
+  /**
+   * Drops every entry of `kind` in this cache; with `scope`, only those
+   * kept under it. A change of a shared list drops every resident's
+   * replies too.
+   */
+  clear(kind: CacheKind, scope?: string): void {
+    if (scope !== undefined) {
+      const scoped = kind + NUL + scope;
+      this.scopeGeneration.set(scoped, (this.scopeGeneration.get(scoped) ?? 0) + 1);
+      // One counter for every scope ever cleared would grow without end:
+      // past the cache's size they start again, and so do the builds of the kind.
+      if (this.scopeGeneration.size > this.options.maxEntries * 4) {
+        this.scopeGeneration.clear();
+        this.generation.set(kind, (this.generation.get(kind) ?? 0) + 1);
+      }
+      for (const id of [...(this.byScope.get(scoped) ?? [])]) this.drop(id);
+      const prefix = scoped + NUL;
+      for (const id of [...this.building.keys()]) if (id.startsWith(prefix)) this.building.delete(id);
+      return;
+    }
     this.generation.set(kind, (this.generation.get(kind) ?? 0) + 1);
-    const prefix = `${kind}\u0000`;
-    for (const id of [...this.entries.keys()]) if (id.startsWith(prefix)) this.entries.delete(id);
+    const prefix = kind + NUL;
+    for (const id of [...this.entries.keys()]) if (id.startsWith(prefix)) this.drop(id);
     for (const id of [...this.building.keys()]) if (id.startsWith(prefix)) this.building.delete(id);
+    if (DROPS_RESIDENT_REPLIES.has(kind)) this.clear('resident');
   }
 
   get size(): number {
@@ -107,42 +154,71 @@ export class ListCache {
   /** Stops taking part in process-wide invalidations (the server closes). */
   close(): void {
     this.entries.clear();
+    this.byScope.clear();
     live.delete(this);
   }
 
   private store(id: string, entry: Entry): void {
     this.entries.set(id, entry);
+    if (entry.scoped !== undefined) {
+      const ids = this.byScope.get(entry.scoped);
+      if (ids) ids.add(id);
+      else this.byScope.set(entry.scoped, new Set([id]));
+    }
     while (this.entries.size > this.options.maxEntries) {
       const oldest = this.entries.keys().next().value;
       if (oldest === undefined) break;
-      this.entries.delete(oldest);
+      this.drop(oldest);
     }
+  }
+
+  private drop(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    if (entry.scoped === undefined) return;
+    const ids = this.byScope.get(entry.scoped);
+    ids?.delete(id);
+    if (ids?.size === 0) this.byScope.delete(entry.scoped);
   }
 }
 
+/** An entry's id: kind, then the scope (when there is one), then the key, NUL between. */
+const idOf = (kind: CacheKind, key: string, scope?: string) =>
+  scope === undefined ? kind + NUL + NUL + key : kind + NUL + scope + NUL + key;
+
 const live = new Set<KeptCopies>();
-const listeners = new Set<(kind: CacheKind) => void>();
+const listeners = new Set<(kind: CacheKind, scope?: string) => void>();
 
 /**
- * Records of `kind` changed in this process: every cache in the process
- * drops its lists of that kind, and the listeners (the channel to other
- * server processes) are told.
+ * Records of `kind` changed in this process (with `scope`, only those of
+ * that scope): every cache in the process drops its lists of that kind,
+ * and the listeners (the channel to other server processes) are told.
  */
-export function invalidate(kind: CacheKind): void {
-  for (const cache of live) cache.clear(kind);
-  for (const listener of listeners) listener(kind);
+export function invalidate(kind: CacheKind, scope?: string): void {
+  for (const cache of live) cache.clear(kind, scope);
+  for (const listener of listeners) listener(kind, scope);
 }
 
 /**
- * Records of `kind` changed in another server process: drops the lists of
- * that kind here without announcing it again.
+ * Records of `kind` (of `scope`) changed in another server process: drops
+ * the lists of that kind here without announcing it again.
  */
-export function invalidateFromPeer(kind: CacheKind): void {
-  for (const cache of live) cache.clear(kind);
+export function invalidateFromPeer(kind: CacheKind, scope?: string): void {
+  for (const cache of live) cache.clear(kind, scope);
 }
 
 /** Calls `listener` after every local invalidation; returns the function that removes it. */
-export function onInvalidate(listener: (kind: CacheKind) => void): () => void {
+export function onInvalidate(listener: (kind: CacheKind, scope?: string) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/**
+ * The resident's own records (orders, houses, messages, receipts, the
+ * resident's row) were written through `db`: once that is committed, the
+ * replies kept for the resident go, here and in the other processes.
+ */
+export function residentChanged(db: Db, residentId: number): void {
+  afterCommit(db, () => invalidate('resident', String(residentId)));
 }

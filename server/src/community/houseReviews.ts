@@ -1,3 +1,4 @@
+import { residentChanged } from '../cache';
 import type { Db } from '../db';
 import { VERIFY_STATUS } from '../db/schema';
 import { pageOf } from '../http/paging';
@@ -155,8 +156,10 @@ export function houseReviewsRepository(db: Db) {
         })
         .where('id', '=', id)
         .where('verify_status', '=', VERIFY_STATUS.pending)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+        .returning('resident_id')
+        .execute();
+      for (const r of result) residentChanged(db, r.resident_id);
+      return result.length > 0;
     },
 
     /**
@@ -173,8 +176,10 @@ export function houseReviewsRepository(db: Db) {
         })
         .where('id', '=', id)
         .where('verify_status', '=', VERIFY_STATUS.pending)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+        .returning('resident_id')
+        .execute();
+      for (const r of result) residentChanged(db, r.resident_id);
+      return result.length > 0;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { residentChanged } from '../cache';
 import type { Db } from '../db';
 import type { Database, VerifyStatus } from '../db/schema';
 import { prepared } from '../db/prepared';
@@ -90,16 +91,19 @@ export function residentHousesRepository(db: Db) {
         .values({ ...row, verify_status: '0' })
         .returning('id')
         .executeTakeFirstOrThrow();
+      residentChanged(db, row.resident_id);
       return r.id;
     },
 
     /** Re-opens a rejected application for review. */
     async reapply(id: number, identityCode: string, at: string): Promise<void> {
-      await db
+      const rows = await db
         .updateTable('resident_house')
         .set({ verify_status: '0', identity_code: identityCode, verify_remark: '', created_at: at, reviewed_at: null })
         .where('id', '=', id)
+        .returning('resident_id')
         .execute();
+      for (const r of rows) residentChanged(db, r.resident_id);
     },
 
     /** Deletes one of the resident's own house records; false when it is not theirs. */
@@ -109,6 +113,7 @@ export function residentHousesRepository(db: Db) {
         .where('id', '=', id)
         .where('resident_id', '=', residentId)
         .executeTakeFirst();
+      residentChanged(db, residentId);
       return Number(result.numDeletedRows) > 0;
     },
   };

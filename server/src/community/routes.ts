@@ -152,12 +152,15 @@ export const communityRoutes: RouteModule = (r) => {
       status: status === undefined || status === '' ? undefined : (status as VerifyStatus),
       communityCode: resCode === undefined || resCode === '' ? undefined : resCode,
     };
-    const { rows, total } =
-      paging.pageSize === undefined
-        ? await ctx.repos.residentHouses.listAll(ctx.me().id, filter).then((all) => ({ rows: all, total: all.length }))
-        : await pageOf(ctx.repos.residentHouses.list(ctx.me().id, filter), paging);
-    return ok(
-      jsonText<community.MyHousePage>({
+    const me = ctx.me().id;
+    // Kept for the resident until one of their houses or their own record changes (or a building, a community).
+    const key = JSON.stringify(['houses', filter.status ?? null, filter.communityCode ?? null, paging.page, paging.pageSize ?? -1]);
+    return cachedOk(ctx.listCache, 'resident', key, async () => {
+      const { rows, total } =
+        paging.pageSize === undefined
+          ? await ctx.repos.residentHouses.listAll(me, filter).then((all) => ({ rows: all, total: all.length }))
+          : await pageOf(ctx.repos.residentHouses.list(me, filter), paging);
+      return jsonText<community.MyHousePage>({
         Rows: rows.map((h) => ({
           id: String(h.id),
           resCode: h.community_code,
@@ -173,8 +176,8 @@ export const communityRoutes: RouteModule = (r) => {
         Total: total,
         imagePath: UPLOAD_FOLDERS.community,
         verifyStatusDict: VERIFY_STATUS_DICT,
-      }),
-    );
+      });
+    }, String(me));
   });
 
   r.handle(community.deleteMyHouse, async (ctx) => {

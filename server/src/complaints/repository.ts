@@ -1,4 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
+import { residentChanged } from '../cache';
 import type { Db } from '../db';
 import { VERIFY_STATUS, type WorkOrderTable } from '../db/schema';
 import { pageOf } from '../http/paging';
@@ -64,6 +65,7 @@ export function complaintsRepository(db: Db) {
         await db.insertInto('work_order_photo').values(photos.map((name, i) => ({ order_id: row.id, name, sort_order: i }))).execute();
       }
       await db.insertInto('work_order_record').values({ order_id: row.id, status: order.status, deal_name: '', deal_info: '', at: order.created_at }).execute();
+      residentChanged(db, order.resident_id);
       return orderNo;
     },
 
@@ -121,8 +123,10 @@ export function complaintsRepository(db: Db) {
         .where('id', '=', order.id)
         .where('kind', '=', order.kind)
         .where('status', 'in', [...t.from])
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+        .returning('resident_id')
+        .execute();
+      for (const r of result) residentChanged(db, r.resident_id);
+      return result.length === 1;
     },
 
     /** Complaint orders of a clerk's communities for the office, open ones (0, 1) first, newest first. */

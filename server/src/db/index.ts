@@ -10,6 +10,9 @@ import { readDirectly } from './prepared';
 import { withStatementCache } from './sqlite-statements';
 import { NamedStatementClient } from './pg-statements';
 import { startCheckpointer } from './checkpointer';
+import { withCommitHooks } from './commitHooks';
+
+export { afterCommit } from './commitHooks';
 
 export type Db = Kysely<Database>;
 
@@ -128,8 +131,7 @@ function openSqlite(file: string, image?: Buffer): Db {
  */
 export function openDatabase(config: DatabaseConfig | string): Db {
   const c = typeof config === 'string' ? { file: config } : config;
-  if (c.url) return openPostgres(c.url, c.poolSize ?? DEFAULT_POOL_SIZE);
-  return openSqlite(c.file, c.image);
+  return withCommitHooks(c.url ? openPostgres(c.url, c.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(c.file, c.image));
 }
 
 /** Whether the table exists: in the current schema on PostgreSQL. */

@@ -57,13 +57,15 @@ export function encodeOk<D>(data: D): EncodedReply<D> {
 
 /**
  * The successful reply with `data`, encoded once and kept in the list cache
- * under `kind` and `key` until an invalidation or its expiry.
+ * under `kind` and `key` (within `scope`: a resident's own replies under
+ * the resident's id) until an invalidation or its expiry.
  */
 export async function cachedOk<D>(
   cache: ListCache,
   kind: CacheKind,
   key: string,
   data: () => Promise<D>,
+  scope?: string,
 ): Promise<EncodedReply<D>> {
-  return cache.get(kind, key, async () => encodeOk(await data()));
+  return cache.get(kind, key, async () => encodeOk(await data()), scope);
 }

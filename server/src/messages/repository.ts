@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { residentChanged } from '../cache';
 import type { Db } from '../db';
 import type { Insertable } from 'kysely';
 import type { Database, MessageTable } from '../db/schema';
@@ -32,6 +33,7 @@ export function messagesRepository(db: Db) {
   return {
     async insert(message: NewMessage): Promise<number> {
       const row = await db.insertInto('message').values(message).returning('id').executeTakeFirstOrThrow();
+      residentChanged(db, message.resident_id);
       return row.id;
     },
 
@@ -95,11 +97,13 @@ export function messagesRepository(db: Db) {
 
     async markRead(residentId: number, id: number): Promise<void> {
       await db.updateTable('message').set({ has_viewed: 1 }).where('id', '=', id).where('resident_id', '=', residentId).execute();
+      residentChanged(db, residentId);
     },
 
     /** Deletes one of the resident's own messages; false when there was none. */
     async deleteOwn(residentId: number, id: number): Promise<boolean> {
       const done = await db.deleteFrom('message').where('id', '=', id).where('resident_id', '=', residentId).executeTakeFirst();
+      residentChanged(db, residentId);
       return Number(done.numDeletedRows) > 0;
     },
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { residentChanged } from '../cache';
 import type { Db } from '../db';
 import type { Actor } from '../office/clerks';
 
@@ -73,6 +74,7 @@ export function noticeRecordsRepository(db: Db) {
         .values({ notice_id: noticeId, resident_id: residentId, receive_type: '2', client_type: '2', created_at: at })
         .onConflict((oc) => oc.columns(['notice_id', 'resident_id']).doNothing())
         .executeTakeFirst();
+      residentChanged(db, residentId);
       return Number(done.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 

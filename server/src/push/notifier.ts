@@ -8,7 +8,7 @@ import type { Channel } from '../db/channel';
  */
 export type Note =
   | { kind: 'message'; residentId: number; messageId: number }
-  | { kind: 'invalidate'; list: string }
+  | { kind: 'invalidate'; list: string; scope?: string }
   | { kind: 'sessions-ended'; sessionIds: number[] };
 
 /** Most session ids one note carries (a resident's sign-ins, a few thousand expired ones at most). */
@@ -70,9 +70,9 @@ export class Notifier {
   }
 
   /** Listens to the invalidations, from any process. */
-  onInvalidate(listener: (list: string) => void): () => void {
+  onInvalidate(listener: (list: string, scope?: string) => void): () => void {
     return this.subscribe((note) => {
-      if (note.kind === 'invalidate') listener(note.list);
+      if (note.kind === 'invalidate') listener(note.list, note.scope);
     });
   }
 
@@ -110,7 +110,9 @@ export function parseNote(text: string): Note | null {
     return { kind: 'message', residentId: v.residentId, messageId: v.messageId };
   }
   if (v.kind === 'invalidate' && typeof v.list === 'string' && v.list.length > 0 && v.list.length <= 100) {
-    return { kind: 'invalidate', list: v.list };
+    if (v.scope === undefined) return { kind: 'invalidate', list: v.list };
+    if (typeof v.scope === 'string' && v.scope.length > 0 && v.scope.length <= 100) return { kind: 'invalidate', list: v.list, scope: v.scope };
+    return null;
   }
   if (v.kind === 'sessions-ended' && Array.isArray(v.sessionIds) && v.sessionIds.length <= MAX_SESSION_IDS && v.sessionIds.every(isId)) {
     return { kind: 'sessions-ended', sessionIds: v.sessionIds };

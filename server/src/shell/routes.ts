@@ -1,6 +1,6 @@
 import { shell, UPLOAD_FOLDERS } from '@chenglan/ops';
 import type { VerifyStatus } from '../db/schema';
-import { encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
+import { cachedOk, encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
 import type { OpRepositories as Repositories } from '../http/operations';
 import { readPaging } from '../http/paging';
@@ -59,7 +59,10 @@ function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, s
 
 
 export const shellRoutes: RouteModule = (r) => {
-  r.handle(shell.queryHasViewed, async (ctx) => ok(await ctx.repos.messages.countUnread(ctx.me().id)));
+  // Kept for the resident until one of their messages changes.
+  r.handle(shell.queryHasViewed, async (ctx) =>
+    cachedOk(ctx.listCache, 'resident', 'unread', () => ctx.repos.messages.countUnread(ctx.me().id), String(ctx.me().id)),
+  );
 
   r.handle(shell.queryOrgName, async (ctx) => {
     const community = await ctx.repos.communities.byCode(ctx.form.orgcode);
@@ -81,7 +84,15 @@ export const shellRoutes: RouteModule = (r) => {
     // A kept page: the caller's check and receipts in one read.
     const kept = orgCode ? ctx.listCache.peek<KeptNoticePage>('notice', key) : undefined;
     if (kept) {
-      const receipts = await ctx.repos.notices.callerReceipts(ctx.me().id, orgCode!, kept.rows.map((n) => n.id));
+      // Kept for the resident until their receipts, houses or current community change.
+      const me = ctx.me().id;
+      const ids = kept.rows.map((n) => n.id);
+      const receipts = await ctx.listCache.get(
+        'resident',
+        JSON.stringify(['receipts', orgCode, ids]),
+        async () => (await ctx.repos.notices.callerReceipts(me, orgCode!, ids)) ?? null,
+        String(me),
+      );
       return receipts ? reply(kept, receipts) : fail(MESSAGES.noCommunity);
     }
     // Only the caller's own community, and its company from the community

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { residentChanged } from '../cache';
 import type { Db } from '../db';
 import { nextIdOf, zeroPadded } from '../db/portable';
 import { prepared } from '../db/prepared';
@@ -259,8 +260,9 @@ export function workOrdersRepository(db: Db) {
         .where('status', 'in', [...t.from]);
       if (also.payStatus !== undefined) q = q.where('pay_status', '=', also.payStatus);
       if (also.amountSet) q = q.where('amount', 'is not', null);
-      const result = await q.executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      const result = await q.returning('resident_id').execute();
+      for (const r of result) residentChanged(db, r.resident_id);
+      return result.length === 1;
     },
 
     /** Communities where the resident holds an approved house, by community code. */
@@ -387,6 +389,7 @@ export function workOrdersRepository(db: Db) {
       }
       // The creation record is always 待接单, whatever the order's status is now.
       await insertRecordQuery.run(db, { orderId, status: '0', dealName: '', dealInfo: '', at: order.created_at });
+      residentChanged(db, order.resident_id);
       return row.order_no;
     },
 

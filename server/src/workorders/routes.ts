@@ -1,7 +1,7 @@
 import { repairs, rules, type Paged } from '@chenglan/ops';
 import type { Updateable } from 'kysely';
 import type { WorkOrderTable } from '../db/schema';
-import { fail, jsonText, MESSAGES, ok } from '../http/envelope';
+import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
 import { readPaging } from '../http/paging';
 import { limitKey, type LimitRule } from '../limits';
@@ -9,7 +9,7 @@ import type { StaffNotice } from '../office/staffNotifications';
 import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
-import type { workOrdersRepository, OrderRow } from './repository';
+import type { workOrdersRepository, OrderRow, WorkOrdersRepository } from './repository';
 import { idList, sinceOf } from './listFilters';
 import { allowed, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind, type RepairKind } from './transitions';
 import { PUBLIC_UNIT, PERSON_UNIT, imagePathOf, formatAppointment, parseAppointment, STAFF_NOTICES, displayAmount } from './shared';
@@ -109,6 +109,32 @@ function repairTypeDicts(ctx: OpContext<unknown>, community: string) {
 
 function kindOf(type: string): OrderKind | null {
   return type === 'public' || type === 'person' ? KIND_OF_TYPE[type] : null;
+}
+
+/** The resident's order list's `data`. */
+async function orderPage(ctx: OpContext<unknown>, filter: Parameters<WorkOrdersRepository['list']>[0]) {
+  const { rows, total } = await ctx.repos.workOrders.list(filter);
+  const dicts = await repairTypeDicts(ctx, filter.community);
+  const page: repairs.OrderPage = {
+    Rows: rows.map((o) => ({
+      orderNo: o.order_no,
+      type: TYPE_OF_KIND[o.kind as RepairKind],
+      resCode: o.community_code,
+      orderStatus: o.status,
+      repairType: o.type_label ?? '',
+      repairAddr: o.address,
+      createTime: o.created_at,
+      lastModTime: o.last_mod_time,
+      lastModUser: o.last_mod_user,
+      dealName: o.deal_name,
+    })),
+    Total: total,
+    pubRepairType: dicts.public,
+    perRepairType: dicts.person,
+    orderStatusDict: ORDER_STATUS_DICT,
+    imagePath: imagePathOf('GGBX'),
+  };
+  return jsonText<repairs.OrderPage & Paged<repairs.OrderRow>>(page);
 }
 
 /** The caller's own order named by number and type; undefined otherwise. */
@@ -267,9 +293,8 @@ export const workOrderRoutes: RouteModule = (r) => {
     const per = idList(f.perType, RECORD_ID);
     const statuses = idList(f.dealType, /^[0-4]$/);
     if (!paging || since === null || !pub || !per || !statuses || (f.sName ?? '').length > 40) return fail(MESSAGES.badRequest);
-    const repo = ctx.repos.workOrders;
     const size = paging.pageSize;
-    const { rows, total } = await repo.list({
+    const filter = {
       residentId: ctx.me().id,
       community: f.resCode,
       handler: (f.sName ?? '').trim(),
@@ -279,29 +304,12 @@ export const workOrderRoutes: RouteModule = (r) => {
       statuses,
       offset: size === undefined ? 0 : (paging.page - 1) * size,
       limit: size,
-    });
-    const dicts = await repairTypeDicts(ctx, f.resCode);
-    const page: repairs.OrderPage = {
-      Rows: rows.map((o) => ({
-        orderNo: o.order_no,
-        type: TYPE_OF_KIND[o.kind as RepairKind],
-        resCode: o.community_code,
-        orderStatus: o.status,
-        repairType: o.type_label ?? '',
-        repairAddr: o.address,
-        createTime: o.created_at,
-        lastModTime: o.last_mod_time,
-        lastModUser: o.last_mod_user,
-        dealName: o.deal_name,
-      })),
-      Total: total,
-      pubRepairType: dicts.public,
-      perRepairType: dicts.person,
-      orderStatusDict: ORDER_STATUS_DICT,
-      imagePath: imagePathOf('GGBX'),
     };
-    return ok(jsonText<repairs.OrderPage & Paged<repairs.OrderRow>>(page));
+    // Kept for the resident until one of their orders changes (or a repair type does).
+    const key = JSON.stringify(['orders', filter.community, filter.handler, since, pub, per, statuses, filter.offset, size ?? -1]);
+    return cachedOk(ctx.listCache, 'resident', key, async () => orderPage(ctx, filter), String(filter.residentId));
   });
+
 
   r.handle(repairs.mineHandle04, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
