@@ -21,7 +21,7 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { createPhonePush, Notifier, registerPush, type Note } from './push';
+import { createPhonePush, MAX_SCOPES, Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
@@ -44,6 +44,9 @@ import { faceRoutes } from './doors';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** How long the other processes may wait to hear of copies dropped here: at most one notification per kind that often. */
+const ANNOUNCE_EVERY_MS = 5;
 
 export interface BuildOptions {
   /** Folder of the database and the uploads. Without it nothing is kept on disk. */
@@ -182,23 +185,37 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // the others, and one made elsewhere drops the copies here.
   const peers = notifier;
   // One request's writes often drop the same copies several times (a
-  // resident's row and orders, say): the others hear each once, at the end
-  // of this turn of the event loop.
-  const toAnnounce = new Map<string, Note>();
+  // resident's row and orders, say), and every write drops some: the others
+  // hear them gathered, each kind once every few milliseconds with the
+  // scopes (residents) changed meanwhile, not a notification per write.
+  const toAnnounce = new Map<CacheKind, Set<string> | null>();
+  let announcing: NodeJS.Timeout | undefined;
   const announceAll = () => {
-    for (const note of toAnnounce.values()) void peers.announce(note);
+    announcing = undefined;
+    for (const [kind, scopes] of toAnnounce) {
+      if (scopes === null) void peers.announce({ kind: 'invalidate', list: kind });
+      else for (let i = 0, all = [...scopes]; i < all.length; i += MAX_SCOPES) {
+        void peers.announce({ kind: 'invalidate', list: kind, scopes: all.slice(i, i + MAX_SCOPES) });
+      }
+    }
     toAnnounce.clear();
   };
   const stopAnnouncing = onInvalidate((kind, scope) => {
-    const note: Note = scope === undefined ? { kind: 'invalidate', list: kind } : { kind: 'invalidate', list: kind, scope };
-    if (toAnnounce.size === 0) setImmediate(announceAll);
-    toAnnounce.set(`${kind}\u0000${scope ?? ''}`, note);
+    const scopes = toAnnounce.get(kind);
+    // A whole kind dropped covers any of its scopes.
+    if (scope === undefined || scopes === null) toAnnounce.set(kind, null);
+    else if (scopes) scopes.add(scope);
+    else toAnnounce.set(kind, new Set([scope]));
+    announcing ??= setTimeout(announceAll, ANNOUNCE_EVERY_MS);
   });
-  const stopHearing = peers.onInvalidate((list, scope) => {
-    if (CACHE_KINDS.includes(list as CacheKind)) invalidateFromPeer(list as CacheKind, scope);
+  const stopHearing = peers.onInvalidate((list, scopes) => {
+    if (!CACHE_KINDS.includes(list as CacheKind)) return;
+    if (scopes === undefined) invalidateFromPeer(list as CacheKind);
+    else for (const scope of scopes) invalidateFromPeer(list as CacheKind, scope);
   });
   app.addHook('onClose', async () => {
     stopAnnouncing();
+    clearTimeout(announcing);
     toAnnounce.clear();
     stopHearing();
   });

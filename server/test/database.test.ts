@@ -154,6 +154,9 @@ describe('the notifier', () => {
     ['a message without ids', { kind: 'message', residentId: 1 }],
     ['a message with a text id', { kind: 'message', residentId: '1', messageId: 2 }],
     ['an empty list name', { kind: 'invalidate', list: '' }],
+    ['scopes that are no list', { kind: 'invalidate', list: 'resident', scopes: '1' }],
+    ['an empty scope', { kind: 'invalidate', list: 'resident', scopes: ['1', ''] }],
+    ['more scopes than a note carries', { kind: 'invalidate', list: 'resident', scopes: Array.from({ length: 1001 }, (_, i) => String(i)) }],
   ])('should ignore a note that is %s', (_label, value) => {
     expect(parseNote(typeof value === 'string' ? value : JSON.stringify(value))).toBeNull();
   });
@@ -210,7 +213,7 @@ describe('the notifier', () => {
       await expect
         .poll(() => [...new Set(heard.map((n) => JSON.stringify(n)))].sort())
         .toEqual([
-          JSON.stringify({ kind: 'invalidate', list: 'resident', scope: String(residentId) }),
+          JSON.stringify({ kind: 'invalidate', list: 'resident', scopes: [String(residentId)] }),
           JSON.stringify({ kind: 'message', residentId, messageId: res.value.messageId }),
         ]);
       await expect.poll(unreadOnB).toBe(before + 1);

@@ -15,7 +15,7 @@ import { PushHub } from './hub';
 import type { Notifier } from './notifier';
 
 export { PushHub, sseEvent, type PushLimits } from './hub';
-export { Notifier, type Note } from './notifier';
+export { MAX_SCOPES, Notifier, type Note } from './notifier';
 export { PhonePush, phoneAddress, type PhonePushContent, type PhonePushProvider, type PhoneDelivery } from './phone';
 export { outboxProvider } from './phoneOutbox';
 

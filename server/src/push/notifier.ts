@@ -8,8 +8,11 @@ import type { Channel } from '../db/channel';
  */
 export type Note =
   | { kind: 'message'; residentId: number; messageId: number }
-  | { kind: 'invalidate'; list: string; scope?: string }
+  | { kind: 'invalidate'; list: string; scopes?: string[] }
   | { kind: 'sessions-ended'; sessionIds: number[] };
+
+/** Most scopes one invalidation carries (the residents whose records changed in a few milliseconds). */
+export const MAX_SCOPES = 1000;
 
 /** Most session ids one note carries (a resident's sign-ins, a few thousand expired ones at most). */
 const MAX_SESSION_IDS = 10_000;
@@ -70,9 +73,9 @@ export class Notifier {
   }
 
   /** Listens to the invalidations, from any process. */
-  onInvalidate(listener: (list: string, scope?: string) => void): () => void {
+  onInvalidate(listener: (list: string, scopes?: readonly string[]) => void): () => void {
     return this.subscribe((note) => {
-      if (note.kind === 'invalidate') listener(note.list, note.scope);
+      if (note.kind === 'invalidate') listener(note.list, note.scopes);
     });
   }
 
@@ -110,8 +113,10 @@ export function parseNote(text: string): Note | null {
     return { kind: 'message', residentId: v.residentId, messageId: v.messageId };
   }
   if (v.kind === 'invalidate' && typeof v.list === 'string' && v.list.length > 0 && v.list.length <= 100) {
-    if (v.scope === undefined) return { kind: 'invalidate', list: v.list };
-    if (typeof v.scope === 'string' && v.scope.length > 0 && v.scope.length <= 100) return { kind: 'invalidate', list: v.list, scope: v.scope };
+    if (v.scopes === undefined) return { kind: 'invalidate', list: v.list };
+    const scopes = v.scopes;
+    const good = Array.isArray(scopes) && scopes.length > 0 && scopes.length <= MAX_SCOPES;
+    if (good && scopes.every((x) => typeof x === 'string' && x.length > 0 && x.length <= 100)) return { kind: 'invalidate', list: v.list, scopes: scopes as string[] };
     return null;
   }
   if (v.kind === 'sessions-ended' && Array.isArray(v.sessionIds) && v.sessionIds.length <= MAX_SESSION_IDS && v.sessionIds.every(isId)) {
