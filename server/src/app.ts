@@ -75,6 +75,7 @@ export interface BuildOptions {
   /** Milliseconds a cached list is served (0: no cache). */
   listCacheTtlMs?: number;
   listCacheMaxEntries?: number;
+  residentCacheMaxEntries?: number;
   /** Milliseconds a looked-up session is taken from memory (0: every request asks the database). */
   sessionCacheTtlMs?: number;
   smsSender?: SmsSenderName;
@@ -126,6 +127,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       pushKeepAliveMs: options.pushKeepAliveMs,
       listCacheTtlMs: options.listCacheTtlMs,
       listCacheMaxEntries: options.listCacheMaxEntries,
+      residentCacheMaxEntries: options.residentCacheMaxEntries,
       sessionCacheTtlMs: options.sessionCacheTtlMs,
       smsSender: options.smsSender,
       accountLimits: options.accountLimits,
@@ -177,7 +179,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const repositoriesOf = (handle: Db) => repositories(handle, { now, settings });
   const repos = repositoriesOf(db);
-  const listCache = new ListCache({ ttlMs: settings.listCacheTtlMs, maxEntries: settings.listCacheMaxEntries, now });
+  const listCache = new ListCache({
+    ttlMs: settings.listCacheTtlMs,
+    maxEntries: settings.listCacheMaxEntries,
+    maxScopedEntries: settings.residentCacheMaxEntries,
+    now,
+  });
   app.addHook('onClose', async () => listCache.close());
   const sessionCache = new SessionCache({ ttlMs: settings.sessionCacheTtlMs, maxEntries: SESSION_CACHE_MAX_ENTRIES });
   app.addHook('onClose', async () => sessionCache.close());

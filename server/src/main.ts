@@ -26,6 +26,7 @@ const app = await build({
   limits: settings.limits,
   listCacheTtlMs: settings.listCacheTtlMs,
   listCacheMaxEntries: settings.listCacheMaxEntries,
+  residentCacheMaxEntries: settings.residentCacheMaxEntries,
   sessionCacheTtlMs: settings.sessionCacheTtlMs,
   smsSender: settings.smsSender,
   accountLimits: settings.accountLimits,

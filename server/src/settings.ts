@@ -38,6 +38,8 @@ export interface Settings {
   listCacheTtlMs: number;
   /** Most lists the cache keeps. */
   listCacheMaxEntries: number;
+  /** Most replies the cache keeps for single residents (their orders, houses, unread count), apart from the lists. */
+  residentCacheMaxEntries: number;
   /** Milliseconds a session looked up is taken from memory (ended sessions are dropped at once); 0 asks the database every time. */
   sessionCacheTtlMs: number;
   /** Which SMS sender delivers the verification codes: "outbox" keeps them for the office. */
@@ -185,6 +187,7 @@ const SETTINGS = T.Object({
   }),
   listCacheTtlMs: n(30_000),
   listCacheMaxEntries: n(2_000),
+  residentCacheMaxEntries: n(5_000),
   sessionCacheTtlMs: n(10_000),
   smsSender: T.Union(SMS_SENDERS.map((name) => T.Literal(name)), { default: 'outbox' }),
   accountLimits: group({
@@ -337,6 +340,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       },
       listCacheTtlMs: zeroOrMore('LIST_CACHE_TTL_MS'),
       listCacheMaxEntries: number('LIST_CACHE_MAX_ENTRIES'),
+      residentCacheMaxEntries: number('RESIDENT_CACHE_MAX_ENTRIES'),
       sessionCacheTtlMs: zeroOrMore('SESSION_CACHE_TTL_MS'),
       smsSender: smsSenderName(env.SMS_SENDER),
       accountLimits: accountLimitsFromEnv(env),

@@ -242,6 +242,15 @@ describe('list cache', () => {
     c.close();
   });
 
+  it('should keep the residents’ replies apart, so that many of them never push out a shared list', async () => {
+    const c = new ListCache({ ttlMs: 60_000, maxEntries: 1, maxScopedEntries: 2 });
+    await c.get('community', 'county', async () => 'communities');
+    for (const resident of ['1', '2', '3']) await c.get('resident', 'unread', async () => `unread ${resident}`, resident);
+    expect(c.peek('community', 'county')).toBe('communities');
+    expect(['1', '2', '3'].map((r) => c.peek('resident', 'unread', r))).toEqual([undefined, 'unread 2', 'unread 3']);
+    c.close();
+  });
+
   it.each<[CacheKind, boolean]>([
     ['community', true],
     ['building', true],

@@ -41,8 +41,10 @@ export function keepCopies(copies: KeptCopies): () => void {
 export interface ListCacheOptions {
   /** Milliseconds an entry may be served after it was built. */
   ttlMs: number;
-  /** Most entries kept; the oldest go first. */
+  /** Most entries kept without a scope; the oldest go first. */
   maxEntries: number;
+  /** Most entries kept under scopes, apart from the others (the same as `maxEntries` when not given). */
+  maxScopedEntries?: number;
   now?: () => number;
 }
 
@@ -57,6 +59,8 @@ const NUL = '\u0000';
 
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
+  /** The entries kept under a scope, apart, so that many residents' replies never push out the shared lists. */
+  private readonly scopedEntries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<unknown>>();
   /** The ids of the entries kept under each scope, by `kind` NUL `scope`. */
   private readonly byScope = new Map<string, Set<string>>();
@@ -113,7 +117,7 @@ export class ListCache {
 
   /** The entry `id` while it may be served; an expired one is dropped. */
   private fresh(id: string): Entry | undefined {
-    const hit = this.entries.get(id);
+    const hit = this.entries.get(id) ?? this.scopedEntries.get(id);
     if (!hit) return undefined;
     if (this.now() - hit.builtAt < this.options.ttlMs) return hit;
     this.drop(id);
@@ -131,7 +135,7 @@ export class ListCache {
       this.scopeGeneration.set(scoped, (this.scopeGeneration.get(scoped) ?? 0) + 1);
       // One counter for every scope ever cleared would grow without end:
       // past the cache's size they start again, and so do the builds of the kind.
-      if (this.scopeGeneration.size > this.options.maxEntries * 4) {
+      if (this.scopeGeneration.size > this.maxScoped * 4) {
         this.scopeGeneration.clear();
         this.generation.set(kind, (this.generation.get(kind) ?? 0) + 1);
       }
@@ -142,41 +146,52 @@ export class ListCache {
     }
     this.generation.set(kind, (this.generation.get(kind) ?? 0) + 1);
     const prefix = kind + NUL;
-    for (const id of [...this.entries.keys()]) if (id.startsWith(prefix)) this.drop(id);
+    for (const map of [this.entries, this.scopedEntries]) for (const id of [...map.keys()]) if (id.startsWith(prefix)) this.drop(id);
     for (const id of [...this.building.keys()]) if (id.startsWith(prefix)) this.building.delete(id);
     if (DROPS_RESIDENT_REPLIES.has(kind)) this.clear('resident');
   }
 
+  /** Entries kept, with and without a scope. */
   get size(): number {
-    return this.entries.size;
+    return this.entries.size + this.scopedEntries.size;
+  }
+
+  private get maxScoped(): number {
+    return this.options.maxScopedEntries ?? this.options.maxEntries;
   }
 
   /** Stops taking part in process-wide invalidations (the server closes). */
   close(): void {
     this.entries.clear();
+    this.scopedEntries.clear();
     this.byScope.clear();
     live.delete(this);
   }
 
   private store(id: string, entry: Entry): void {
-    this.entries.set(id, entry);
+    const map = entry.scoped === undefined ? this.entries : this.scopedEntries;
+    map.set(id, entry);
     if (entry.scoped !== undefined) {
       const ids = this.byScope.get(entry.scoped);
       if (ids) ids.add(id);
       else this.byScope.set(entry.scoped, new Set([id]));
     }
-    while (this.entries.size > this.options.maxEntries) {
-      const oldest = this.entries.keys().next().value;
+    const max = entry.scoped === undefined ? this.options.maxEntries : this.maxScoped;
+    while (map.size > max) {
+      const oldest = map.keys().next().value;
       if (oldest === undefined) break;
       this.drop(oldest);
     }
   }
 
   private drop(id: string): void {
-    const entry = this.entries.get(id);
+    const entry = this.entries.get(id) ?? this.scopedEntries.get(id);
     if (!entry) return;
-    this.entries.delete(id);
-    if (entry.scoped === undefined) return;
+    if (entry.scoped === undefined) {
+      this.entries.delete(id);
+      return;
+    }
+    this.scopedEntries.delete(id);
     const ids = this.byScope.get(entry.scoped);
     ids?.delete(id);
     if (ids?.size === 0) this.byScope.delete(entry.scoped);
