@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { notices, parseJsonText, repairs, shell, type community } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
-import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
+import { COMMUNITY, COMPANY, RESIDENT_1, RESIDENT_2 } from '../src/seed/data';
 import { buildApp, post, signIn, type SignedIn } from './helpers';
 import { ADMIN_PASSWORD, applyForHouse, myHouses, signInClerk, type OfficeClient } from './office-helpers';
 
@@ -140,5 +140,20 @@ describe('a resident’s kept replies', () => {
       step.shows(after as never, before as never);
       before = after;
     }
+  });
+
+  it('should answer each resident from their own kept replies, even for the same fields', async () => {
+    const app = await buildApp({ listCacheTtlMs: 60_000 });
+    const one: World = { app, me: await signIn(app, RESIDENT_1.mobile), admin: undefined as never };
+    const two: World = { app, me: await signIn(app, RESIDENT_2.mobile), admin: undefined as never };
+    await app.repos.residents.setCurrentCommunity(Number(two.me.data.userId), HOME);
+    await fileRepair(one);
+    const mine = await orders(one);
+    expect(mine.Total).toBeGreaterThan(0);
+    // The neighbour's list, asked with the very same fields, holds none of it.
+    const theirs = await orders(two);
+    expect(theirs.Rows.map((r) => r.orderNo)).not.toContain(mine.Rows[0]!.orderNo);
+    expect(await data<number>(two, shell.queryHasViewed, {})).not.toBe(await data<number>(one, shell.queryHasViewed, {}));
+    expect((await myHouses(app, two.me)).Rows.every((h) => h.resUserId === two.me.data.userId)).toBe(true);
   });
 });
