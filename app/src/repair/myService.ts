@@ -63,6 +63,12 @@ export function pageRequest(s: ListState, page: number): Parameters<typeof appaj
   };
 }
 
+/**
+ * The first page of a fresh list, sent as the screen's window opens: the
+ * list's own first load (the same request) takes its reply.
+ */
+export const preloadFirstPage = () => appajax.sendAhead(repairs.mineHandle05, pageRequest(listState(), 1));
+
 /** One page: rows appended, chips built on the first reply; the reply's Total, or null when it failed. */
 export async function loadPage(s: ListState, page: number): Promise<number | null> {
   let total: number | null = null;
