@@ -314,9 +314,14 @@ describe('window manager: a screen that sends its first requests as its window o
       setTimeout(() => reply.arrive('42'), replyMs);
       while (!drawn('home/myService')) {
         await vi.advanceTimersByTimeAsync(10);
-        // What is shown meanwhile stays in reach: the opener keeps the focus, nothing is inert.
-        if (!drawn('home/myService')) expect([document.activeElement?.textContent, windowEl('launch').hasAttribute('inert')]).toEqual(['opener', false]);
+        // What is shown meanwhile stays in reach of the screen reader (the opener keeps the focus, nothing
+        // is inert), but its taps are held: it is no longer the resident's screen.
+        if (!drawn('home/myService')) {
+          expect([document.activeElement?.textContent, windowEl('launch').hasAttribute('inert')]).toEqual(['opener', false]);
+          expect(testPlatform.shown.at(-1)).toMatchObject({ kind: 'waiting' });
+        }
       }
+      expect(testPlatform.shown.at(-1)).toEqual({ kind: 'closeWaiting' });
       seen.push(windowEl('home/myService').querySelector('p')!.textContent!);
       expect(Date.now() - t0).toBe(drawnAt);
       expect(seen).toEqual([firstSeen]);

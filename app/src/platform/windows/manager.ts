@@ -209,10 +209,21 @@ export class Win implements WindowHandle {
   private holdFor(replies: Promise<unknown>, animation: Animation | undefined, duration: number | undefined): void {
     this.state.visible = true;
     this.state.held = true;
+    // The screen below is no longer the resident's: its taps are held
+    // meanwhile (the waiting layer, whose spinner is due only after the
+    // hold). Shown once the screen has mounted, as a screen closes the
+    // waiting indicator when it has.
+    let holdingTaps = false;
+    void nextTick(() => {
+      if (!this.state.held) return;
+      holdingTaps = true;
+      this.manager.ui().showWaiting();
+    });
     const release = () => {
       clearTimeout(timer);
       if (!this.state.held) return;
       this.state.held = false;
+      if (holdingTaps) this.manager.ui().closeWaiting();
       if (!this.closed && this.state.visible) this.reveal(animation, duration);
     };
     const timer = setTimeout(release, FIRST_REPLY_HOLD_MS);
