@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { parseJsonText, repairs } from '@chenglan/ops';
 import { app, getDictJsonText } from '@/core/app';
 import { appajax } from '@/core/appajax';
@@ -81,9 +81,10 @@ export async function loadPage(s: ListState, page: number): Promise<number | nul
       s.pubChips = chipsOf(data.pubRepairType);
       s.perChips = chipsOf(data.perRepairType);
       s.statusChips = chipsOf(data.orderStatusDict);
-      s.statusDict = dictOf(data.orderStatusDict);
+      s.statusDict = markRaw(dictOf(data.orderStatusDict));
     }
-    if (Array.isArray(data.Rows)) s.rows.push(...data.Rows);
+    // Read, never changed: the rows are kept as they came, without a reactive proxy each.
+    if (Array.isArray(data.Rows)) s.rows.push(...data.Rows.map((row) => markRaw(row)));
   });
   return total;
 }
