@@ -1,5 +1,6 @@
 import { h, type Component, type FunctionalComponent } from 'vue';
 import type { ScreenTable } from './screenTable';
+import { setScreenPreload } from './platform/windows/manager';
 import { accountScreens } from './account/screens';
 import { communityScreens } from './community/screens';
 import { profileScreens } from './profile/screens';
@@ -27,7 +28,11 @@ export function hasScreen(screenId: string): boolean {
 
 export async function loadScreen(screenId: string): Promise<Component> {
   const load = screens[screenId];
-  if (load) return (await load()).default;
+  if (load) {
+    const screen = await load();
+    if (screen.preload) setScreenPreload(screen.default, screen.preload);
+    return screen.default;
+  }
   const ComingSoon = (await import('./shared/ComingSoon.vue')).default;
   const title = upcomingTitles[screenId] ?? '澄岚智慧社区';
   // A functional component: no instance of its own in front of the screen.

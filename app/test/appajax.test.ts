@@ -146,6 +146,71 @@ describe('SendRequestByPost', () => {
   });
 });
 
+describe('sendAhead', () => {
+  const wire = () => testPlatform.requests.map((r) => form(r.body).username);
+
+  it.each([
+    ['a success', () => ok('yes'), { success: ['yes'], failure: [], messages: [] }],
+    ['a failure reply', () => reply({ info: 'failure', message: 'bad', data: 'no' }), { success: [], failure: ['no'], messages: [] }],
+    ['a transport failure', () => reply('<html>oops</html>'), { success: [], failure: [], messages: [TRANSPORT_FAILURE] }],
+  ])('hands %s to the same request asked for in the same task, sent once', async (_label, script, expected) => {
+    app.setUserState({ token: 't'.repeat(32), userid: 'u1', username: '13800000001' });
+    testPlatform.http.script = script;
+    const seen = { success: [] as unknown[], failure: [] as unknown[] };
+    const ahead = appajax.sendAhead(account.appLogin, login);
+    expect(ahead).not.toBeNull();
+    const sent = appajax.SendRequestByPost(
+      account.appLogin,
+      { ...login },
+      (r) => void seen.success.push(r.data),
+      (r) => void seen.failure.push(r.data),
+    );
+    expect(await sent).toBe(true);
+    await ahead;
+    expect(testPlatform.requests).toHaveLength(1);
+    expect(form(testPlatform.requests[0].body)).toMatchObject({ ...login, app_token: 't'.repeat(32) });
+    expect({ ...seen, messages: testPlatform.messages() }).toEqual(expected);
+    expect(requestsInFlight()).toBe(0);
+  });
+
+  it('is taken once, by the very same request only, and dropped when nobody asks for it in its task', async () => {
+    app.setUserState({ token: 't'.repeat(32), userid: 'u1', username: '13800000001' });
+    testPlatform.http.script = () => ok();
+    const other = { username: '13800000002', passwd: 'secret-pw' };
+    void appajax.sendAhead(account.appLogin, login);
+    // Other fields, the longer time-out: requests of their own.
+    await appajax.SendRequestByPost(account.appLogin, other, () => {});
+    await appajax.SendRequestByPost(account.appLogin, login, () => {}, null, true);
+    await appajax.SendRequestByPost(account.appLogin, login, () => {});
+    // Taken already: this one goes out again.
+    await appajax.SendRequestByPost(account.appLogin, login, () => {});
+    expect(wire()).toEqual(['13800000001', '13800000002', '13800000001', '13800000001']);
+
+    testPlatform.requests.length = 0;
+    const dropped = appajax.sendAhead(account.appLogin, login);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The window that sent it need not wait for a reply nobody reads.
+    await dropped;
+    let handled = 0;
+    await appajax.SendRequestByPost(account.appLogin, login, () => void handled++);
+    expect([wire(), handled]).toEqual([['13800000001', '13800000001'], 1]);
+
+    // Another session by the time the screen asks: its own request, with its own token.
+    testPlatform.requests.length = 0;
+    void appajax.sendAhead(account.appLogin, login);
+    app.setUserState({ token: 's'.repeat(32), userid: 'u2', username: '13800000002' });
+    await appajax.SendRequestByPost(account.appLogin, login, () => {});
+    expect(testPlatform.requests.map((r) => form(r.body).app_token)).toEqual(['t'.repeat(32), 's'.repeat(32)]);
+  });
+
+  it('sends nothing and says nothing without network', () => {
+    testPlatform.setConnection('none');
+    expect(appajax.sendAhead(account.appLogin, login)).toBeNull();
+    expect(testPlatform.requests).toHaveLength(0);
+    expect(testPlatform.messages()).toEqual([]);
+  });
+});
+
 describe('SendRequestByGet', () => {
   it('adds no auth fields and toasts the message of a failure reply', async () => {
     app.setUserState({ token: 't'.repeat(32), userid: 'u1', username: 'x' });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, onUpdated, ref, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { WindowManager } from '@/platform/windows/manager';
+import { FIRST_REPLY_HOLD_MS, setScreenPreload, WindowManager, type Win } from '@/platform/windows/manager';
 import WindowHost from '@/platform/windows/WindowHost.vue';
 
 const wm = () => testPlatform.windows;
@@ -257,6 +257,102 @@ describe('window manager: what the keyboard and the screen reader reach', () => 
     await flushPromises();
     expect(document.activeElement?.textContent).toBe('mine/aboutUs');
     await vi.waitFor(() => expect(reach('launch')).toEqual([true, true]));
+    host.unmount();
+  });
+});
+
+describe('window manager: a screen that sends its first requests as its window opens', () => {
+  const windowEl = (id: string) => document.querySelector<HTMLElement>(`[data-window="${id}"]`)!;
+  const drawn = (id: string) => windowEl(id).style.display !== 'none';
+
+  // A screen whose data comes from its preload's reply; it tells what it sees as it is set up.
+  function preloading(log: string[]) {
+    const reply = { data: '' as string, arrive: (_d: string) => {} };
+    const screen = defineComponent({
+      setup() {
+        log.push('setup');
+        const data = ref('');
+        void pending?.then((d) => (data.value = d));
+        return () => h('div', [h('div', { class: 'van-nav-bar__title' }, 'title'), h('p', data.value || '正在加载...')]);
+      },
+    });
+    let pending: Promise<string> | undefined;
+    setScreenPreload(screen, (params) => {
+      log.push(`preload ${JSON.stringify(params)}`);
+      pending = new Promise((resolve) => (reply.arrive = resolve));
+      return pending;
+    });
+    return { screen, reply };
+  }
+
+  it.each([
+    ['a quick reply: the window is drawn once, with it', 40, 40, '42'],
+    ['a slow reply: the window is drawn without it once the hold is over', 400, FIRST_REPLY_HOLD_MS, '正在加载...'],
+  ])('%s', async (_label, replyMs, drawnAt, firstSeen) => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const { screen, reply } = preloading(log);
+      const plain = defineComponent({ render: () => h('button', { class: 'opener' }, 'opener') });
+      const manager = new WindowManager(async (id) => (id === 'home/myService' ? screen : plain), () => testPlatform.ui);
+      const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
+      manager.boot('mainMenu');
+      await manager.preload('home/myService');
+      await vi.advanceTimersByTimeAsync(0);
+      document.querySelector<HTMLElement>('.opener')!.focus();
+
+      const t0 = Date.now();
+      const win = manager.open('home/myService', { page: 1 }, { animation: 'pop-in' }) as Win;
+      // Sent before the screen is set up; the window is the top one at once, but off the page.
+      expect(log).toEqual(['preload {"page":1}']);
+      expect(win.visible).toBe(true);
+      await nextTick();
+      expect(log).toEqual(['preload {"page":1}', 'setup']);
+      expect(drawn('home/myService')).toBe(false);
+      expect(win.lastAnimation).toBeNull();
+      const seen: string[] = [];
+      setTimeout(() => reply.arrive('42'), replyMs);
+      while (!drawn('home/myService')) {
+        await vi.advanceTimersByTimeAsync(10);
+        // What is shown meanwhile stays in reach of the screen reader (the opener keeps the focus, nothing
+        // is inert), but its taps are held: it is no longer the resident's screen.
+        if (!drawn('home/myService')) {
+          expect([document.activeElement?.textContent, windowEl('launch').hasAttribute('inert')]).toEqual(['opener', false]);
+          expect(testPlatform.shown.at(-1)).toMatchObject({ kind: 'waiting' });
+        }
+      }
+      expect(testPlatform.shown.at(-1)).toEqual({ kind: 'closeWaiting' });
+      seen.push(windowEl('home/myService').querySelector('p')!.textContent!);
+      expect(Date.now() - t0).toBe(drawnAt);
+      expect(seen).toEqual([firstSeen]);
+      // It slides in as it is drawn, then takes the focus, and the window below goes out of reach.
+      expect(win.lastAnimation).toMatchObject({ name: 'pop-in' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(document.activeElement?.textContent).toBe('title');
+      expect(windowEl('launch').hasAttribute('inert')).toBe(true);
+      expect(windowEl('home/myService').querySelector('p')!.textContent).toBe('42');
+      host.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends nothing ahead for a window opened hidden, and is drawn at once when the preload sends nothing', async () => {
+    const log: string[] = [];
+    const { screen } = preloading(log);
+    const idle = defineComponent({ render: () => h('p', 'idle') });
+    setScreenPreload(idle, () => null);
+    const plain = defineComponent({ render: () => h('p', 'plain') });
+    const manager = new WindowManager(async (id) => ({ idle, 'home/myService': screen })[id] ?? plain, () => testPlatform.ui);
+    const host = mount(WindowHost, { props: { manager }, attachTo: document.body });
+    const launch = manager.boot('mainMenu');
+    await flushPromises();
+    launch.createChild('home/myService', {}, { hidden: true });
+    const open = manager.open('idle');
+    await flushPromises();
+    expect(log).toEqual(['setup']);
+    expect(open.visible).toBe(true);
+    expect(drawn('idle')).toBe(true);
     host.unmount();
   });
 });

@@ -268,3 +268,57 @@ describe('scanning a building code, and a personal repair paid after the office 
     }
   });
 });
+
+describe('my repairs opening', () => {
+  // From the tap on, at every frame: was the list's window drawn, and with what?
+  async function watchFrames(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { clFrames: string[] };
+      w.clFrames = [];
+      const look = () => {
+        const win = document.querySelector<HTMLElement>('[data-screen="home/myService"]');
+        if (win && getComputedStyle(win).display !== 'none') {
+          const state = win.querySelector('.cl-order-card, .van-list__finished-text') ? 'rows' : win.textContent!.includes('正在加载...') ? 'loading' : 'other';
+          if (w.clFrames.at(-1) !== state) w.clFrames.push(state);
+        }
+        if (w.clFrames.at(-1) !== 'rows') requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  }
+  const frames = (page: Page) => page.evaluate(() => (window as unknown as { clFrames: string[] }).clFrames);
+
+  it('draws the rows in the first frame of a quick reply, and shows the list loading while a slow one travels', async () => {
+    const page = await signedInPage(sys, 'repairs-opening');
+    const tapEntry = async () => {
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+      await screen(page, 'mine/mine').getByText('报修', { exact: true }).tap();
+    };
+    await tapEntry();
+    await screen(page, 'home/myService').locator('.cl-order-card, .van-list__finished-text').first().waitFor();
+    await back(page);
+    await expect.poll(() => page.locator('[data-screen="home/myService"]').count()).toBe(0);
+
+    await watchFrames(page);
+    await tapEntry();
+    await expect.poll(() => frames(page)).toEqual(['rows']);
+    await back(page);
+    await expect.poll(() => page.locator('[data-screen="home/myService"]').count()).toBe(0);
+
+    // The list's reply held back a second: the screen comes all the same, saying it is loading.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const orderList = (url: URL) => url.pathname.endsWith('/PPT090300Mine.do') && url.search === '?method=handle05';
+    await page.route(orderList, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await watchFrames(page);
+    await tapEntry();
+    await screen(page, 'home/myService').getByText('正在加载...').waitFor();
+    await page.waitForTimeout(500);
+    release();
+    await expect.poll(() => frames(page)).toEqual(['loading', 'rows']);
+    await page.unroute(orderList);
+  });
+});

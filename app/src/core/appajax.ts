@@ -133,6 +133,16 @@ export function requestsInFlight(): number {
 
 export type ReplyHandler<D> = (reply: Envelope<D>) => void | Promise<void>;
 
+/**
+ * Requests sent ahead of the screen that needs them (`sendAhead`), by what
+ * they send: their address, form and time-out. The screen's own
+ * SendRequestByPost of the very same request takes the reply from here once
+ * instead of sending again.
+ */
+const ahead = new Map<string, Promise<Envelope | null>>();
+
+const requestKey = (url: string, body: string, timeout: number) => `${timeout} ${url}\n${body}`;
+
 export const appajax = {
   checkNetworkStatus(isAlert: boolean): boolean {
     const type = platform.network.connectionType();
@@ -156,9 +166,14 @@ export const appajax = {
     if (!appajax.checkNetworkStatus(true)) return false;
     const url = SERVER_URL + operation.path;
     const form = withAuthFields(fields);
-    // The request leaves first: its two debug lines are written while it
-    // travels, not in front of it.
-    const replied = fetchEnvelope('POST', url, encodeForm(form), isAsync ? ASYNC_TIMEOUT : SYNC_TIMEOUT);
+    const body = encodeForm(form);
+    const timeout = isAsync ? ASYNC_TIMEOUT : SYNC_TIMEOUT;
+    // The request leaves first (or was sent ahead already): its two debug
+    // lines are written while it travels, not in front of it.
+    const key = requestKey(url, body, timeout);
+    const sent = ahead.get(key);
+    ahead.delete(key);
+    const replied = sent ?? fetchEnvelope('POST', url, body, timeout);
     consoleLog(`debug-posturl:${url}`);
     consoleLog(`debug-postdata:${JSON.stringify(maskFields(form))}`);
     const reply = await replied;
@@ -174,6 +189,36 @@ export const appajax = {
       await failure?.(reply as Envelope<DataOf<O>>);
     }
     return true;
+  },
+
+  /**
+   * Sends an operation ahead of the screen that is about to ask for it (a
+   * window opening on the screen, before the screen is set up), so that the
+   * reply travels while the screen is built. The screen's SendRequestByPost
+   * of the same request (the same operation, fields and session) takes this
+   * one's reply and handles it as its own: the same debug lines, alerts and
+   * handlers. A request nobody asked for by the end of the current task is
+   * dropped, its reply unread. Resolves as the reply arrives (the screen's
+   * handlers run in the microtasks of that same task, before the next
+   * frame), or once the request is dropped; null when there is no network
+   * (nothing is sent: the screen's own call says so).
+   */
+  sendAhead<O extends Operation<FormFields, unknown>>(operation: O, fields: RequestOf<O>, isAsync = false): Promise<void> | null {
+    if (!appajax.checkNetworkStatus(false)) return null;
+    const url = SERVER_URL + operation.path;
+    const body = encodeForm(withAuthFields(fields));
+    const timeout = isAsync ? ASYNC_TIMEOUT : SYNC_TIMEOUT;
+    const key = requestKey(url, body, timeout);
+    const replied = fetchEnvelope('POST', url, body, timeout);
+    ahead.set(key, replied);
+    return new Promise<void>((resolve) => {
+      void replied.then(() => resolve());
+      setTimeout(() => {
+        if (ahead.get(key) !== replied) return;
+        ahead.delete(key);
+        resolve();
+      }, 0);
+    });
   },
 
   async SendRequestByGet<D = unknown>(

@@ -34,6 +34,9 @@ export function reloadScreens(ids: readonly string[]): void {
   for (const id of ids) platform.windows.find(id)?.reload();
 }
 
+/** The ID types' request, sent as the personal information's window opens (loadCardTypes then takes its reply). */
+export const preloadCardTypes = () => appajax.sendAhead(profile.userCodes, {});
+
 /** The ID types; a failure alerts "查询失败!" and gives none. */
 export async function loadCardTypes(): Promise<DictEntry[]> {
   let types: DictEntry[] = [];

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { parseJsonText, repairs } from '@chenglan/ops';
 import { app, getDictJsonText } from '@/core/app';
 import { appajax } from '@/core/appajax';
@@ -63,6 +63,12 @@ export function pageRequest(s: ListState, page: number): Parameters<typeof appaj
   };
 }
 
+/**
+ * The first page of a fresh list, sent as the screen's window opens: the
+ * list's own first load (the same request) takes its reply.
+ */
+export const preloadFirstPage = () => appajax.sendAhead(repairs.mineHandle05, pageRequest(listState(), 1));
+
 /** One page: rows appended, chips built on the first reply; the reply's Total, or null when it failed. */
 export async function loadPage(s: ListState, page: number): Promise<number | null> {
   let total: number | null = null;
@@ -75,9 +81,10 @@ export async function loadPage(s: ListState, page: number): Promise<number | nul
       s.pubChips = chipsOf(data.pubRepairType);
       s.perChips = chipsOf(data.perRepairType);
       s.statusChips = chipsOf(data.orderStatusDict);
-      s.statusDict = dictOf(data.orderStatusDict);
+      s.statusDict = markRaw(dictOf(data.orderStatusDict));
     }
-    if (Array.isArray(data.Rows)) s.rows.push(...data.Rows);
+    // Read, never changed: the rows are kept as they came, without a reactive proxy each.
+    if (Array.isArray(data.Rows)) s.rows.push(...data.Rows.map((row) => markRaw(row)));
   });
   return total;
 }

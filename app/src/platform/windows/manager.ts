@@ -27,11 +27,38 @@ interface WinState {
   /** Bumped to mount the screen afresh. */
   mountKey: number;
   animation: AnimationRequest | null;
+  /** Mounted and visible, but kept off the page until the screen's first replies are in (see ScreenPreload). */
+  held: boolean;
 }
 
 export const LAUNCH_WINDOW_ID = 'launch';
 /** A screen that takes longer than this to appear gets the waiting indicator. */
 export const WAITING_DELAY_MS = 300;
+
+/**
+ * The first requests of a screen, sent by its window as it opens, before the
+ * screen is set up (with appajax.sendAhead, which the screen's own requests
+ * then find sent already); resolves once their replies are in, null when
+ * nothing was sent. The window stays off the page until then (at most
+ * FIRST_REPLY_HOLD_MS), so that a quick reply is drawn in the screen's
+ * first frame with the rest of it: one style, layout and paint of the new
+ * screen instead of one without its data and another with it.
+ */
+export type ScreenPreload = (params: Params) => Promise<unknown> | null | undefined;
+
+/**
+ * How long an opening window waits for its screen's first replies before
+ * it shows without them (the screen's own waiting indicator then says it
+ * is loading, as on any slow reply).
+ */
+export const FIRST_REPLY_HOLD_MS = 150;
+
+const preloads = new WeakMap<Component, ScreenPreload>();
+
+/** Gives a screen's component the first requests its window sends as it opens. */
+export function setScreenPreload(component: Component, preload: ScreenPreload): void {
+  preloads.set(component, preload);
+}
 
 let uid = 0;
 
@@ -85,6 +112,7 @@ export class Win implements WindowHandle {
       component: null,
       mountKey: 0,
       animation: null,
+      held: false,
     }) as WinState;
   }
 
@@ -97,12 +125,19 @@ export class Win implements WindowHandle {
   get visible(): boolean {
     return this.state.visible && this.state.component !== null;
   }
+  /** Visible, but not on the page yet: waiting (briefly) for its screen's first replies. */
+  get held(): boolean {
+    return this.state.held;
+  }
   /**
-   * A window of the stack under the top one: out of reach of the screen
-   * reader and the keyboard (inert, aria-hidden) while it is covered.
+   * A window of the stack under the top one (once that one is drawn): out
+   * of reach of the screen reader and the keyboard (inert, aria-hidden)
+   * while it is covered.
    */
   get covered(): boolean {
-    return !this.parent && this.manager.top() !== this;
+    const top = this.manager.top() as Win | null;
+    // Not while the window over it waits off the page for its first replies: this one is still what is seen.
+    return !this.parent && top !== this && !top?.held;
   }
   get onScreen(): boolean {
     const root = visibleRoot(this);
@@ -130,9 +165,13 @@ export class Win implements WindowHandle {
     const mount = (component: Component) => {
       if (this.closed || seq !== this.loadSeq) return;
       this.resetScreen();
+      // Sent before the screen is set up: the replies travel while it is built.
+      const replies = options.visible ? preloads.get(component)?.(this.state.params) : null;
       this.state.component = component;
       this.state.mountKey++;
-      if (options.visible) this.reveal(options.animation, options.duration);
+      if (!options.visible) return;
+      if (replies) this.holdFor(replies, options.animation, options.duration);
+      else this.reveal(options.animation, options.duration);
     };
     // A screen whose code has arrived already is mounted in this very task:
     // no promise, no waiting indicator, nothing between the tap and the frame.
@@ -160,6 +199,35 @@ export class Win implements WindowHandle {
         if (!this.state.component) this.close();
       },
     );
+  }
+
+  /**
+   * Shows the window once `replies` are in or FIRST_REPLY_HOLD_MS have
+   * passed, whichever comes first. It counts as visible (the top window)
+   * from now on; only its drawing and its animation wait.
+   */
+  private holdFor(replies: Promise<unknown>, animation: Animation | undefined, duration: number | undefined): void {
+    this.state.visible = true;
+    this.state.held = true;
+    // The screen below is no longer the resident's: its taps are held
+    // meanwhile (the waiting layer, whose spinner is due only after the
+    // hold). Shown once the screen has mounted, as a screen closes the
+    // waiting indicator when it has.
+    let holdingTaps = false;
+    void nextTick(() => {
+      if (!this.state.held) return;
+      holdingTaps = true;
+      this.manager.ui().showWaiting();
+    });
+    const release = () => {
+      clearTimeout(timer);
+      if (!this.state.held) return;
+      this.state.held = false;
+      if (holdingTaps) this.manager.ui().closeWaiting();
+      if (!this.closed && this.state.visible) this.reveal(animation, duration);
+    };
+    const timer = setTimeout(release, FIRST_REPLY_HOLD_MS);
+    replies.then(release, release);
   }
 
   private reveal(animation: Animation | undefined, duration: number | undefined): void {
