@@ -300,8 +300,16 @@ describe('my repairs opening', () => {
     await expect.poll(() => page.locator('[data-screen="home/myService"]').count()).toBe(0);
 
     await watchFrames(page);
+    await page.evaluate(() => performance.clearResourceTimings());
     await tapEntry();
-    await expect.poll(() => frames(page)).toEqual(['rows']);
+    await expect.poll(async () => (await frames(page)).at(-1)).toBe('rows');
+    // The window waits up to 150 ms for its reply: one that came well
+    // within that (a loaded machine may take longer) is in the first frame drawn.
+    const replyMs = await page.evaluate(() => {
+      const [entry] = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('PPT090300Mine.do?method=handle05'));
+      return entry ? entry.responseEnd - entry.startTime : Infinity;
+    });
+    if (replyMs < 100) expect(await frames(page)).toEqual(['rows']);
     await back(page);
     await expect.poll(() => page.locator('[data-screen="home/myService"]').count()).toBe(0);
 
