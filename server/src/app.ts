@@ -21,7 +21,7 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { createPhonePush, MAX_SCOPES, Notifier, registerPush } from './push';
+import { createPhonePush, MAX_SCOPES, Notifier, registerPush, type Note } from './push';
 import { registerMessages } from './messages';
 import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
@@ -197,16 +197,30 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // scopes (residents) changed meanwhile, not a notification per write.
   const toAnnounce = new Map<CacheKind, Set<string> | null>();
   let announcing: NodeJS.Timeout | undefined;
+  const sending = new Set<Promise<void>>();
+  const announce = (note: Note) => {
+    // A notification that can't be sent (the database gone while the server
+    // closes) costs the others only their copies' expiry.
+    const sent = peers.announce(note).catch((err: unknown) => app.log.warn({ err }, 'cache invalidation not announced'));
+    sending.add(sent);
+    void sent.finally(() => sending.delete(sent));
+  };
   const announceAll = () => {
+    clearTimeout(announcing);
     announcing = undefined;
     for (const [kind, scopes] of toAnnounce) {
-      if (scopes === null) void peers.announce({ kind: 'invalidate', list: kind });
+      if (scopes === null) announce({ kind: 'invalidate', list: kind });
       else for (let i = 0, all = [...scopes]; i < all.length; i += MAX_SCOPES) {
-        void peers.announce({ kind: 'invalidate', list: kind, scopes: all.slice(i, i + MAX_SCOPES) });
+        announce({ kind: 'invalidate', list: kind, scopes: all.slice(i, i + MAX_SCOPES) });
       }
     }
     toAnnounce.clear();
   };
+  // What is still to tell goes out before the database closes.
+  app.addHook('preClose', async () => {
+    announceAll();
+    await Promise.all(sending);
+  });
   const stopAnnouncing = onInvalidate((kind, scope) => {
     const scopes = toAnnounce.get(kind);
     // A whole kind dropped covers any of its scopes.
@@ -223,6 +237,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     stopAnnouncing();
     clearTimeout(announcing);
+    announcing = undefined;
     toAnnounce.clear();
     stopHearing();
   });

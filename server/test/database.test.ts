@@ -225,6 +225,24 @@ describe('the notifier', () => {
   });
 });
 
+describe('closing with copies still to announce', () => {
+  it.runIf(onPostgres)('should tell the other processes before the database closes', async () => {
+    const a = await buildApp();
+    const quiet = { warn: () => {}, info: () => {} };
+    const other = new Notifier(await openChannel(a.db, quiet), quiet);
+    try {
+      const heard: Note[] = [];
+      other.subscribe((n) => void heard.push(n));
+      // The sign-in writes the resident's row: its copies are to be announced within a few milliseconds.
+      const me = await signIn(a, RESIDENT_1.mobile);
+      await a.close();
+      await expect.poll(() => heard).toContainEqual({ kind: 'invalidate', list: 'resident', scopes: [me.data.userId] });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('work after a commit', () => {
   it('should run at once outside a transaction, after the commit inside one, and never after a rollback', async () => {
     const app = await buildApp();
