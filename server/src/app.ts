@@ -21,7 +21,7 @@ import { officeSections, routeModules } from './modules';
 import { registerUpdateRoute } from './shell';
 import { seedDemo, writeSeedPictures } from './seed';
 import { registerOffice } from './office';
-import { createPhonePush, MAX_SCOPES, Notifier, registerPush, type Note } from './push';
+import { createPhonePush, MAX_SCOPES, Notifier, registerPush } from './push';
 import { registerMessages } from './messages';
 import { billsRepository, registerWxPayPage, settleWith } from './billing';
 import { isParkingOrder, parkingSettleWith, registerParkingPayPages } from './parking';
@@ -36,7 +36,7 @@ import {
   type SmsSenderName,
   type UploadSettings,
 } from './settings';
-import { CACHE_KINDS, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
+import { CACHE_KINDS, GatheredAnnouncer, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from './cache';
 import { uploadRoutes } from './uploads';
 import { SESSION_CACHE_MAX_ENTRIES, SessionCache } from './auth/sessionCache';
 import { registerHeadImage } from './profile';
@@ -191,44 +191,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // Several server processes each cache the lists: a change made here tells
   // the others, and one made elsewhere drops the copies here.
   const peers = notifier;
-  // One request's writes often drop the same copies several times (a
-  // resident's row and orders, say), and every write drops some: the others
-  // hear them gathered, each kind once every few milliseconds with the
-  // scopes (residents) changed meanwhile, not a notification per write.
-  const toAnnounce = new Map<CacheKind, Set<string> | null>();
-  let announcing: NodeJS.Timeout | undefined;
-  const sending = new Set<Promise<void>>();
-  const announce = (note: Note) => {
-    // A notification that can't be sent (the database gone while the server
-    // closes) costs the others only their copies' expiry.
-    const sent = peers.announce(note).catch((err: unknown) => app.log.warn({ err }, 'cache invalidation not announced'));
-    sending.add(sent);
-    void sent.finally(() => sending.delete(sent));
-  };
-  const announceAll = () => {
-    clearTimeout(announcing);
-    announcing = undefined;
-    for (const [kind, scopes] of toAnnounce) {
-      if (scopes === null) announce({ kind: 'invalidate', list: kind });
-      else for (let i = 0, all = [...scopes]; i < all.length; i += MAX_SCOPES) {
-        announce({ kind: 'invalidate', list: kind, scopes: all.slice(i, i + MAX_SCOPES) });
-      }
-    }
-    toAnnounce.clear();
-  };
+  const announcer = new GatheredAnnouncer({
+    send: (list, scopes) => peers.announce(scopes ? { kind: 'invalidate', list, scopes } : { kind: 'invalidate', list }),
+    everyMs: ANNOUNCE_EVERY_MS,
+    maxScopes: MAX_SCOPES,
+    // The others then wait only for their copies' expiry (the database gone while the server closes, say).
+    onError: (err) => app.log.warn({ err }, 'cache invalidation not announced'),
+  });
   // What is still to tell goes out before the database closes.
-  app.addHook('preClose', async () => {
-    announceAll();
-    await Promise.all(sending);
-  });
-  const stopAnnouncing = onInvalidate((kind, scope) => {
-    const scopes = toAnnounce.get(kind);
-    // A whole kind dropped covers any of its scopes.
-    if (scope === undefined || scopes === null) toAnnounce.set(kind, null);
-    else if (scopes) scopes.add(scope);
-    else toAnnounce.set(kind, new Set([scope]));
-    announcing ??= setTimeout(announceAll, ANNOUNCE_EVERY_MS);
-  });
+  app.addHook('preClose', () => announcer.flush());
+  const stopAnnouncing = onInvalidate((kind, scope) => announcer.add(kind, scope));
   const stopHearing = peers.onInvalidate((list, scopes) => {
     if (!CACHE_KINDS.includes(list as CacheKind)) return;
     if (scopes === undefined) invalidateFromPeer(list as CacheKind);
@@ -236,9 +208,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.addHook('onClose', async () => {
     stopAnnouncing();
-    clearTimeout(announcing);
-    announcing = undefined;
-    toAnnounce.clear();
+    announcer.stop();
     stopHearing();
   });
   const registry = new OperationRegistry();

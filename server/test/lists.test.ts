@@ -1,9 +1,9 @@
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Compilable } from 'kysely';
 import { parseJsonText, type community, type Paged } from '@chenglan/ops';
 import type { FastifyInstance } from 'fastify';
-import { invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from '../src/cache';
+import { GatheredAnnouncer, invalidateFromPeer, ListCache, onInvalidate, type CacheKind } from '../src/cache';
 import { pageOf } from '../src/http/paging';
 import { COMMUNITY, COMPANY, RESIDENT_1 } from '../src/seed/data';
 import { listQuery as orderListQuery } from '../src/workorders/repository';
@@ -270,5 +270,63 @@ describe('list cache', () => {
     await c.get('area', 'a', async () => 'a');
     expect(c.size).toBe(0);
     c.close();
+  });
+});
+
+describe('announcing dropped copies to the other processes', () => {
+  const announcer = (fail = false) => {
+    const sent: [CacheKind, string[] | undefined][] = [];
+    const errors: unknown[] = [];
+    const a = new GatheredAnnouncer({
+      send: async (kind, scopes) => {
+        if (fail) throw new Error('database closed');
+        sent.push([kind, scopes]);
+      },
+      everyMs: 5,
+      maxScopes: 2,
+      onError: (err) => errors.push(err),
+    });
+    return { a, sent, errors };
+  };
+
+  it('should send each kind once, with the scopes gathered, a whole kind covering its scopes', async () => {
+    const { a, sent } = announcer();
+    for (const scope of ['1', '2', '1', '3']) a.add('resident', scope);
+    a.add('community', 'x');
+    a.add('community');
+    a.add('community', 'y');
+    await a.flush();
+    expect(sent).toEqual([
+      ['resident', ['1', '2']],
+      ['resident', ['3']],
+      ['community', undefined],
+    ]);
+    await a.flush();
+    expect(sent).toHaveLength(3);
+  });
+
+  it('should send what is gathered once its wait is over, and nothing once stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const { a, sent } = announcer();
+      a.add('resident', '1');
+      a.add('resident', '2');
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(sent).toEqual([['resident', ['1', '2']]]);
+      a.add('resident', '3');
+      a.stop();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('should report a send that fails instead of leaving it unhandled', async () => {
+    const { a, errors } = announcer(true);
+    a.add('resident', '1');
+    await a.flush();
+    expect(errors).toHaveLength(1);
   });
 });

@@ -15,6 +15,8 @@
 
 import { afterCommit, type Db } from '../db';
 
+export { GatheredAnnouncer } from './announcer';
+
 /** Kinds of cached lists, one per group of tables whose writes invalidate them. */
 export type CacheKind = 'area' | 'community' | 'building' | 'dictionary' | 'notice' | 'session' | 'resident';
 export const CACHE_KINDS: readonly CacheKind[] = ['area', 'community', 'building', 'dictionary', 'notice', 'session', 'resident'];
@@ -235,5 +237,8 @@ export function onInvalidate(listener: (kind: CacheKind, scope?: string) => void
  * replies kept for the resident go, here and in the other processes.
  */
 export function residentChanged(db: Db, residentId: number): void {
-  afterCommit(db, () => invalidate('resident', String(residentId)));
+  afterCommit(db, () => invalidate('resident', residentScope(residentId)));
 }
+
+/** The scope a resident's own replies are kept under (kind 'resident'), which `residentChanged` drops. */
+export const residentScope = (residentId: number): string => String(residentId);

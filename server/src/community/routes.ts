@@ -1,4 +1,5 @@
 import { community, rules, type Paged, UPLOAD_FOLDERS } from '@chenglan/ops';
+import { residentScope } from '../cache';
 import { VERIFY_STATUS, type VerifyStatus } from '../db/schema';
 import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, SUBMISSION_LIMIT_MESSAGE, type RouteModule } from '../http/operations';
@@ -177,7 +178,7 @@ export const communityRoutes: RouteModule = (r) => {
         imagePath: UPLOAD_FOLDERS.community,
         verifyStatusDict: VERIFY_STATUS_DICT,
       });
-    }, String(me));
+    }, residentScope(me));
   });
 
   r.handle(community.deleteMyHouse, async (ctx) => {

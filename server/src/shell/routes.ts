@@ -1,4 +1,5 @@
 import { shell, UPLOAD_FOLDERS } from '@chenglan/ops';
+import { residentScope } from '../cache';
 import type { VerifyStatus } from '../db/schema';
 import { cachedOk, encodeOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import type { RouteModule } from '../http/operations';
@@ -61,7 +62,7 @@ function noticePage(rows: NoticeRecord[], total: number, receipts: Map<number, s
 export const shellRoutes: RouteModule = (r) => {
   // Kept for the resident until one of their messages changes.
   r.handle(shell.queryHasViewed, async (ctx) =>
-    cachedOk(ctx.listCache, 'resident', 'unread', () => ctx.repos.messages.countUnread(ctx.me().id), String(ctx.me().id)),
+    cachedOk(ctx.listCache, 'resident', 'unread', () => ctx.repos.messages.countUnread(ctx.me().id), residentScope(ctx.me().id)),
   );
 
   r.handle(shell.queryOrgName, async (ctx) => {
@@ -91,7 +92,7 @@ export const shellRoutes: RouteModule = (r) => {
         'resident',
         JSON.stringify(['receipts', orgCode, ids]),
         async () => (await ctx.repos.notices.callerReceipts(me, orgCode!, ids)) ?? null,
-        String(me),
+        residentScope(me),
       );
       return receipts ? reply(kept, receipts) : fail(MESSAGES.noCommunity);
     }

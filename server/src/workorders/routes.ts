@@ -1,5 +1,6 @@
 import { repairs, rules, type Paged } from '@chenglan/ops';
 import type { Updateable } from 'kysely';
+import { residentScope } from '../cache';
 import type { WorkOrderTable } from '../db/schema';
 import { cachedOk, fail, jsonText, MESSAGES, ok } from '../http/envelope';
 import { staffNotifyRule, type OpContext, type RouteModule } from '../http/operations';
@@ -9,7 +10,7 @@ import type { StaffNotice } from '../office/staffNotifications';
 import type { Settings } from '../settings';
 import { compactTime, formatTime } from '../util/time';
 import { INVOICE_SEND_MODES, ORDER_STATUS_DICT, PAY_MODE_DICT } from './dicts';
-import type { workOrdersRepository, OrderRow, WorkOrdersRepository } from './repository';
+import type { ListFilter, workOrdersRepository, OrderRow } from './repository';
 import { idList, sinceOf } from './listFilters';
 import { allowed, KIND_OF_TYPE, TYPE_OF_KIND, type OrderKind, type RepairKind } from './transitions';
 import { PUBLIC_UNIT, PERSON_UNIT, imagePathOf, formatAppointment, parseAppointment, STAFF_NOTICES, displayAmount } from './shared';
@@ -112,7 +113,7 @@ function kindOf(type: string): OrderKind | null {
 }
 
 /** The resident's order list's `data`. */
-async function orderPage(ctx: OpContext<unknown>, filter: Parameters<WorkOrdersRepository['list']>[0]) {
+async function orderPage(ctx: OpContext<unknown>, filter: ListFilter) {
   const { rows, total } = await ctx.repos.workOrders.list(filter);
   const dicts = await repairTypeDicts(ctx, filter.community);
   const page: repairs.OrderPage = {
@@ -307,9 +308,8 @@ export const workOrderRoutes: RouteModule = (r) => {
     };
     // Kept for the resident until one of their orders changes (or a repair type does).
     const key = JSON.stringify(['orders', filter.community, filter.handler, since, pub, per, statuses, filter.offset, size ?? -1]);
-    return cachedOk(ctx.listCache, 'resident', key, async () => orderPage(ctx, filter), String(filter.residentId));
+    return cachedOk(ctx.listCache, 'resident', key, async () => orderPage(ctx, filter), residentScope(filter.residentId));
   });
-
 
   r.handle(repairs.mineHandle04, async (ctx) => {
     const order = await ownOrder(ctx, ctx.form.orderNo, ctx.form.type);
